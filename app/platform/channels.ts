@@ -1,0 +1,85 @@
+import type { HostValue } from "./values";
+
+/** A failure reported by the host, with its code and an optional message for the person. */
+export class HostError extends Error {
+  readonly code: string;
+  readonly hostMessage: string | null;
+  constructor(code: string, message?: string | null) {
+    super(message ?? code);
+    this.name = "HostError";
+    this.code = code;
+    this.hostMessage = message ?? null;
+  }
+}
+
+/** The code a transport uses when no host serves the channel or method. */
+export const NOT_IMPLEMENTED = "notImplemented";
+
+/** One way to reach the host. The bridge, the in-page web host and the test fake each implement it. */
+export interface HostTransport {
+  invoke(channel: string, method: string, args: HostValue): Promise<HostValue>;
+  /** Starts an event stream; the returned function stops it. */
+  listen(
+    channel: string,
+    args: HostValue,
+    onEvent: (value: HostValue) => void,
+    onError: (error: HostError) => void,
+  ): () => void;
+}
+
+let current: HostTransport | null = null;
+
+/** Installs the transport that every channel uses; done once by `main`, and by tests. */
+export function setHostTransport(transport: HostTransport | null): void {
+  current = transport;
+}
+
+function transport(): HostTransport {
+  if (!current) throw new HostError(NOT_IMPLEMENTED, "No host is connected.");
+  return current;
+}
+
+export class MethodChannel {
+  constructor(readonly name: string) {}
+
+  invoke(method: string, args: HostValue = null): Promise<HostValue> {
+    try {
+      return transport().invoke(this.name, method, args);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+}
+
+export class EventChannel {
+  constructor(readonly name: string) {}
+
+  listen(onEvent: (value: HostValue) => void, onError: (error: HostError) => void, args: HostValue = null) {
+    return transport().listen(this.name, args, onEvent, onError);
+  }
+}
+
+/** Sends each channel to the transport that serves it: the in-page host for media, the bridge for the rest. */
+export class RoutingTransport implements HostTransport {
+  constructor(
+    private readonly routes: ReadonlyMap<string, HostTransport>,
+    private readonly fallback: HostTransport,
+  ) {}
+
+  private pick(channel: string): HostTransport {
+    return this.routes.get(channel) ?? this.fallback;
+  }
+
+  invoke(channel: string, method: string, args: HostValue): Promise<HostValue> {
+    return this.pick(channel).invoke(channel, method, args);
+  }
+
+  listen(
+    channel: string,
+    args: HostValue,
+    onEvent: (value: HostValue) => void,
+    onError: (error: HostError) => void,
+  ) {
+    return this.pick(channel).listen(channel, args, onEvent, onError);
+  }
+}

@@ -1,0 +1,108 @@
+import type { ReactNode } from "react";
+import { Store } from "./store";
+
+export type RouteKind = "page" | "dialog" | "sheet";
+
+/** One entry of the navigator's stack. `T` is the result that `push` resolves with. */
+export class Route<T = unknown> {
+  /** @internal */ resolve: ((result: T | undefined) => void) | null = null;
+
+  constructor(
+    readonly kind: RouteKind,
+    readonly build: (route: Route<T>) => ReactNode,
+  ) {}
+}
+
+export function page<T>(build: (route: Route<T>) => ReactNode): Route<T> {
+  return new Route<T>("page", build);
+}
+export function dialog<T>(build: (route: Route<T>) => ReactNode): Route<T> {
+  return new Route<T>("dialog", build);
+}
+export function sheet<T>(build: (route: Route<T>) => ReactNode): Route<T> {
+  return new Route<T>("sheet", build);
+}
+
+interface HistoryLike {
+  pushState(data: unknown, unused: string): void;
+  back(): void;
+}
+
+/**
+ * A stack of pages, dialogs and bottom sheets with typed results. The root screen is not on the stack; a
+ * route is "current" when it is on top. The browser's back (the phone's back) pops the top route without a
+ * result.
+ */
+export class Navigator extends Store {
+  private _stack: Route<unknown>[] = [];
+  private history: HistoryLike | null = null;
+  private ignoredPops = 0;
+
+  get stack(): readonly Route<unknown>[] {
+    return this._stack;
+  }
+
+  push<T>(route: Route<T>): Promise<T | undefined> {
+    if (this._stack.includes(route as Route<unknown>)) throw new Error("Route is already shown");
+    return new Promise<T | undefined>((resolve) => {
+      route.resolve = resolve;
+      this._stack = [...this._stack, route as Route<unknown>];
+      this.history?.pushState({ veloranDepth: this._stack.length }, "");
+      this.notify();
+    });
+  }
+
+  /** Closes the top route with `result`. */
+  pop<T>(result?: T): void {
+    const top = this._stack.at(-1);
+    if (top) this.close(top, result);
+  }
+
+  /** Closes `route` (wherever it stands) with `result`; closing a route twice does nothing. */
+  close<T>(route: Route<T>, result?: T): void {
+    const index = this._stack.indexOf(route as Route<unknown>);
+    if (index < 0) return;
+    this._stack = this._stack.filter((r) => r !== route);
+    const resolve = route.resolve;
+    route.resolve = null;
+    if (this.history) {
+      this.ignoredPops++;
+      this.history.back();
+    }
+    this.notify();
+    resolve?.(result);
+  }
+
+  /** True when `route` is the topmost route: no page, dialog or sheet stands above it. */
+  isCurrent(route: Route<unknown> | null): boolean {
+    if (route === null) return this._stack.length === 0;
+    return this._stack.at(-1) === route;
+  }
+
+  /** Closes every route, without results (the shell does this when the session changes). */
+  clear(): void {
+    for (const r of [...this._stack].reverse()) this.close(r);
+  }
+
+  /** Connects the browser's history: each push adds an entry, and going back pops the top route. */
+  attachHistory(history: HistoryLike, addPopListener: (listener: () => void) => () => void): () => void {
+    this.history = history;
+    const detach = addPopListener(() => {
+      if (this.ignoredPops > 0) {
+        this.ignoredPops--;
+        return;
+      }
+      const top = this._stack.at(-1);
+      if (!top) return;
+      // The browser already left this entry; close without going back again.
+      const saved = this.history;
+      this.history = null;
+      this.close(top);
+      this.history = saved;
+    });
+    return () => {
+      detach();
+      this.history = null;
+    };
+  }
+}

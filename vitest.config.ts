@@ -1,0 +1,17 @@
+import { defineConfig } from "vitest/config";
+
+// Unit tests: controllers, parsers, the dev host and the simulator, in Node.
+// Views opt into a DOM with a `@vitest-environment jsdom` comment.
+export default defineConfig({
+  test: {
+    include: [
+      "app/**/*.test.{ts,tsx}",
+      "host/**/*.test.ts",
+      "desktop-sim/**/*.test.ts",
+      "scripts/**/*.test.ts",
+    ],
+    environment: "node",
+    server: { deps: { inline: [/material-color-utilities/] } },
+    testTimeout: 20_000,
+  },
+});
