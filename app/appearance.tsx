@@ -1,0 +1,358 @@
+// The app's one look, in light and dark, and the two controls every screen shares.
+import { Hct, SchemeTonalSpot } from "@material/material-color-utilities";
+import MoreVert from "@mui/icons-material/MoreVert";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
+import { createTheme, type Theme, useTheme } from "@mui/material/styles";
+import Toolbar from "@mui/material/Toolbar";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { type CSSProperties, useEffect, useRef, useState } from "react";
+import wordmarkUrl from "../assets/veloran-wordmark.png";
+
+export type Brightness = "light" | "dark";
+
+export const SEED_COLOR = 0xff14734e;
+
+/** The Material 3 colour roles the screens use, as ARGB numbers. */
+export const SCHEME_ROLES = [
+  "primary",
+  "onPrimary",
+  "primaryContainer",
+  "onPrimaryContainer",
+  "secondary",
+  "onSecondary",
+  "secondaryContainer",
+  "onSecondaryContainer",
+  "tertiary",
+  "onTertiary",
+  "tertiaryContainer",
+  "onTertiaryContainer",
+  "error",
+  "onError",
+  "errorContainer",
+  "onErrorContainer",
+  "surface",
+  "onSurface",
+  "onSurfaceVariant",
+  "surfaceContainerLowest",
+  "surfaceContainerLow",
+  "surfaceContainer",
+  "surfaceContainerHigh",
+  "surfaceContainerHighest",
+  "outline",
+  "outlineVariant",
+  "inverseSurface",
+  "inverseOnSurface",
+  "inversePrimary",
+  "scrim",
+  "shadow",
+] as const;
+
+export type SchemeRole = (typeof SCHEME_ROLES)[number];
+export type CompanionScheme = Record<SchemeRole, number> & { brightness: Brightness };
+
+const REPLACED: Record<Brightness, Partial<Record<SchemeRole, number>>> = {
+  light: {
+    primary: 0xff106646,
+    onPrimary: 0xffffffff,
+    surface: 0xfffafbf8,
+    onSurface: 0xff19251e,
+    onSurfaceVariant: 0xff4f6054,
+  },
+  dark: {
+    primary: 0xff85e1b2,
+    onPrimary: 0xff073b25,
+    surface: 0xff131815,
+    onSurface: 0xffeff3ee,
+    onSurfaceVariant: 0xffb9c7bc,
+  },
+};
+
+const schemes = new Map<Brightness, CompanionScheme>();
+
+/** The tonal-spot scheme of the seed colour, with the app's five own roles. */
+export function companionScheme(brightness: Brightness): CompanionScheme {
+  let scheme = schemes.get(brightness);
+  if (!scheme) {
+    const generated = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), brightness === "dark", 0);
+    const roles = {} as Record<SchemeRole, number>;
+    for (const role of SCHEME_ROLES) roles[role] = generated[role] >>> 0;
+    scheme = { ...roles, ...REPLACED[brightness], brightness };
+    schemes.set(brightness, scheme);
+  }
+  return scheme;
+}
+
+/** `#rrggbb`, or `rgba(…)` when not opaque. */
+export function cssColor(argb: number): string {
+  const a = (argb >>> 24) & 255;
+  const r = (argb >>> 16) & 255;
+  const g = (argb >>> 8) & 255;
+  const b = argb & 255;
+  if (a === 255) return `#${[r, g, b].map((v) => v.toString(16).padStart(2, "0")).join("")}`;
+  return `rgba(${r}, ${g}, ${b}, ${(a / 255).toFixed(3)})`;
+}
+
+/** Linear interpolation of each ARGB channel, as a theme change animates. */
+export function lerpScheme(a: CompanionScheme, b: CompanionScheme, t: number): CompanionScheme {
+  if (t <= 0) return a;
+  if (t >= 1) return b;
+  const out = { brightness: b.brightness } as CompanionScheme;
+  for (const role of SCHEME_ROLES) out[role] = lerpArgb(a[role], b[role], t);
+  return out;
+}
+
+function lerpArgb(x: number, y: number, t: number): number {
+  let out = 0;
+  for (const shift of [24, 16, 8, 0]) {
+    const cx = (x >>> shift) & 255;
+    const cy = (y >>> shift) & 255;
+    out |= Math.round(cx + (cy - cx) * t) << shift;
+  }
+  return out >>> 0;
+}
+
+declare module "@mui/material/styles" {
+  interface Theme {
+    scheme: CompanionScheme;
+  }
+  interface ThemeOptions {
+    scheme?: CompanionScheme;
+  }
+  interface TypographyVariants {
+    displayMedium: CSSProperties;
+    headlineLarge: CSSProperties;
+    headlineMedium: CSSProperties;
+    titleLarge: CSSProperties;
+    titleMedium: CSSProperties;
+    bodyLarge: CSSProperties;
+    bodyMedium: CSSProperties;
+    labelLarge: CSSProperties;
+  }
+  interface TypographyVariantsOptions {
+    displayMedium?: CSSProperties;
+    headlineLarge?: CSSProperties;
+    headlineMedium?: CSSProperties;
+    titleLarge?: CSSProperties;
+    titleMedium?: CSSProperties;
+    bodyLarge?: CSSProperties;
+    bodyMedium?: CSSProperties;
+    labelLarge?: CSSProperties;
+  }
+}
+
+declare module "@mui/material/Typography" {
+  interface TypographyPropsVariantOverrides {
+    displayMedium: true;
+    headlineLarge: true;
+    headlineMedium: true;
+    titleLarge: true;
+    titleMedium: true;
+    bodyLarge: true;
+    bodyMedium: true;
+    labelLarge: true;
+  }
+}
+
+const FONT = '"Roboto", "Noto Sans", system-ui, -apple-system, "Segoe UI", sans-serif';
+
+/** The theme of a brightness; `scheme` overrides the colours (used while a change animates). */
+export function companionTheme(brightness: Brightness, scheme = companionScheme(brightness)): Theme {
+  const c = (role: SchemeRole) => cssColor(scheme[role]);
+  const labelLarge: CSSProperties = {
+    fontSize: 14,
+    lineHeight: 20 / 14,
+    fontWeight: 500,
+    letterSpacing: "0.1px",
+  };
+  return createTheme({
+    scheme,
+    palette: {
+      mode: brightness,
+      primary: { main: c("primary"), contrastText: c("onPrimary") },
+      secondary: { main: c("secondary"), contrastText: c("onSecondary") },
+      error: { main: c("error"), contrastText: c("onError") },
+      background: { default: c("surface"), paper: c("surface") },
+      text: { primary: c("onSurface"), secondary: c("onSurfaceVariant") },
+      divider: c("outlineVariant"),
+    },
+    shape: { borderRadius: 12 },
+    typography: {
+      fontFamily: FONT,
+      displayMedium: { fontSize: 45, lineHeight: 52 / 45, fontWeight: 400, letterSpacing: 0 },
+      headlineLarge: { fontSize: 36, lineHeight: 1.12, fontWeight: 600, letterSpacing: "-1.3px" },
+      headlineMedium: { fontSize: 28, lineHeight: 36 / 28, fontWeight: 600, letterSpacing: "-0.8px" },
+      titleLarge: { fontSize: 22, lineHeight: 28 / 22, fontWeight: 400 },
+      titleMedium: { fontSize: 16, lineHeight: 1.5, fontWeight: 500, letterSpacing: "0.15px" },
+      bodyLarge: { fontSize: 16, lineHeight: 1.5, fontWeight: 400, letterSpacing: "0.5px" },
+      bodyMedium: { fontSize: 14, lineHeight: 20 / 14, fontWeight: 400, letterSpacing: "0.25px" },
+      labelLarge,
+      button: { textTransform: "none" },
+    },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: { body: { backgroundColor: c("surface"), color: c("onSurface") } },
+      },
+      MuiTypography: {
+        defaultProps: {
+          variantMapping: {
+            displayMedium: "div",
+            headlineLarge: "h1",
+            headlineMedium: "h2",
+            titleLarge: "h2",
+            titleMedium: "h3",
+            bodyLarge: "p",
+            bodyMedium: "p",
+            labelLarge: "span",
+          },
+        },
+      },
+      MuiButton: {
+        defaultProps: { disableElevation: true },
+        styleOverrides: {
+          root: { minWidth: 48, minHeight: 48 },
+          contained: {
+            borderRadius: 16,
+            border: "none",
+            minHeight: 54,
+            padding: "14px 24px",
+            ...labelLarge,
+            fontSize: 16,
+            fontWeight: 600,
+          },
+          outlined: { borderRadius: 16, minHeight: 48, borderColor: c("outline") },
+          text: { borderRadius: 16 },
+        },
+      },
+      MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: "transparent", position: "static" },
+        styleOverrides: { root: { backgroundColor: c("surface"), color: c("onSurface") } },
+      },
+      MuiCard: {
+        defaultProps: { elevation: 0 },
+        styleOverrides: { root: { backgroundColor: c("surfaceContainerLow"), borderRadius: 12 } },
+      },
+      MuiPaper: { styleOverrides: { root: { backgroundImage: "none" } } },
+    },
+  });
+}
+
+const THEME_CHANGE_MS = 200;
+
+/** Follows the system's light or dark choice. */
+export function useSystemBrightness(): Brightness {
+  const query = typeof window === "undefined" ? null : window.matchMedia("(prefers-color-scheme: dark)");
+  const [dark, setDark] = useState(query?.matches ?? false);
+  useEffect(() => {
+    if (!query) return;
+    const onChange = () => setDark(query.matches);
+    query.addEventListener("change", onChange);
+    return () => query.removeEventListener("change", onChange);
+  }, [query]);
+  return dark ? "dark" : "light";
+}
+
+/** The theme for `brightness`, changing colours linearly over 200 ms when the brightness changes. */
+export function useAnimatedTheme(brightness: Brightness): Theme {
+  const [theme, setTheme] = useState(() => companionTheme(brightness));
+  const shown = useRef(companionScheme(brightness));
+  useEffect(() => {
+    const from = shown.current;
+    const to = companionScheme(brightness);
+    if (from === to) return;
+    const start = performance.now();
+    let frame = 0;
+    const step = (now: number) => {
+      const t = Math.min(1, (now - start) / THEME_CHANGE_MS);
+      const scheme = t >= 1 ? to : lerpScheme(from, to, t);
+      shown.current = scheme;
+      setTheme(companionTheme(brightness, scheme));
+      if (t < 1) frame = requestAnimationFrame(step);
+    };
+    frame = requestAnimationFrame(step);
+    return () => cancelAnimationFrame(frame);
+  }, [brightness]);
+  return theme;
+}
+
+export interface BrandBarProps {
+  onDisconnect?: () => void;
+  onConfirmProject?: () => void;
+}
+
+/** The top bar: the wordmark, and the connection menu when the screen can disconnect. */
+export function BrandBar({ onDisconnect, onConfirmProject }: BrandBarProps) {
+  const theme = useTheme();
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const dark = theme.scheme.brightness === "dark";
+  const choose = (value: "project" | "disconnect") => {
+    setAnchor(null);
+    if (value === "project") onConfirmProject?.();
+    else onDisconnect?.();
+  };
+  return (
+    <AppBar>
+      <Toolbar disableGutters sx={{ minHeight: 64, height: 64, pl: "24px", pr: "8px" }}>
+        <Box
+          component="img"
+          src={wordmarkUrl}
+          alt="Veloran"
+          width={118}
+          height={29}
+          sx={{ display: "block", width: 118, height: 29, filter: dark ? "brightness(0) invert(1)" : "none" }}
+        />
+        <Box sx={{ flex: 1 }} />
+        {onDisconnect && (
+          <>
+            <Tooltip title="Connection options">
+              <IconButton
+                aria-label="Connection options"
+                aria-haspopup="menu"
+                aria-expanded={anchor ? "true" : undefined}
+                onClick={(e) => setAnchor(e.currentTarget)}
+              >
+                <MoreVert />
+              </IconButton>
+            </Tooltip>
+            <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+              {onConfirmProject && (
+                <MenuItem onClick={() => choose("project")}>Confirm open project</MenuItem>
+              )}
+              <MenuItem onClick={() => choose("disconnect")}>Disconnect from Desktop</MenuItem>
+            </Menu>
+          </>
+        )}
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+export interface StatusLineProps {
+  text: string;
+  busy?: boolean;
+}
+
+/** One line of live status; screen readers announce each change of its text. */
+export function StatusLine({ text, busy = false }: StatusLineProps) {
+  return (
+    <Box role="status" aria-live="polite" sx={{ display: "flex", alignItems: "flex-start" }}>
+      {busy && (
+        <CircularProgress
+          size={18}
+          thickness={(2 / 18) * 44}
+          aria-hidden
+          sx={{ flexShrink: 0, mr: "12px", mt: "3px" }}
+        />
+      )}
+      <Typography variant="bodyMedium" sx={{ flex: 1, color: "text.secondary", lineHeight: 1.45 }}>
+        {text}
+      </Typography>
+    </Box>
+  );
+}

@@ -1,0 +1,140 @@
+// The app's root: one pairing service, one draft store, a build client per session, and the shell that
+// chooses between restoring, the pairing home and the workspace.
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import CssBaseline from "@mui/material/CssBaseline";
+import { ThemeProvider } from "@mui/material/styles";
+import { useEffect, useState, useSyncExternalStore } from "react";
+import { createRoot } from "react-dom/client";
+import { useAnimatedTheme, useSystemBrightness } from "./appearance";
+import { BuildScreen } from "./build_screen";
+import { PairHome } from "./pair_screen";
+import { type DesktopSession, PairingService } from "./pairing";
+import { installBrowserHost } from "./platform/browser_host";
+import { appLifecycle, browserLifecycleSource } from "./platform/lifecycle";
+import { Navigator } from "./platform/navigator";
+import { NavigatorView } from "./platform/navigator_view";
+import { Store } from "./platform/store";
+
+export const RESTORE_FAILED = "Could not restore the connection. Pair with Desktop again.";
+
+/** The shell's state: the one current session and the client made for it. */
+export class _CompanionAppState<Api> extends Store {
+  _session: DesktopSession | null = null;
+  _api: Api | null = null;
+  _restoring = true;
+  _message: string | null = null;
+  private started = false;
+
+  constructor(
+    readonly pairing: PairingService,
+    readonly createApi: (session: DesktopSession) => Api,
+  ) {
+    super();
+  }
+
+  /** Runs the one restore of the app's life; later calls do nothing. */
+  start(): Promise<void> {
+    if (this.started) return Promise.resolve();
+    this.started = true;
+    return this._restore();
+  }
+
+  async _restore(): Promise<void> {
+    let session: DesktopSession | null;
+    try {
+      session = await this.pairing.restore();
+    } catch {
+      if (!this.mounted) return;
+      this._restoring = false;
+      this._message = RESTORE_FAILED;
+      this.notify();
+      return;
+    }
+    if (this.mounted) this._setSession(session);
+  }
+
+  readonly _setSession = (session: DesktopSession | null): void => {
+    this._session = session;
+    this._api = session ? this.createApi(session) : null;
+    this._restoring = false;
+    this._message = null;
+    this.notify();
+  };
+
+  /** Forgets the stored session; when the host fails, the failure reaches the workspace and nothing changes. */
+  readonly _disconnect = async (): Promise<void> => {
+    await this.pairing.forget();
+    if (this.mounted) this._setSession(null);
+  };
+}
+
+export interface CompanionAppProps<Api, Drafts> {
+  pairing: PairingService;
+  drafts: Drafts;
+  createApi: (session: DesktopSession) => Api;
+  navigator: Navigator;
+}
+
+export function CompanionApp<Api, Drafts>({
+  pairing,
+  drafts,
+  createApi,
+  navigator,
+}: CompanionAppProps<Api, Drafts>) {
+  const [state] = useState(() => new _CompanionAppState(pairing, createApi));
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useEffect(() => {
+    void state.start();
+  }, [state]);
+  useEffect(() => () => state.dispose(), [state]);
+  const theme = useAnimatedTheme(useSystemBrightness());
+
+  let body: React.ReactNode;
+  if (state._restoring) {
+    body = (
+      <Box sx={{ minHeight: "100dvh", display: "grid", placeItems: "center" }}>
+        <CircularProgress aria-label="Restoring connection" />
+      </Box>
+    );
+  } else if (!state._session) {
+    body = <PairHome pairing={pairing} onPaired={state._setSession} message={state._message} />;
+  } else {
+    body = (
+      <BuildScreen
+        key={state._session.certificateSHA256}
+        session={state._session}
+        api={state._api}
+        drafts={drafts}
+        onDisconnect={state._disconnect}
+      />
+    );
+  }
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <NavigatorView navigator={navigator}>{body}</NavigatorView>
+    </ThemeProvider>
+  );
+}
+
+export function main(): void {
+  installBrowserHost(window.location);
+  appLifecycle.setSource(browserLifecycleSource);
+  const navigator = new Navigator();
+  navigator.attachHistory(window.history, (listener) => {
+    window.addEventListener("popstate", listener);
+    return () => window.removeEventListener("popstate", listener);
+  });
+  const root = createRoot(document.getElementById("root")!);
+  root.render(
+    <CompanionApp
+      pairing={new PairingService()}
+      drafts={null}
+      createApi={(session) => session}
+      navigator={navigator}
+    />,
+  );
+}
+
+if (typeof document !== "undefined" && document.getElementById("root")) main();

@@ -1,0 +1,209 @@
+// Starts the real pieces for end-to-end tests: the desktop simulator, the dev host, and Chromium.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import type { Page } from "playwright-core";
+
+export { findChromium, launchChromium, phoneContext } from "./chromium";
+
+export const ROOT = resolve(import.meta.dirname, "..");
+const TSX = join(ROOT, "node_modules", ".bin", "tsx");
+
+export function tempDir(prefix = "veloran-e2e-"): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+interface Spawned {
+  child: ChildProcess;
+  lines: string[];
+  stop(): Promise<void>;
+}
+
+/** Runs a Node tool and waits until every pattern has matched a printed line. */
+async function spawnTool(
+  args: string[],
+  patterns: RegExp[],
+  label: string,
+): Promise<Spawned & { found: RegExpMatchArray[] }> {
+  const child = spawn(TSX, args, { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"], env: { ...process.env } });
+  const lines: string[] = [];
+  const found: (RegExpMatchArray | undefined)[] = patterns.map(() => undefined);
+  const stop = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((r) => child.once("exit", r));
+    child.kill("SIGTERM");
+    const timer = setTimeout(() => child.kill("SIGKILL"), 3000);
+    await exited;
+    clearTimeout(timer);
+  };
+  await new Promise<void>((resolveStart, reject) => {
+    const timeout = setTimeout(() => {
+      void stop();
+      reject(new Error(`${label} did not start in time:\n${lines.join("\n")}`));
+    }, 30_000);
+    let buffer = "";
+    const onData = (chunk: Buffer) => {
+      buffer += chunk.toString("utf8");
+      let nl = buffer.indexOf("\n");
+      while (nl >= 0) {
+        const line = buffer.slice(0, nl).replace(/\r$/, "");
+        buffer = buffer.slice(nl + 1);
+        lines.push(line);
+        patterns.forEach((p, i) => {
+          if (!found[i]) found[i] = line.match(p) ?? undefined;
+        });
+        nl = buffer.indexOf("\n");
+      }
+      if (found.every(Boolean)) {
+        clearTimeout(timeout);
+        resolveStart();
+      }
+    };
+    child.stdout!.on("data", onData);
+    child.stderr!.on("data", (chunk: Buffer) => lines.push(chunk.toString("utf8").trimEnd()));
+    child.once("exit", (code) => {
+      clearTimeout(timeout);
+      reject(new Error(`${label} exited with ${code}:\n${lines.join("\n")}`));
+    });
+  });
+  return { child, lines, stop, found: found as RegExpMatchArray[] };
+}
+
+export interface Desktop {
+  apiUrl: string;
+  fingerprint: string;
+  consoleUrl: string;
+  stateDir: string;
+  /** A call of the simulator's JSON control interface. */
+  control<T = unknown>(method: "GET" | "POST", path: string, body?: unknown): Promise<T>;
+  stop(): Promise<void>;
+}
+
+export async function startDesktop(
+  options: { name?: string; stateDir?: string; desktopsFile?: string; extraArgs?: string[] } = {},
+): Promise<Desktop> {
+  const stateDir = options.stateDir ?? tempDir("veloran-desktop-");
+  const args = ["desktop-sim/main.ts", "--port", "0", "--console-port", "0", "--state", stateDir];
+  if (options.name) args.push("--name", options.name);
+  if (options.desktopsFile) args.push("--desktops-file", options.desktopsFile);
+  args.push(...(options.extraArgs ?? []));
+  const tool = await spawnTool(
+    args,
+    [
+      /^Desktop API: (https:\/\/\S+)$/,
+      /^Fingerprint: ([0-9a-f]{64})$/,
+      /^Desktop console: (http:\/\/127\.0\.0\.1:\d+\/)$/,
+    ],
+    "desktop simulator",
+  );
+  const [api, fp, consoleLine] = tool.found;
+  const consoleUrl = consoleLine![1]!;
+  return {
+    apiUrl: api![1]!,
+    fingerprint: fp![1]!,
+    consoleUrl,
+    stateDir,
+    async control<T>(method: "GET" | "POST", path: string, body?: unknown): Promise<T> {
+      const res = await fetch(new URL(`control/${path}`, consoleUrl), {
+        method,
+        headers: body === undefined ? {} : { "content-type": "application/json" },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const text = await res.text();
+      if (!res.ok) throw new Error(`control ${method} ${path}: ${res.status} ${text}`);
+      return (text ? JSON.parse(text) : null) as T;
+    },
+    stop: tool.stop,
+  };
+}
+
+export interface DevHost {
+  appUrl: string;
+  origin: string;
+  stateDir: string;
+  lines: string[];
+  stop(): Promise<void>;
+}
+
+export const ALIAS = "10.0.2.2=127.0.0.1";
+
+export async function startHost(
+  options: { stateDir?: string; desktopsFile?: string; extraArgs?: string[] } = {},
+): Promise<DevHost> {
+  const stateDir = options.stateDir ?? tempDir("veloran-host-");
+  const args = ["host/main.ts", "--state", stateDir, "--port", "0", "--alias", ALIAS];
+  if (options.desktopsFile) args.push("--desktops", options.desktopsFile);
+  args.push(...(options.extraArgs ?? []));
+  const tool = await spawnTool(args, [/^(http:\/\/127\.0\.0\.1:\d+\/\S*)$/], "dev host");
+  const appUrl = tool.found[0]![1]!;
+  return { appUrl, origin: new URL(appUrl).origin, stateDir, lines: tool.lines, stop: tool.stop };
+}
+
+/** The session file the dev host keeps. */
+export function sessionFile(host: { stateDir: string }): string {
+  return join(host.stateDir, "session.json");
+}
+
+export function readStoredSession(host: { stateDir: string }): string | null {
+  try {
+    return readFileSync(sessionFile(host), "utf8");
+  } catch {
+    return null;
+  }
+}
+
+export function writeStoredSession(stateDir: string, text: string): void {
+  writeFileSync(join(stateDir, "session.json"), text, { mode: 0o600 });
+}
+
+/** A session text as a desktop hands it out, valid for a day unless told otherwise. */
+export function sessionText(
+  overrides: Record<string, unknown> = {},
+  desktop?: Pick<Desktop, "apiUrl" | "fingerprint">,
+) {
+  return JSON.stringify({
+    version: 1,
+    name: "Studio Mac",
+    url: desktop?.apiUrl ?? "https://10.0.2.2:8443/companion/v1",
+    certificateSHA256: desktop?.fingerprint ?? "ab".repeat(32),
+    token: "t".repeat(43),
+    expiresAt: new Date(Date.now() + 86_400_000).toISOString(),
+    pairingRequestID: "00000000-0000-4000-8000-000000000000",
+    ...overrides,
+  });
+}
+
+/** A simulator and a dev host that finds it through a desktops file, cleaned up by `stop`. */
+export async function startStack(options: { name?: string; hostState?: string } = {}) {
+  const dir = tempDir();
+  const desktopsFile = join(dir, "desktops.json");
+  writeFileSync(desktopsFile, "[]");
+  const desktop = await startDesktop({ name: options.name, desktopsFile, stateDir: join(dir, "desktop") });
+  const host = await startHost({ desktopsFile, stateDir: options.hostState });
+  return {
+    dir,
+    desktopsFile,
+    desktop,
+    host,
+    async stop() {
+      await Promise.allSettled([host.stop(), desktop.stop()]);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** axe-core's violations on the page as it stands. */
+export async function axeViolations(page: Page): Promise<{ id: string; help: string; nodes: unknown[] }[]> {
+  const source = readFileSync(join(ROOT, "node_modules", "axe-core", "axe.min.js"), "utf8");
+  await page.addScriptTag({ content: source });
+  return page.evaluate(async () => {
+    const axe = (
+      window as unknown as {
+        axe: { run(): Promise<{ violations: { id: string; help: string; nodes: unknown[] }[] }> };
+      }
+    ).axe;
+    const result = await axe.run();
+    return result.violations.map((v) => ({ id: v.id, help: v.help, nodes: v.nodes }));
+  });
+}
