@@ -1,0 +1,65 @@
+import { describe, expect, it } from "vitest";
+import {
+  _httpProblem,
+  BuildAlreadyRunning,
+  BuildFormatError,
+  BuildHttpProblem,
+  BuildProblem,
+} from "./problems";
+
+const generic = "Desktop could not complete the request. Check the project on Desktop and retry.";
+const notFound = "Desktop could not find this project or build. Check the project on Desktop.";
+const pair = "The connection is no longer available. Pair with Desktop again.";
+
+describe("_httpProblem", () => {
+  it.each([
+    [401, "builds", pair],
+    [403, "projects/p/build", pair],
+    [404, "models", "This Desktop version cannot list its agents. Use Desktop default or update Desktop."],
+    [
+      404,
+      "projects/p/build-targets",
+      "Desktop could not list this project’s stacks. Check that the project is shared and Desktop is up to date.",
+    ],
+    [503, "models", "Desktop could not load its connected agents. Check the connection and try again."],
+    [503, "builds", generic],
+    [404, "builds/b1", notFound],
+    [404, "projects/p/build", notFound],
+    [404, "projects/models", notFound],
+    [
+      400,
+      "projects/p/build",
+      "Desktop could not start this build. Check the selected stacks and agent, then try again.",
+    ],
+    [400, "projects/p/attachments", generic],
+    [400, "projects/p/builds", generic],
+    [409, "builds/b1/respond", "This request changed on Desktop. Refresh the build activity."],
+    [409, "projects/p/build-targets", "This request changed on Desktop. Refresh the build activity."],
+    [410, "projects/p/build", "This image upload expired. Tap Build to send the images again."],
+    [413, "projects/p/attachments", "Choose a smaller image and try again."],
+    [429, "projects", "Desktop reached the limit for this connection. Pair again and retry."],
+    [500, "projects", generic],
+    [502, "builds/b1", generic],
+    [300, "builds", generic],
+    [199, "builds", generic],
+  ])("%i on %s", (status, path, message) => {
+    const problem = _httpProblem(status, path);
+    expect(problem).toBeInstanceOf(BuildHttpProblem);
+    expect(problem).not.toBeInstanceOf(BuildAlreadyRunning);
+    expect(problem.status).toBe(status);
+    expect(problem.message).toBe(message);
+  });
+
+  it("gives BuildAlreadyRunning for a 409 on the start of a build", () => {
+    const problem = _httpProblem(409, "projects/p/build");
+    expect(problem).toBeInstanceOf(BuildAlreadyRunning);
+    expect(problem.status).toBe(409);
+    expect(problem.message).toBe(
+      "This agent is already building this project. Choose another agent or wait for it to finish. Your request is still here.",
+    );
+  });
+});
+
+it("keeps format errors outside the BuildProblem family", () => {
+  expect(new BuildFormatError("Invalid Desktop reply")).not.toBeInstanceOf(BuildProblem);
+});
