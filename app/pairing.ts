@@ -1,16 +1,26 @@
 // The paired desktop, every pinned request to it, and the stored session.
-import { HostError, MethodChannel } from "./platform/channels";
+import { EventChannel, HostError, MethodChannel } from "./platform/channels";
 import { type Clock, realClock } from "./platform/clock";
+import { hex, randomBytes, sha256Text } from "./platform/crypto";
 import { parseIso8601 } from "./platform/iso8601";
 import { decodeSegment, splitAuthority, splitUri } from "./platform/uri";
 import { utf8Decode, utf8Encode, utf8Length } from "./platform/utf8";
 import { type HostMap, type HostValue, isHostMap } from "./platform/values";
 
 export const companionChannel = new MethodChannel("veloran/companion");
+export const discoveryChannel = new EventChannel("veloran/discovery");
 
 export const VERIFICATION_CHANGED = "The verification changed. Find Desktop again and compare the new code.";
 export const PAIRING_EXPIRED = "Pairing expired. Open Phone connection on Desktop and try again.";
 export const COULD_NOT_REACH = "Could not reach Desktop. Check your Wi-Fi and try again.";
+export const COULD_NOT_FIND = "Could not find Desktop. Check your Wi-Fi and try again.";
+export const PAIRING_CANCELED = "Pairing canceled.";
+export const DECLINED_RETRY = "Desktop declined this connection. Find Desktop again to retry.";
+export const DECLINED = "Desktop declined this connection. You can find Desktop again.";
+export const CLOSED_ON_DESKTOP = "Pairing closed on Desktop. Open nearby pairing and try again.";
+export const BUSY_DESKTOP = "Desktop is handling several requests. Wait a moment and try again.";
+export const OPEN_PHONE_CONNECTION = "Open Phone connection on Desktop and try again.";
+export const DEVICE_NAME = "Veloran on Android";
 
 /** A failure of pairing or of a pinned request, with a message written for the person. */
 export class PairingException extends Error {
@@ -190,4 +200,335 @@ export class PairingService {
   async forget(): Promise<void> {
     await companionChannel.invoke("forget");
   }
+
+  /** Lists of the desktops found nearby; each listener gets its own host discovery. */
+  discover(): DiscoveryStream {
+    return { listen: listenForDesktops };
+  }
+
+  /** Starts the handshake with `desktop`; resolves once the desktop has confirmed and the code can be shown. */
+  async begin(desktop: NearbyDesktop): Promise<PairingAttempt> {
+    if (
+      !_hex(desktop.id, 32) ||
+      !_validBase(desktop.url) ||
+      !_hex(desktop.fingerprint, 64) ||
+      !_validName(desktop.name)
+    ) {
+      throw new PairingException(VERIFICATION_CHANGED);
+    }
+    const clientChallenge = hex(randomBytes(32));
+    const reply = await _exchange(desktop, "pairing/requests", {
+      version: 1,
+      desktopID: desktop.id,
+      certificateSHA256: desktop.fingerprint,
+      clientCommitment: await _commitment(desktop, clientChallenge),
+      deviceName: DEVICE_NAME,
+    });
+    const requestID = textOf(reply.requestID);
+    const serverChallenge = textOf(reply.serverChallenge);
+    const expiresAt = textOf(reply.expiresAt);
+    if (
+      requestID === null ||
+      !REQUEST_ID.test(requestID) ||
+      serverChallenge === null ||
+      !_hex(serverChallenge, 64) ||
+      expiresAt === null ||
+      reply.status !== "confirming" ||
+      !absent(reply.pairing) ||
+      !absent(reply.code)
+    ) {
+      throw new PairingException(VERIFICATION_CHANGED);
+    }
+    const code = await _verificationCode(desktop, clientChallenge, serverChallenge);
+    const attempt = PairingAttempt._(
+      desktop,
+      clientChallenge,
+      requestID,
+      serverChallenge,
+      expiresAt,
+      code,
+      this.clock,
+    );
+    attempt._checkTime();
+    try {
+      await attempt._confirm();
+    } catch (error) {
+      await attempt.cancel();
+      throw error;
+    }
+    return attempt;
+  }
+}
+
+/** A desktop found nearby, checked before anyone sees it. */
+export interface NearbyDesktop {
+  readonly id: string;
+  readonly name: string;
+  readonly url: string;
+  readonly fingerprint: string;
+}
+
+/**
+ * The running discovery: `listen` starts it on the host and returns the function that stops it. Each list
+ * is the complete current set; failures are reported and do not end it.
+ */
+export interface DiscoveryStream {
+  listen(onList: (desktops: NearbyDesktop[]) => void, onError: (error: unknown) => void): () => void;
+}
+
+function listenForDesktops(
+  onList: (desktops: NearbyDesktop[]) => void,
+  onError: (error: unknown) => void,
+): () => void {
+  let stopped = false;
+  const fail = (error: unknown) => {
+    if (stopped) return;
+    onError(error instanceof HostError ? new PairingException(error.hostMessage ?? COULD_NOT_FIND) : error);
+  };
+  let cancel: () => void;
+  try {
+    cancel = discoveryChannel.listen((event) => {
+      if (stopped) return;
+      if (!Array.isArray(event)) {
+        fail(new TypeError("A discovery event is not a list"));
+        return;
+      }
+      onList(_desktopsOf(event));
+    }, fail);
+  } catch (error) {
+    // No host to listen to: report it like any failure of the stream, after `listen` has returned.
+    queueMicrotask(() => fail(error));
+    cancel = () => {};
+  }
+  return () => {
+    if (stopped) return;
+    stopped = true;
+    cancel();
+  };
+}
+
+/** The valid entries of one discovery event, in the host's order; duplicates stay. */
+export function _desktopsOf(entries: readonly HostValue[]): NearbyDesktop[] {
+  const out: NearbyDesktop[] = [];
+  for (const entry of entries) {
+    if (!isHostMap(entry)) continue;
+    const { id, name, url, fingerprint } = entry;
+    if (typeof id !== "string" || typeof name !== "string") continue;
+    if (typeof url !== "string" || typeof fingerprint !== "string") continue;
+    if (!_hex(id, 32) || !_validName(name) || !_validBase(url) || !_hex(fingerprint, 64)) continue;
+    out.push(Object.freeze({ id, name, url, fingerprint }));
+  }
+  return out;
+}
+
+const REQUEST_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const MAX_AHEAD_MS = 310_000;
+const POLL_MS = 1250;
+
+/** Absent or null reads as empty text; any other kind of value is no text at all. */
+function textOf(value: JsonValue | undefined): string | null {
+  if (value === undefined || value === null) return "";
+  return typeof value === "string" ? value : null;
+}
+
+function absent(value: JsonValue | undefined): boolean {
+  return value === undefined || value === null;
+}
+
+/** One pairing with one desktop, from the confirmed code to the stored session or its cancel. */
+export class PairingAttempt {
+  private _canceled = false;
+  private _finished = false;
+  private _approval: Promise<DesktopSession> | null = null;
+  private _last: JsonObject = {};
+
+  private constructor(
+    readonly desktop: NearbyDesktop,
+    readonly clientChallenge: string,
+    readonly requestID: string,
+    readonly serverChallenge: string,
+    /** The desktop's deadline, exactly as first received. */
+    readonly expiresAt: string,
+    /** The six-digit verification code. */
+    readonly code: string,
+    private readonly clock: Clock,
+  ) {}
+
+  /** @internal Made only by `PairingService.begin`. */
+  static _(
+    desktop: NearbyDesktop,
+    clientChallenge: string,
+    requestID: string,
+    serverChallenge: string,
+    expiresAt: string,
+    code: string,
+    clock: Clock,
+  ): PairingAttempt {
+    return new PairingAttempt(desktop, clientChallenge, requestID, serverChallenge, expiresAt, code, clock);
+  }
+
+  private get _path(): string {
+    return `pairing/requests/${this.requestID}`;
+  }
+
+  private get _proof(): JsonObject {
+    return { clientChallenge: this.clientChallenge };
+  }
+
+  /** Waits until the person approves the phone on the desktop; the session is stored before it returns. */
+  approve(): Promise<DesktopSession> {
+    if (this._approval) return this._approval;
+    const approval = this._waitForDesktop().catch((error: unknown) => {
+      if (this._approval === approval) this._approval = null;
+      throw error;
+    });
+    this._approval = approval;
+    return approval;
+  }
+
+  /** Tells the desktop once that this attempt is over; never fails. */
+  async cancel(): Promise<void> {
+    if (this._canceled || this._finished) return;
+    this._canceled = true;
+    try {
+      await _request(this.desktop.url, this.desktop.fingerprint, "DELETE", this._path, this._proof);
+    } catch {
+      // The desktop's own deadline ends an attempt it never heard cancelled.
+    }
+  }
+
+  /** @internal */
+  _confirm(): Promise<void> {
+    return this._update("confirm");
+  }
+
+  /** @internal The desktop's deadline bounds every step; a cancel shows at the next check. */
+  _checkTime(): void {
+    const deadline = parseIso8601(this.expiresAt);
+    const now = this.clock.now();
+    if (deadline === null || deadline > now + MAX_AHEAD_MS) throw new PairingException(VERIFICATION_CHANGED);
+    if (!(deadline > now)) throw new PairingException(PAIRING_EXPIRED);
+    if (this._canceled) throw new PairingException(PAIRING_CANCELED);
+  }
+
+  private async _update(action: "confirm" | "status"): Promise<void> {
+    this._checkTime();
+    const reply = await _exchange(this.desktop, `${this._path}/${action}`, this._proof);
+    this._checkTime();
+    if (
+      reply.requestID !== this.requestID ||
+      reply.serverChallenge !== this.serverChallenge ||
+      reply.expiresAt !== this.expiresAt ||
+      reply.code !== this.code ||
+      (reply.status !== "approved" && !absent(reply.pairing))
+    ) {
+      throw new PairingException(VERIFICATION_CHANGED);
+    }
+    switch (reply.status) {
+      case "approved":
+        this._session(reply);
+        break;
+      case "waiting":
+        break;
+      case "expired":
+        throw new PairingException(PAIRING_EXPIRED);
+      case "rejected":
+        throw new PairingException(DECLINED);
+      case "canceled":
+        throw new PairingException(CLOSED_ON_DESKTOP);
+      default:
+        throw new PairingException(VERIFICATION_CHANGED);
+    }
+    this._last = reply;
+  }
+
+  private async _waitForDesktop(): Promise<DesktopSession> {
+    this._checkTime();
+    while (this._last.status === "waiting") {
+      await this.clock.delay(POLL_MS);
+      await this._update("status");
+    }
+    const session = this._session(this._last);
+    const pairing = this._last.pairing as JsonObject;
+    const text = JSON.stringify({ ...pairing, pairingRequestID: this.requestID });
+    await companionChannel.invoke("save", { session: text });
+    if (this._canceled) {
+      // Removes only this text, so a session stored since is never erased.
+      await companionChannel.invoke("forgetIf", { session: text });
+      throw new PairingException(PAIRING_CANCELED);
+    }
+    this._finished = true;
+    return session;
+  }
+
+  /** The approved reply's session, which must name the very desktop that was discovered. */
+  private _session(reply: JsonObject): DesktopSession {
+    const pairing = reply.pairing;
+    if (typeof pairing !== "object" || pairing === null || Array.isArray(pairing)) {
+      throw new PairingException(VERIFICATION_CHANGED);
+    }
+    const session = _parse(pairing, this.clock);
+    if (
+      session.url !== this.desktop.url ||
+      session.name !== this.desktop.name ||
+      session.certificateSHA256 !== this.desktop.fingerprint
+    ) {
+      throw new PairingException(VERIFICATION_CHANGED);
+    }
+    return session;
+  }
+}
+
+/** One pinned POST of the handshake, with the desktop's status mapped to a message. */
+export async function _exchange(desktop: NearbyDesktop, path: string, body: JsonObject): Promise<JsonObject> {
+  const response = await _request(desktop.url, desktop.fingerprint, "POST", path, body);
+  switch (response.status) {
+    case 200:
+    case 202: {
+      let value: JsonValue;
+      try {
+        value = response.json;
+      } catch {
+        throw new PairingException(VERIFICATION_CHANGED);
+      }
+      if (typeof value !== "object" || value === null || Array.isArray(value)) {
+        throw new PairingException(VERIFICATION_CHANGED);
+      }
+      return value;
+    }
+    case 401:
+    case 404:
+    case 410:
+      throw new PairingException(PAIRING_EXPIRED);
+    case 403:
+    case 409:
+      throw new PairingException(DECLINED_RETRY);
+    case 429:
+      throw new PairingException(BUSY_DESKTOP);
+    default:
+      throw new PairingException(OPEN_PHONE_CONNECTION);
+  }
+}
+
+/** The phone's commitment to its challenge, sent before it learns the desktop's. */
+export async function _commitment(desktop: NearbyDesktop, clientChallenge: string): Promise<string> {
+  return hex(
+    await sha256Text(
+      ["veloran-nearby-client-v1", desktop.id, desktop.fingerprint, clientChallenge].join("\n"),
+    ),
+  );
+}
+
+/** Six digits, leading zeros kept: the first 8 digest bytes, big-endian, mod 1,000,000. */
+export async function _verificationCode(
+  desktop: NearbyDesktop,
+  clientChallenge: string,
+  serverChallenge: string,
+): Promise<string> {
+  const digest = await sha256Text(
+    ["veloran-nearby-v1", desktop.id, desktop.fingerprint, clientChallenge, serverChallenge].join("\n"),
+  );
+  let v = 0;
+  for (const b of digest.subarray(0, 8)) v = (v * 256 + b) % 1_000_000;
+  return String(v).padStart(6, "0");
 }
