@@ -1,0 +1,108 @@
+// @vitest-environment jsdom
+import { ThemeProvider } from "@mui/material/styles";
+import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  BrandBar,
+  type Brightness,
+  companionScheme,
+  companionTheme,
+  cssColor,
+  StatusLine,
+} from "./appearance";
+
+afterEach(cleanup);
+
+const themed = (ui: React.ReactNode, brightness: Brightness = "light") =>
+  render(<ThemeProvider theme={companionTheme(brightness)}>{ui}</ThemeProvider>);
+
+describe("companionTheme", () => {
+  it.each([
+    [
+      "light",
+      {
+        primary: 0xff106646,
+        onPrimary: 0xffffffff,
+        surface: 0xfffafbf8,
+        onSurface: 0xff19251e,
+        onSurfaceVariant: 0xff4f6054,
+      },
+    ],
+    [
+      "dark",
+      {
+        primary: 0xff85e1b2,
+        onPrimary: 0xff073b25,
+        surface: 0xff131815,
+        onSurface: 0xffeff3ee,
+        onSurfaceVariant: 0xffb9c7bc,
+      },
+    ],
+  ] as const)("replaces the five roles of the %s scheme", (brightness, roles) => {
+    const scheme = companionScheme(brightness);
+    for (const [role, value] of Object.entries(roles)) expect(scheme[role as keyof typeof roles]).toBe(value);
+    expect(companionTheme(brightness).palette.background.default).toBe(cssColor(roles.surface));
+  });
+
+  it("keeps the generated tonal-spot roles it does not replace", () => {
+    // The seed's tonal-spot primary container differs between light and dark and is not one of the five.
+    expect(companionScheme("light").primaryContainer).not.toBe(companionScheme("dark").primaryContainer);
+    expect(companionScheme("light").surfaceContainer >>> 24).toBe(0xff);
+  });
+});
+
+describe("BrandBar", () => {
+  it("with only onDisconnect, has a menu with the single entry, which disconnects", () => {
+    const onDisconnect = vi.fn();
+    themed(<BrandBar onDisconnect={onDisconnect} />);
+    fireEvent.click(screen.getByRole("button", { name: "Connection options" }));
+    const items = screen.getAllByRole("menuitem").map((i) => i.textContent);
+    expect(items).toEqual(["Disconnect from Desktop"]);
+    fireEvent.click(screen.getByRole("menuitem", { name: "Disconnect from Desktop" }));
+    expect(onDisconnect).toHaveBeenCalledOnce();
+  });
+
+  it("with both callbacks, lists the project entry first and routes each choice", () => {
+    const onDisconnect = vi.fn();
+    const onConfirmProject = vi.fn();
+    themed(<BrandBar onDisconnect={onDisconnect} onConfirmProject={onConfirmProject} />);
+    fireEvent.click(screen.getByRole("button", { name: "Connection options" }));
+    expect(screen.getAllByRole("menuitem").map((i) => i.textContent)).toEqual([
+      "Confirm open project",
+      "Disconnect from Desktop",
+    ]);
+    fireEvent.click(screen.getByRole("menuitem", { name: "Confirm open project" }));
+    expect(onConfirmProject).toHaveBeenCalledOnce();
+    expect(onDisconnect).not.toHaveBeenCalled();
+  });
+
+  it("with only onConfirmProject, has no menu at all", () => {
+    themed(<BrandBar onConfirmProject={() => {}} />);
+    expect(screen.queryByRole("button", { name: "Connection options" })).toBeNull();
+    expect(screen.getByRole("img", { name: "Veloran" })).toBeTruthy();
+  });
+
+  it("tints the wordmark white in the dark theme only", () => {
+    themed(<BrandBar />, "dark");
+    expect(getComputedStyle(screen.getByRole("img", { name: "Veloran" })).filter).toContain("invert(1)");
+    cleanup();
+    themed(<BrandBar />, "light");
+    expect(getComputedStyle(screen.getByRole("img", { name: "Veloran" })).filter).toBe("none");
+  });
+});
+
+describe("StatusLine", () => {
+  it("is a live region; without busy it shows the text alone", () => {
+    themed(<StatusLine text="Looking for Desktop…" />);
+    const line = screen.getByRole("status");
+    expect(line.getAttribute("aria-live")).toBe("polite");
+    expect(line.textContent).toBe("Looking for Desktop…");
+    expect(line.querySelector(".MuiCircularProgress-root")).toBeNull();
+  });
+
+  it("shows the spinner before the text when busy", () => {
+    themed(<StatusLine text="Preparing the code…" busy />);
+    const line = screen.getByRole("status");
+    expect(line.firstElementChild?.classList.contains("MuiCircularProgress-root")).toBe(true);
+  });
+});

@@ -1,0 +1,108 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { _CompanionAppState, RESTORE_FAILED } from "./main";
+import { type DesktopSession, PairingService } from "./pairing";
+import { HostError, setHostTransport } from "./platform/channels";
+import { FakeClock } from "./platform/clock";
+import { FakeHost } from "./platform/fake_host";
+
+const COMPANION = "veloran/companion";
+const clock = new FakeClock(Date.UTC(2026, 11, 19, 12));
+
+function sessionText(fingerprint = "a".repeat(64)) {
+  return JSON.stringify({
+    version: 1,
+    name: "Studio Mac",
+    url: "https://10.0.2.2:8443/companion/v1",
+    certificateSHA256: fingerprint,
+    token: "t".repeat(43),
+    expiresAt: "2026-12-20T12:00:00Z",
+    pairingRequestID: "r",
+  });
+}
+
+describe("the shell", () => {
+  let host: FakeHost;
+  let made: DesktopSession[];
+  const shell = () =>
+    new _CompanionAppState(new PairingService(clock), (s: DesktopSession) => {
+      made.push(s);
+      return { for: s };
+    });
+
+  beforeEach(() => {
+    host = new FakeHost();
+    made = [];
+    setHostTransport(host);
+    host.on(COMPANION, "forgetIf", () => null);
+  });
+  afterEach(() => setHostTransport(null));
+
+  it("restores once: busy, then the workspace with a client made for the session", async () => {
+    host.on(COMPANION, "restore", () => sessionText());
+    const app = shell();
+    expect(app._restoring).toBe(true);
+    await Promise.all([app.start(), app.start()]);
+    expect(host.callsTo(COMPANION, "restore")).toHaveLength(1);
+    expect(app._restoring).toBe(false);
+    expect(app._session?.name).toBe("Studio Mac");
+    expect(app._api).toEqual({ for: app._session });
+    expect(app._message).toBeNull();
+  });
+
+  it("shows the pairing home without a message when nothing is stored", async () => {
+    host.on(COMPANION, "restore", () => null);
+    const app = shell();
+    await app.start();
+    expect([app._restoring, app._session, app._api, app._message]).toEqual([false, null, null, null]);
+  });
+
+  it("shows the restore failure on the pairing home, and the next pairing clears it", async () => {
+    host.on(COMPANION, "restore", () => Promise.reject(new HostError("io", "disk")));
+    const app = shell();
+    await app.start();
+    expect(app._message).toBe(RESTORE_FAILED);
+    expect(app._session).toBeNull();
+    host.on(COMPANION, "restore", () => sessionText());
+    const paired = await new PairingService(clock).restore();
+    app._setSession(paired);
+    expect(app._message).toBeNull();
+    expect(app._session).toBe(paired);
+  });
+
+  it("keeps the workspace and its session when the host cannot forget", async () => {
+    host.on(COMPANION, "restore", () => sessionText());
+    host.on(COMPANION, "forget", () => Promise.reject(new HostError("io")));
+    const app = shell();
+    await app.start();
+    const before = app._session;
+    await expect(app._disconnect()).rejects.toBeInstanceOf(HostError);
+    expect(app._session).toBe(before);
+    expect(app._api).not.toBeNull();
+  });
+
+  it("drops the old client on disconnect and makes a new one for the next session", async () => {
+    host.on(COMPANION, "restore", () => sessionText());
+    host.on(COMPANION, "forget", () => null);
+    const app = shell();
+    await app.start();
+    await app._disconnect();
+    expect([app._session, app._api]).toEqual([null, null]);
+    host.on(COMPANION, "restore", () => sessionText("b".repeat(64)));
+    app._setSession(await new PairingService(clock).restore());
+    expect(made).toHaveLength(2);
+    expect(made[1]!.certificateSHA256).toBe("b".repeat(64));
+    expect(app._api).toEqual({ for: made[1] });
+  });
+
+  it("changes nothing when the restore ends after the shell is gone", async () => {
+    let finish!: (v: string) => void;
+    host.on(COMPANION, "restore", () => new Promise<string>((r) => (finish = r)));
+    const app = shell();
+    const started = app.start();
+    app.dispose();
+    finish(sessionText());
+    await started;
+    expect(app._session).toBeNull();
+    expect(made).toHaveLength(0);
+  });
+});

@@ -1,0 +1,91 @@
+import { describe, expect, it } from "vitest";
+import { dialog, Navigator, page, sheet } from "./navigator";
+
+function fakeHistory() {
+  const listeners = new Set<() => void>();
+  const history = {
+    depth: 0,
+    pushState() {
+      history.depth++;
+    },
+    back() {
+      history.depth--;
+      queueMicrotask(() => {
+        for (const l of listeners) l();
+      });
+    },
+    /** The person presses the browser's (or phone's) back. */
+    pressBack() {
+      history.back();
+    },
+  };
+  const addListener = (l: () => void) => {
+    listeners.add(l);
+    return () => listeners.delete(l);
+  };
+  return { history, addListener };
+}
+
+describe("Navigator", () => {
+  it("resolves push with the result of pop, and with undefined when closed otherwise", async () => {
+    const nav = new Navigator();
+    const p = page<string>(() => null);
+    const pushed = nav.push(p);
+    nav.pop("done");
+    await expect(pushed).resolves.toBe("done");
+
+    const d = dialog<number>(() => null);
+    const closed = nav.push(d);
+    nav.close(d);
+    await expect(closed).resolves.toBeUndefined();
+  });
+
+  it("knows the topmost route: a dialog or sheet over a page makes the page not current", () => {
+    const nav = new Navigator();
+    const p = page(() => null);
+    void nav.push(p);
+    expect(nav.isCurrent(p)).toBe(true);
+    expect(nav.isCurrent(null)).toBe(false);
+    const s = sheet(() => null);
+    void nav.push(s);
+    expect(nav.isCurrent(p)).toBe(false);
+    expect(nav.isCurrent(s)).toBe(true);
+    nav.close(s);
+    expect(nav.isCurrent(p)).toBe(true);
+    nav.close(p);
+    expect(nav.isCurrent(null)).toBe(true);
+  });
+
+  it("closing a route twice resolves it once", async () => {
+    const nav = new Navigator();
+    const p = page<string>(() => null);
+    const results: (string | undefined)[] = [];
+    void nav.push(p).then((r) => results.push(r));
+    nav.close(p, "first");
+    nav.close(p, "second");
+    await Promise.resolve();
+    expect(results).toEqual(["first"]);
+  });
+
+  it("pops the top route without a result on the browser's back, and keeps history in step", async () => {
+    const nav = new Navigator();
+    const { history, addListener } = fakeHistory();
+    nav.attachHistory(history, addListener);
+    const p = page<string>(() => null);
+    const d = dialog<string>(() => null);
+    const pageResult = nav.push(p);
+    const dialogResult = nav.push(d);
+    expect(history.depth).toBe(2);
+
+    history.pressBack();
+    await expect(dialogResult).resolves.toBeUndefined();
+    expect(nav.isCurrent(p)).toBe(true);
+
+    // Closing from the app goes back in history too, without popping another route.
+    nav.pop("ok");
+    await expect(pageResult).resolves.toBe("ok");
+    await Promise.resolve();
+    expect(history.depth).toBe(0);
+    expect(nav.stack).toHaveLength(0);
+  });
+});

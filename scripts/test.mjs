@@ -1,0 +1,47 @@
+// Every check, in order: format and lint, types, unit tests, then the browser and end-to-end tests.
+// Ends with one plain "N passed, N failed" line summing the test runs.
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+const bin = (name) => join(import.meta.dirname, "..", "node_modules", ".bin", name);
+const reports = mkdtempSync(join(tmpdir(), "veloran-test-"));
+let passed = 0;
+let failed = 0;
+let skipped = 0;
+
+function run(label, command, args) {
+  console.log(`\n== ${label}`);
+  const result = spawnSync(command, args, { stdio: "inherit", env: process.env });
+  return result.status === 0;
+}
+
+function vitest(label, config, name) {
+  const out = join(reports, `${name}.json`);
+  const args = ["run", "--reporter=default", "--reporter=json", `--outputFile.json=${out}`];
+  if (config) args.push("-c", config);
+  const ok = run(label, bin("vitest"), args);
+  try {
+    const report = JSON.parse(readFileSync(out, "utf8"));
+    passed += report.numPassedTests;
+    failed += report.numFailedTests;
+    skipped += report.numPendingTests + (report.numTodoTests ?? 0);
+    if (!ok && report.numFailedTests === 0) failed += 1;
+  } catch {
+    if (!ok) failed += 1;
+  }
+  return ok;
+}
+
+const steps = [
+  () => run("lint and format", bin("biome"), ["check", "."]),
+  () => run("types", bin("tsc"), ["--noEmit", "-p", "tsconfig.json"]),
+  () => vitest("unit tests", null, "unit"),
+  () => vitest("browser and end-to-end tests", "vitest.e2e.config.ts", "e2e"),
+];
+let ok = true;
+for (const step of steps) ok = step() && ok;
+
+console.log(`\ntests: ${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ""}`);
+process.exit(ok ? 0 : 1);
