@@ -74,7 +74,7 @@ export class Navigator extends Store {
   }
 
   /** True when `route` is the topmost route: no page, dialog or sheet stands above it. */
-  isCurrent(route: Route<unknown> | null): boolean {
+  isCurrent(route: object | null): boolean {
     if (route === null) return this._stack.length === 0;
     return this._stack.at(-1) === route;
   }
