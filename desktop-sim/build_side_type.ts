@@ -1,0 +1,41 @@
+// The shape of the build side (projects, agents, builds, previews) as the server drives it.
+
+export interface BuildSideRequest {
+  method: string;
+  /** Below /companion/v1/, without the leading slash; the query is kept. */
+  path: string;
+  /** The bearer token of the request, or null when it has none. */
+  token: string | null;
+  body: Uint8Array;
+}
+
+export interface BuildSideReply {
+  status: number;
+  /** A JSON value. */
+  body: unknown;
+}
+
+export interface BuildSideLike {
+  /** Null when the path is not the build side's. */
+  handle(req: BuildSideRequest): Promise<BuildSideReply | null>;
+  /** A console control path below /control/; null when it is not the build side's. */
+  control(method: string, path: string, body: unknown): Promise<BuildSideReply | null>;
+  /** JSON for the console's projects and builds. */
+  consoleState(): unknown;
+  close(): void;
+}
+
+export interface BuildSideOptions {
+  isPaired(token: string): boolean;
+  now?: () => number;
+}
+
+export type BuildSideFactory = (options: BuildSideOptions) => BuildSideLike;
+
+/** Stands in while no build side is wired: every build path is unknown. */
+export const noBuildSide: BuildSideFactory = () => ({
+  handle: async () => null,
+  control: async () => null,
+  consoleState: () => ({}),
+  close: () => {},
+});

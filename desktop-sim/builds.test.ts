@@ -1,0 +1,468 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { type BuildReply, BuildSide, type BuildSideOptions } from "./builds";
+import type { Step } from "./builds_scenario";
+
+const TOKEN = "paired-token-0123456789abcdef0123456789";
+const enc = new TextEncoder();
+const sides: BuildSide[] = [];
+
+afterEach(() => {
+  for (const s of sides.splice(0)) s.close();
+});
+
+function makeSide(options: Partial<BuildSideOptions> = {}): BuildSide {
+  const side = new BuildSide({ isPaired: (t) => t === TOKEN, pace: 0, ...options });
+  sides.push(side);
+  return side;
+}
+
+type Body = Record<string, unknown> | string | undefined;
+
+async function call(side: BuildSide, method: string, path: string, body?: Body, token: string | null = TOKEN) {
+  const bytes = body === undefined ? new Uint8Array() : enc.encode(typeof body === "string" ? body : JSON.stringify(body));
+  const reply = await side.handle({ method, path, token, body: bytes });
+  if (!reply) throw new Error(`${method} ${path} is not a build-side path`);
+  return reply as BuildReply & { body: any };
+}
+
+function jpeg(size: number): string {
+  const bytes = new Uint8Array(size);
+  bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+  return Buffer.from(bytes).toString("base64");
+}
+
+const START = { instructions: "Make the Buy button green", permissionMode: "ask", buildTargets: ["web"] };
+
+async function start(side: BuildSide, extra: Record<string, unknown> = {}) {
+  const reply = await call(side, "POST", "projects/shop/build", { ...START, ...extra });
+  expect(reply.status).toBe(201);
+  return reply.body as { id: string; status: string; model: string; agentDriver: string };
+}
+
+async function scripted(side: BuildSide, steps: Step[]) {
+  await side.control("POST", "scenario", { scripts: { codex: steps } });
+}
+
+async function advance(side: BuildSide, id: string, times = 1) {
+  let reply: BuildReply | null = null;
+  for (let i = 0; i < times; i++) reply = await side.control("POST", `builds/${id}/advance`, null);
+  return reply!.body as any;
+}
+
+describe("routing and pairing", () => {
+  const paths: [string, string][] = [
+    ["GET", "projects"],
+    ["GET", "projects/shop/build-targets"],
+    ["GET", "models"],
+    ["POST", "projects/shop/attachments"],
+    ["POST", "projects/shop/build"],
+    ["GET", "builds"],
+    ["GET", "builds?projectId=shop"],
+    ["GET", "builds/b1"],
+    ["DELETE", "builds/b1"],
+    ["POST", "builds/b1/respond"],
+  ];
+
+  it.each(paths)("%s %s needs a paired token", async (method, path) => {
+    const side = makeSide();
+    for (const token of [null, "someone-else-0123456789abcdef0123456789"]) {
+      const reply = await call(side, method, path, undefined, token);
+      expect(reply.status).toBe(401);
+      expect(reply.body).toEqual({ error: expect.any(String) });
+    }
+    expect((await side.control("GET", "builds", null))?.body).toEqual({ builds: [] });
+  });
+
+  it.each([
+    ["GET", "pairing/requests", null],
+    ["GET", "builds/a.b", 404],
+    ["GET", "projects/shop/nothing", 404],
+    ["GET", `builds/${"x".repeat(129)}`, 404],
+    ["POST", "projects", 405],
+    ["GET", "projects/shop/build", 405],
+  ])("%s %s gives %s", async (method, path, status) => {
+    const reply = await makeSide().handle({ method, path, token: TOKEN, body: new Uint8Array() });
+    expect(reply?.status ?? null).toBe(status);
+  });
+});
+
+describe("projects, platforms and models", () => {
+  it("shares one project Shop with web and ios buildable and web as the default", async () => {
+    const side = makeSide();
+    expect((await call(side, "GET", "projects")).body).toEqual({
+      projects: [{ id: "shop", name: "Shop", available: true }],
+    });
+    const targets = (await call(side, "GET", "projects/shop/build-targets")).body;
+    expect(targets.selectedTargets).toEqual(["web"]);
+    expect(targets.targets.map((t: any) => [t.id, t.available])).toEqual([
+      ["web", true],
+      ["ios", true],
+      ["android", false],
+    ]);
+    const models = (await call(side, "GET", "models")).body.models;
+    expect(models.map((m: any) => m.id)).toEqual([
+      "codex/gpt-5",
+      "claude-code/sonnet",
+      "cursor/auto",
+      "opencode/anthropic/claude",
+    ]);
+    expect(models.every((m: any) => m.name && m.provider && m.build === true && m.available === true)).toBe(true);
+  });
+
+  it("serves a scenario as given, keeping its own keys out of the project list", async () => {
+    const side = makeSide();
+    const scenario = {
+      projects: [
+        { id: "blog", name: "Blog", targets: null, defaults: ["site"] },
+        { id: "old", name: "Old", available: false },
+        { id: "raw", name: "Raw", targetsReply: { selectedTargets: ["x"], targets: null } },
+        "not an object",
+      ],
+      models: [{ id: "/bad" }],
+    };
+    expect((await side.control("POST", "scenario", scenario))?.status).toBe(200);
+    expect((await call(side, "GET", "projects")).body.projects).toEqual([
+      { id: "blog", name: "Blog" },
+      { id: "old", name: "Old", available: false },
+      { id: "raw", name: "Raw" },
+      "not an object",
+    ]);
+    expect((await call(side, "GET", "projects/blog/build-targets")).body).toEqual({ selectedTargets: ["site"] });
+    expect((await call(side, "GET", "projects/raw/build-targets")).body).toEqual({
+      selectedTargets: ["x"],
+      targets: null,
+    });
+    expect((await call(side, "GET", "projects/old/build-targets")).status).toBe(404);
+    expect((await call(side, "GET", "projects/nope/build-targets")).status).toBe(404);
+    expect((await call(side, "GET", "models")).body).toEqual({ models: [{ id: "/bad" }] });
+    // Without a list of platforms, only the defaults can be built.
+    const start = (buildTargets: string[]) => call(side, "POST", "projects/blog/build", { ...START, buildTargets });
+    expect((await start(["site"])).status).toBe(201);
+    expect((await start(["web"])).status).toBe(400);
+  });
+
+  it("refuses a malformed scenario and keeps the current one", async () => {
+    const side = makeSide();
+    for (const bad of [[], { projects: {} }, { scripts: { codex: [{ wait: 1 }] } }, { defaultModel: 3 }]) {
+      expect((await side.control("POST", "scenario", bad))?.status).toBe(400);
+    }
+    expect((await call(side, "GET", "projects")).body.projects).toHaveLength(1);
+  });
+});
+
+describe("attachments", () => {
+  const MiB2 = 2_097_152;
+
+  it.each([
+    ["a JPEG of exactly 2 MiB", { filename: "photo.jpg", dataBase64: jpeg(MiB2) }, 201],
+    ["a JPEG with its type named", { filename: "a b-c_d.jpg", dataBase64: jpeg(10), mimeType: "image/jpeg" }, 201],
+    ["one byte over 2 MiB", { filename: "photo.jpg", dataBase64: jpeg(MiB2 + 1) }, 413],
+    ["PNG bytes", { filename: "photo.jpg", dataBase64: "iVBORw0KGgoAAAANSUhEUg==" }, 415],
+    ["a PNG type", { filename: "photo.jpg", dataBase64: jpeg(10), mimeType: "image/png" }, 415],
+    ["no bytes", { filename: "photo.jpg", dataBase64: "" }, 400],
+    ["Base64 without padding", { filename: "photo.jpg", dataBase64: jpeg(10).replace(/=+$/, "") }, 400],
+    ["Base64 with a line break", { filename: "photo.jpg", dataBase64: `${jpeg(30).slice(0, 8)}\n${jpeg(30).slice(8)}` }, 400],
+    ["URL-safe Base64", { filename: "photo.jpg", dataBase64: "_9j_4A==" }, 400],
+    ["a path as its name", { filename: "../photo.jpg", dataBase64: jpeg(10) }, 400],
+    ["a name of 121 characters", { filename: `${"a".repeat(117)}.jpg`, dataBase64: jpeg(10) }, 400],
+    ["no name", { dataBase64: jpeg(10) }, 400],
+    ["an unknown key", { filename: "photo.jpg", dataBase64: jpeg(10), extra: 1 }, 400],
+  ])("%s gives %i", async (_, body, status) => {
+    const reply = await call(makeSide(), "POST", "projects/shop/attachments", body);
+    expect(reply.status).toBe(status);
+    if (status === 201) {
+      const bytes = Buffer.from(body.dataBase64!, "base64").length;
+      expect(reply.body).toMatchObject({ projectId: "shop", byteCount: bytes, mimeType: "image/jpeg" });
+      expect(reply.body.id).toMatch(/^[A-Za-z0-9_-]{1,128}$/);
+    }
+  });
+
+  it.each(["not json", "[1]", "\u00ff"])("a body %j that is no JSON object gives 400", async (text) => {
+    expect((await call(makeSide(), "POST", "projects/shop/attachments", text)).status).toBe(400);
+  });
+
+  it("is refused for a project that is not shared", async () => {
+    const reply = await call(makeSide(), "POST", "projects/blog/attachments", { filename: "a.jpg", dataBase64: jpeg(9) });
+    expect(reply.status).toBe(404);
+  });
+});
+
+describe("starting a build", () => {
+  it("starts a queued build of the default agent that names its images", async () => {
+    const side = makeSide();
+    const upload = await call(side, "POST", "projects/shop/attachments", { filename: "sketch.jpg", dataBase64: jpeg(64) });
+    const reply = await call(side, "POST", "projects/shop/build", {
+      instructions: "  Add a banner  ",
+      permissionMode: "ask",
+      buildTargets: ["ios", "web"],
+      attachmentIds: [upload.body.id],
+    });
+    expect(reply.status).toBe(201);
+    expect(reply.body).toMatchObject({
+      kind: "build",
+      projectId: "shop",
+      status: "queued",
+      instructions: "Add a banner",
+      model: "codex/gpt-5",
+      agentDriver: "codex",
+      buildTargets: ["ios", "web"],
+      attachments: [{ filename: "sketch.jpg", projectId: "shop" }],
+      pendingQuestion: null,
+      pendingPermission: null,
+    });
+    expect((await call(side, "GET", `builds/${reply.body.id}`)).body).toEqual(reply.body);
+    const [record] = (await side.control("GET", "builds", null))!.body as any;
+    expect(record).toBeUndefined();
+    const builds = ((await side.control("GET", "builds", null))!.body as any).builds;
+    expect(builds[0].request).toEqual({
+      instructions: "  Add a banner  ",
+      permissionMode: "ask",
+      buildTargets: ["ios", "web"],
+      attachmentIds: [upload.body.id],
+    });
+  });
+
+  it.each([
+    ["an unknown model", { model: "codex/unknown" }, 400],
+    ["a model that cannot build", { model: "acp/off" }, 400],
+    ["no permission mode", { permissionMode: undefined }, 400],
+    ["another permission mode", { permissionMode: "auto" }, 400],
+    ["an unavailable platform", { buildTargets: ["android"] }, 400],
+    ["an unknown platform", { buildTargets: ["windows"] }, 400],
+    ["no platform", { buildTargets: [] }, 400],
+    ["a repeated platform", { buildTargets: ["web", "web"] }, 400],
+    ["no platform list", { buildTargets: undefined }, 400],
+    ["a blank request without images", { instructions: "   " }, 400],
+    ["a request of 8001 bytes", { instructions: "é".repeat(4000) + "x" }, 400],
+    ["an empty attachment list", { attachmentIds: [] }, 400],
+    ["an unknown key", { priority: "high" }, 400],
+    ["an attachment the desktop does not have", { attachmentIds: ["att-0-00000000"] }, 410],
+  ])("%s gives %i", async (_, extra, status) => {
+    const side = makeSide();
+    await side.control("POST", "scenario", {
+      models: [{ id: "codex/gpt-5" }, { id: "acp/off", build: false }],
+    });
+    const reply = await call(side, "POST", "projects/shop/build", { ...START, ...extra });
+    expect(reply.status).toBe(status);
+    expect((await call(side, "GET", "builds")).body.builds).toEqual([]);
+  });
+
+  it("takes a request of exactly 8000 bytes", async () => {
+    await start(makeSide(), { instructions: "é".repeat(4000) });
+  });
+
+  it("gives 410 for attachments that expired or belong to another project", async () => {
+    let now = 1_000_000;
+    const side = makeSide({ now: () => now, attachmentTtlMs: 60_000 });
+    await side.control("POST", "scenario", { projects: [{ id: "shop", name: "Shop" }, { id: "blog", name: "Blog" }] });
+    const upload = async (project: string) =>
+      (await call(side, "POST", `projects/${project}/attachments`, { filename: "a.jpg", dataBase64: jpeg(8) })).body.id;
+    const startWith = (id: string) => call(side, "POST", "projects/shop/build", { ...START, attachmentIds: [id] });
+
+    expect((await startWith(await upload("blog"))).status).toBe(410);
+    const old = await upload("shop");
+    now += 60_001;
+    expect((await startWith(old)).status).toBe(410);
+    const fresh = await upload("shop");
+    await side.control("POST", "attachments/expire", null);
+    expect((await startWith(fresh)).status).toBe(410);
+    expect((await startWith(await upload("shop"))).status).toBe(201);
+  });
+
+  it("refuses a second build by the same agent on the same project until the first ends", async () => {
+    const side = makeSide();
+    await side.control("POST", "scenario", {
+      models: [{ id: "codex/gpt-5" }, { id: "codex/o3" }, { id: "cursor/auto" }],
+    });
+    const first = await start(side);
+    // Another model of the same agent program is the same agent.
+    for (const model of [undefined, "codex/gpt-5", "codex/o3"]) {
+      const extra = model ? { model } : {};
+      expect((await call(side, "POST", "projects/shop/build", { ...START, ...extra })).status).toBe(409);
+    }
+    await start(side, { model: "cursor/auto" });
+    expect((await call(side, "DELETE", `builds/${first.id}`)).body.status).toBe("canceled");
+    await start(side, { model: "codex/o3" });
+  });
+});
+
+describe("a build's life", () => {
+  const steps: Step[] = [
+    { output: "Editing", changedFiles: ["src/a.ts"] },
+    {
+      question: {
+        questions: [{ question: "Which colour?", options: [{ label: "Green" }, { label: "Blue" }], custom: false }],
+      },
+    },
+    { output: "Building", changedFiles: ["src/a.ts", "src/b.ts"] },
+    { permission: { title: "Run a command", message: "npm test", availableResponses: ["once", "reject", "cancel"] } },
+    { complete: "All done." },
+  ];
+
+  it("moves through question, answer, permission, allow and completion", async () => {
+    const side = makeSide();
+    await scripted(side, steps);
+    const build = await start(side);
+    expect((await advance(side, build.id)).status).toBe("running");
+    let state = await advance(side, build.id, 2);
+    expect(state).toMatchObject({ status: "waiting", changedFiles: ["src/a.ts"], pendingPermission: null });
+    const question = state.pendingQuestion;
+    expect(question.questions[0].question).toBe("Which colour?");
+
+    const respond = (body: Record<string, unknown>) => call(side, "POST", `builds/${build.id}/respond`, body);
+    // Answers that do not fit are refused and the question stays.
+    for (const answers of [[["Red"]], [["Green", "Blue"]], [[]], [["Green"], ["Blue"]], "Green"]) {
+      expect((await respond({ kind: "question", id: question.id, answers })).status).toBe(400);
+    }
+    expect((await respond({ kind: "question", id: "question-99", answers: [["Green"]] })).status).toBe(409);
+    expect((await respond({ kind: "permission", id: question.id, response: "once" })).status).toBe(409);
+    const answered = await respond({ kind: "question", id: question.id, answers: [["Green"]] });
+    expect(answered.status).toBe(200);
+    expect(answered.body).toMatchObject({ id: build.id, status: "running", pendingQuestion: null });
+    expect(answered.body.output.at(-1)).toBe("Answer: Green");
+    expect((await respond({ kind: "question", id: question.id, answers: [["Green"]] })).status).toBe(409);
+
+    state = await advance(side, build.id, 2);
+    expect(state.status).toBe("waiting");
+    expect(state.changedFiles).toEqual(["src/a.ts", "src/b.ts"]);
+    const permission = state.pendingPermission;
+    expect(permission).toMatchObject({ title: "Run a command", availableResponses: ["once", "reject", "cancel"] });
+    expect((await respond({ kind: "permission", id: permission.id, response: "always" })).status).toBe(400);
+    const allowed = await respond({ kind: "permission", id: permission.id, response: "once" });
+    expect(allowed.body).toMatchObject({ status: "running", pendingPermission: null });
+
+    state = await advance(side, build.id);
+    expect(state).toMatchObject({ status: "completed", resultText: "All done." });
+    expect((await respond({ kind: "permission", id: permission.id, response: "once" })).status).toBe(409);
+    expect((await side.control("POST", `builds/${build.id}/advance`, null))?.status).toBe(409);
+
+    const [record] = ((await side.control("GET", "builds", null))!.body as any).builds;
+    expect(record.received.map((r: any) => r.body?.kind ?? null)).toEqual([
+      ...Array(8).fill("question"),
+      "permission",
+      "permission",
+      "permission",
+    ]);
+  });
+
+  it("plays its script at its pace on real timers", async () => {
+    const side = makeSide({ pace: 5 });
+    await scripted(side, steps);
+    const build = await start(side);
+    const status = async () => (await call(side, "GET", `builds/${build.id}`)).body;
+    await vi.waitFor(async () => expect((await status()).status).toBe("waiting"), { timeout: 2000 });
+    const q = (await status()).pendingQuestion;
+    // A waiting build stays waiting until it is answered.
+    await new Promise((r) => setTimeout(r, 30));
+    expect((await status()).pendingQuestion).toEqual(q);
+    await call(side, "POST", `builds/${build.id}/respond`, { kind: "question", id: q.id, answers: [["Blue"]] });
+    await vi.waitFor(async () => expect((await status()).pendingPermission).not.toBeNull(), { timeout: 2000 });
+    const p = (await status()).pendingPermission;
+    await call(side, "POST", `builds/${build.id}/respond`, { kind: "permission", id: p.id, response: "reject" });
+    await vi.waitFor(async () => expect((await status()).status).toBe("completed"), { timeout: 2000 });
+    expect((await status()).output).toContain("Not allowed: Run a command");
+  });
+
+  it("takes several answers only where the question allows them", async () => {
+    const side = makeSide();
+    const build = await start(side, { model: "claude-code/sonnet" });
+    const state = await advance(side, build.id, 3);
+    const id = state.pendingQuestion.id;
+    const respond = (answers: unknown) =>
+      call(side, "POST", `builds/${build.id}/respond`, { kind: "question", id, answers });
+    const cases: [unknown, number][] = [
+      [[["Card", "PayPal"], ["Keep it short"]], 200],
+      [[["Card", "Bitcoin"], ["x"]], 400],
+      [[["Card"], ["é".repeat(2000), "x"]], 400],
+      [[["Card"], ["x".repeat(4001)]], 400],
+      [[Array(33).fill("Card"), ["x"]], 400],
+      [[["Card"], ["é".repeat(2000)]], 200],
+    ];
+    for (const [answers, status] of cases.filter(([, s]) => s === 400)) {
+      expect((await respond(answers)).status, JSON.stringify(answers).slice(0, 60)).toBe(status);
+    }
+    expect((await respond(cases[0]![0])).status).toBe(200);
+  });
+
+  it("stops through DELETE and through a permission's cancel", async () => {
+    const side = makeSide();
+    await scripted(side, steps);
+    const first = await start(side);
+    const stopped = await call(side, "DELETE", `builds/${first.id}`);
+    expect(stopped.body).toMatchObject({ status: "canceled", resultText: "Stopped from Phone." });
+    expect((await call(side, "DELETE", `builds/${first.id}`)).status).toBe(409);
+    expect((await call(side, "DELETE", "builds/build-404")).status).toBe(404);
+
+    const second = await start(side);
+    const p = (await advance(side, second.id, 5)).pendingPermission;
+    const canceled = await call(side, "POST", `builds/${second.id}/respond`, { kind: "permission", id: p.id, response: "cancel" });
+    expect(canceled.body).toMatchObject({ status: "canceled", pendingPermission: null });
+  });
+
+  it("fails where the script fails, and lists builds newest first beside other activity", async () => {
+    const side = makeSide();
+    await side.control("POST", "scenario", {
+      projects: [{ id: "shop", name: "Shop" }, { id: "blog", name: "Blog" }],
+      activity: [{ kind: "preview", id: "pv1", projectId: "shop", status: "running" }],
+    });
+    const a = await start(side, { model: "opencode/anthropic/claude" });
+    const b = (await call(side, "POST", "projects/blog/build", START)).body;
+    const failed = await advance(side, a.id, 4);
+    expect(failed).toMatchObject({ status: "failed", error: "The build command exited with code 2." });
+    const all = (await call(side, "GET", "builds")).body.builds;
+    expect(all.map((x: any) => x.id)).toEqual([b.id, a.id, "pv1"]);
+    const shop = (await call(side, "GET", "builds?projectId=shop")).body.builds;
+    expect(shop.map((x: any) => x.id)).toEqual([a.id, "pv1"]);
+  });
+});
+
+describe("forced replies", () => {
+  it("replaces the next replies of matching paths, then lets the desktop answer again", async () => {
+    const side = makeSide();
+    const force = (body: Record<string, unknown>) => side.control("POST", "force", body);
+    await force({ method: "GET", path: "models", status: 503, times: 2 });
+    await force({ path: "builds/*", raw: "{not json" });
+    await force({ method: "POST", path: "projects/*/attachments", rawBase64: "/w==" });
+
+    expect((await call(side, "GET", "models")).status).toBe(503);
+    expect((await call(side, "GET", "models")).status).toBe(503);
+    expect((await call(side, "GET", "models")).status).toBe(200);
+    expect((await call(side, "GET", "builds")).body).toEqual({ builds: [] });
+    const raw = await call(side, "GET", "builds/xyz");
+    expect([raw.status, new TextDecoder().decode(raw.body)]).toEqual([200, "{not json"]);
+    const bytes = await call(side, "POST", "projects/shop/attachments", { filename: "a.jpg", dataBase64: jpeg(4) });
+    expect(bytes.body).toEqual(new Uint8Array([0xff]));
+  });
+
+  it("can let the request take effect and still answer with a failure", async () => {
+    const side = makeSide();
+    await side.control("POST", "force", { path: "projects/shop/build", status: 503, perform: true });
+    expect((await call(side, "POST", "projects/shop/build", START)).status).toBe(503);
+    expect((await call(side, "GET", "builds")).body.builds).toHaveLength(1);
+  });
+
+  it("does not answer an unpaired phone with a forced reply", async () => {
+    const side = makeSide();
+    await side.control("POST", "force", { path: "models", body: { models: [] } });
+    expect((await call(side, "GET", "models", undefined, null)).status).toBe(401);
+    expect((await call(side, "GET", "models")).body).toEqual({ models: [] });
+  });
+
+  it.each([{}, { path: 3 }, { path: "models", status: 99 }, { path: "models", times: 0 }])(
+    "refuses the malformed order %j",
+    async (body) => {
+      expect((await makeSide().control("POST", "force", body))?.status).toBe(400);
+    },
+  );
+
+  it("is cleared by reset, with builds and recorded requests", async () => {
+    const side = makeSide();
+    await side.control("POST", "force", { path: "models", status: 500 });
+    await start(side);
+    await side.control("POST", "reset", null);
+    expect((await call(side, "GET", "models")).status).toBe(200);
+    expect((await call(side, "GET", "builds")).body.builds).toEqual([]);
+    const log = ((await side.control("GET", "requests", null))!.body as any).requests;
+    expect(log.map((r: any) => r.path)).toEqual(["builds"]);
+  });
+});

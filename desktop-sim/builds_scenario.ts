@@ -1,0 +1,172 @@
+// What the simulated desktop shares and how its agents behave. Everything here can be replaced through
+// the control API, entry by entry, so that end-to-end tests can shape the desktop's replies.
+import { isObject, type Json, type JsonObject } from "./builds_wire";
+
+/** One move of a scripted agent. */
+export type Step =
+  | { output: string; changedFiles?: string[] }
+  | { question: JsonObject }
+  | { permission: JsonObject }
+  | { complete: string }
+  | { fail: string };
+
+export interface Scenario {
+  /**
+   * Entries of GET "projects", sent as given except for the simulator's own keys: `targets` and
+   * `defaults` (the project's platforms; `targets: null` means an older desktop that sends no list),
+   * `targetsReply` (the whole build-targets reply, sent as given) and `previews`.
+   */
+  projects: Json[];
+  /** Platforms and default platforms of projects that bring none of their own. */
+  targets: Json[];
+  defaults: Json[];
+  /** Entries of GET "models", sent as given. */
+  models: Json[];
+  /** The model of a build started without one; else the first usable model. */
+  defaultModel: string | null;
+  /** Scripts by model id, else by agent program (`codex`, `claude-code`, `cursor`, `acp`, `opencode`). */
+  scripts: Record<string, Step[]>;
+  /** Other activity listed by GET "builds" next to the builds (kinds other than "build"). */
+  activity: Json[];
+  /** Browser preview targets of projects that bring none of their own. */
+  previews: Json[];
+}
+
+export const SIM_PROJECT_KEYS = ["targets", "defaults", "targetsReply", "previews"] as const;
+
+const buyColour: Step = {
+  question: {
+    questions: [
+      {
+        question: "Which colour should the Buy button use?",
+        options: [
+          { label: "Green", description: "Matches the checkout banner" },
+          { label: "Blue", description: "Matches the brand colour" },
+        ],
+        custom: true,
+      },
+    ],
+  },
+};
+
+const scripts: Record<string, Step[]> = {
+  codex: [
+    { output: "Reading the project files", changedFiles: [] },
+    { output: "Planning the change to the product page" },
+    buyColour,
+    { output: "Updating src/ProductPage.tsx", changedFiles: ["src/ProductPage.tsx"] },
+    {
+      permission: {
+        title: "Run a command",
+        type: "bash",
+        message: "npm run build",
+        pattern: "npm run *",
+        availableResponses: ["once", "reject", "cancel"],
+      },
+    },
+    { output: "Building the web stack", changedFiles: ["src/ProductPage.tsx", "src/theme.ts"] },
+    { complete: "Updated the Buy button on the product page and rebuilt the web stack." },
+  ],
+  "claude-code": [
+    { output: "Looking at the checkout flow" },
+    {
+      question: {
+        questions: [
+          {
+            header: "Payment methods",
+            question: "Which payment methods should checkout offer?",
+            options: [{ label: "Card" }, { label: "PayPal" }, { label: "Apple Pay" }],
+            inputType: "checkbox",
+            custom: false,
+          },
+          { prompt: "Anything else the checkout page should say?" },
+        ],
+      },
+    },
+    { output: "Editing src/Checkout.tsx", changedFiles: ["src/Checkout.tsx"] },
+    { complete: "Checkout now offers the chosen payment methods." },
+  ],
+  cursor: [
+    { output: "Indexing the workspace" },
+    {
+      permission: {
+        title: "Edit a file",
+        type: "edit",
+        message: "Write src/Cart.tsx",
+        pattern: "src/Cart.tsx",
+      },
+    },
+    { output: "Editing src/Cart.tsx", changedFiles: ["src/Cart.tsx"] },
+    { complete: "The cart shows the item count next to its icon." },
+  ],
+  acp: [
+    { output: "Connected to the agent" },
+    { output: "Editing src/App.tsx", changedFiles: ["src/App.tsx"] },
+    { complete: "Done." },
+  ],
+  opencode: [
+    { output: "Running the build" },
+    { output: "error TS2322: Type 'string' is not assignable to type 'number'." },
+    { fail: "The build command exited with code 2." },
+  ],
+};
+
+export function defaultScenario(): Scenario {
+  return {
+    projects: [{ id: "shop", name: "Shop", available: true }],
+    targets: [
+      { id: "web", name: "Web", directory: "apps/web", available: true },
+      { id: "ios", name: "iOS", directory: "apps/ios", available: true },
+      { id: "android", name: "Android", directory: "apps/android", available: false },
+    ],
+    defaults: ["web"],
+    models: [
+      { id: "codex/gpt-5", name: "GPT-5", provider: "Codex", build: true, available: true },
+      { id: "claude-code/sonnet", name: "Sonnet", provider: "Claude Code", build: true, available: true },
+      { id: "cursor/auto", name: "Auto", provider: "Cursor", build: true, available: true },
+      { id: "opencode/anthropic/claude", name: "Claude", provider: "OpenCode", build: true, available: true },
+    ],
+    defaultModel: null,
+    scripts: structuredClone(scripts),
+    activity: [],
+    previews: [{ target: "web", name: "Web", available: true, needsInstall: false, status: "stopped" }],
+  };
+}
+
+/** Applies the keys a control request gives; keys it leaves out keep their current value. */
+export function mergeScenario(current: Scenario, update: unknown): Scenario {
+  if (!isObject(update)) throw new Error("The scenario is not a JSON object.");
+  const next: Scenario = { ...current };
+  const lists = ["projects", "targets", "defaults", "models", "activity", "previews"] as const;
+  for (const key of lists) {
+    if (key in update) {
+      const value = update[key];
+      if (!Array.isArray(value)) throw new Error(`${key} must be an array.`);
+      next[key] = structuredClone(value);
+    }
+  }
+  if ("defaultModel" in update) {
+    const value = update.defaultModel;
+    if (value !== null && typeof value !== "string") throw new Error("defaultModel must be a text or null.");
+    next.defaultModel = value;
+  }
+  if ("scripts" in update) {
+    const value = update.scripts;
+    if (!isObject(value)) throw new Error("scripts must be an object.");
+    const merged = { ...current.scripts };
+    for (const [key, steps] of Object.entries(value)) {
+      if (!Array.isArray(steps) || !steps.every(isStep))
+        throw new Error(`scripts.${key} has an invalid step.`);
+      merged[key] = structuredClone(steps) as unknown as Step[];
+    }
+    next.scripts = merged;
+  }
+  return next;
+}
+
+function isStep(value: Json): boolean {
+  if (!isObject(value)) return false;
+  if (typeof value.output === "string") return true;
+  if (isObject(value.question) || isObject(value.permission)) return true;
+  return typeof value.complete === "string" || typeof value.fail === "string";
+}

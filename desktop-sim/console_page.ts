@@ -1,0 +1,180 @@
+// The "Desktop console" page: plain HTML and a small script that polls /control/state every second.
+
+export interface ConsoleHeader {
+  name: string;
+  apiUrl: string;
+  fingerprint: string;
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(
+    /[&<>"']/g,
+    (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!,
+  );
+}
+
+export function consolePage({ name, apiUrl, fingerprint }: ConsoleHeader): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Desktop console</title>
+<style>
+  body { font: 16px/1.45 system-ui, sans-serif; margin: 0; color: #1b1b1f; background: #fbf8fd; }
+  main { max-width: 60rem; margin: 0 auto; padding: 1rem 1.5rem 3rem; }
+  h1 { font-size: 1.6rem; }
+  h2 { font-size: 1.2rem; margin-top: 2rem; border-bottom: 1px solid #c7c5d0; padding-bottom: .25rem; }
+  h3 { font-size: 1.05rem; margin: 0 0 .5rem; }
+  dl { display: grid; grid-template-columns: max-content 1fr; gap: .25rem 1rem; margin: 0 0 .75rem; }
+  dt { font-weight: 600; }
+  dd { margin: 0; overflow-wrap: anywhere; }
+  ul.cards { list-style: none; padding: 0; display: grid; gap: .75rem; }
+  ul.cards > li { border: 1px solid #c7c5d0; border-radius: .75rem; padding: .75rem 1rem; background: #fff; }
+  .code { font: 600 1.6rem/1.2 ui-monospace, monospace; letter-spacing: .1em; }
+  .fingerprint { font-family: ui-monospace, monospace; font-size: .9rem; }
+  button { font: inherit; padding: .4rem 1.1rem; border-radius: 1.2rem; border: 1px solid #4a4458; margin-right: .5rem; cursor: pointer; }
+  button.approve { background: #4f378b; color: #fff; border-color: #4f378b; }
+  button:focus-visible { outline: 3px solid #e8a33d; outline-offset: 2px; }
+  pre { white-space: pre-wrap; overflow-wrap: anywhere; }
+</style>
+</head>
+<body>
+<main>
+<h1>Desktop console</h1>
+<section aria-labelledby="desktop-heading">
+<h2 id="desktop-heading">Desktop</h2>
+<dl>
+<dt>Name</dt><dd id="desktop-name">${escapeHtml(name)}</dd>
+<dt>API address</dt><dd id="desktop-url">${escapeHtml(apiUrl)}</dd>
+<dt>Fingerprint</dt><dd id="desktop-fingerprint" class="fingerprint">${escapeHtml(fingerprint)}</dd>
+</dl>
+</section>
+<section aria-labelledby="pairing-heading">
+<h2 id="pairing-heading">Pairing requests</h2>
+<p id="pairing-empty">No pairing requests yet. Choose this desktop on the phone.</p>
+<ul id="pairing-list" class="cards"></ul>
+</section>
+<section aria-labelledby="builds-heading">
+<h2 id="builds-heading">Projects and builds</h2>
+<div id="build-side"><p>Nothing shared yet.</p></div>
+</section>
+<p id="console-status" role="status" aria-live="polite"></p>
+</main>
+<script src="/console.js"></script>
+</body>
+</html>
+`;
+}
+
+// Runs in the browser. Rebuilds a part of the page only when its data changed, so the focus
+// stays on a button between polls.
+export const consoleScript = `"use strict";
+(() => {
+  const list = document.getElementById("pairing-list");
+  const empty = document.getElementById("pairing-empty");
+  const buildSide = document.getElementById("build-side");
+  const statusLine = document.getElementById("console-status");
+  let lastPairing = "";
+  let lastBuilds = "";
+
+  const el = (tag, attrs, ...children) => {
+    const node = document.createElement(tag);
+    for (const [key, value] of Object.entries(attrs || {})) node.setAttribute(key, value);
+    for (const child of children) node.append(child);
+    return node;
+  };
+  const spaced = (code) => (code ? code.slice(0, 3) + " " + code.slice(3) : "—");
+
+  async function act(requestID, action) {
+    try {
+      const reply = await fetch("/control/pairing/" + encodeURIComponent(requestID) + "/" + action, { method: "POST" });
+      statusLine.textContent = reply.ok ? (action === "approve" ? "Approved." : "Declined.") : "Could not " + action + " this request.";
+    } catch {
+      statusLine.textContent = "Could not reach the simulator.";
+    }
+    refresh();
+  }
+
+  function renderPairing(requests) {
+    list.replaceChildren();
+    empty.hidden = requests.length > 0;
+    for (const r of [...requests].reverse()) {
+      const headingId = "request-" + r.requestID;
+      const item = el("li", { "data-request-id": r.requestID, "data-status": r.status, "aria-labelledby": headingId });
+      item.append(
+        el("h3", { id: headingId }, r.deviceName),
+        el("dl", {},
+          el("dt", {}, "Code"), el("dd", { class: "code" }, spaced(r.code)),
+          el("dt", {}, "Status"), el("dd", {}, r.status),
+          el("dt", {}, "Expires"), el("dd", {}, r.expiresAt)),
+      );
+      if (r.status === "waiting") {
+        const approve = el("button", { type: "button", class: "approve", "aria-describedby": headingId }, "Approve");
+        const decline = el("button", { type: "button", "aria-describedby": headingId }, "Decline");
+        approve.addEventListener("click", () => act(r.requestID, "approve"));
+        decline.addEventListener("click", () => act(r.requestID, "decline"));
+        item.append(approve, decline);
+      }
+      list.append(item);
+    }
+  }
+
+  const scalar = (v) => v === null || ["string", "number", "boolean"].includes(typeof v);
+  const title = (key) => key.replace(/([A-Z])/g, " $1").replace(/^./, (c) => c.toUpperCase());
+
+  function renderRecord(record) {
+    if (!record || typeof record !== "object") return el("p", {}, String(record));
+    const dl = el("dl", {});
+    for (const [key, value] of Object.entries(record)) {
+      dl.append(el("dt", {}, title(key)), el("dd", {}, scalar(value) ? String(value) : JSON.stringify(value)));
+    }
+    return dl;
+  }
+
+  function renderBuilds(state) {
+    buildSide.replaceChildren();
+    const groups = Object.entries(state || {});
+    if (groups.length === 0) {
+      buildSide.append(el("p", {}, "Nothing shared yet."));
+      return;
+    }
+    for (const [key, value] of groups) {
+      const headingId = "build-side-" + key;
+      const section = el("section", { "aria-labelledby": headingId }, el("h3", { id: headingId }, title(key)));
+      if (Array.isArray(value)) {
+        const ul = el("ul", { class: "cards" });
+        for (const entry of value) ul.append(el("li", {}, renderRecord(entry)));
+        section.append(value.length ? ul : el("p", {}, "None."));
+      } else {
+        section.append(scalar(value) ? el("p", {}, String(value)) : renderRecord(value));
+      }
+      buildSide.append(section);
+    }
+  }
+
+  async function refresh() {
+    try {
+      const reply = await fetch("/control/state", { cache: "no-store" });
+      const state = await reply.json();
+      const { name, apiUrl, fingerprint, pairingRequests, ...builds } = state;
+      const pairingText = JSON.stringify(pairingRequests);
+      if (pairingText !== lastPairing) {
+        lastPairing = pairingText;
+        renderPairing(pairingRequests);
+      }
+      const buildsText = JSON.stringify(builds);
+      if (buildsText !== lastBuilds) {
+        lastBuilds = buildsText;
+        renderBuilds(builds);
+      }
+      if (statusLine.textContent === "Could not reach the simulator.") statusLine.textContent = "";
+    } catch {
+      statusLine.textContent = "Could not reach the simulator.";
+    }
+  }
+
+  refresh();
+  setInterval(refresh, 1000);
+})();
+`;

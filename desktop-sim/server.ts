@@ -1,0 +1,166 @@
+// The desktop simulator: the HTTPS API under /companion/v1 (pairing here, everything else on the
+// build side), the console server, and the desktop's announcements (desktops file, mDNS).
+import { createServer, type Server } from "node:https";
+import type { AddressInfo } from "node:net";
+import { resolve } from "node:path";
+import { type BuildSideFactory, type BuildSideLike, noBuildSide } from "./build_side_type";
+import { type ConsoleServer, startConsoleServer } from "./console_server";
+import { addDesktop, removeDesktop } from "./desktops_file";
+import { readBody, sendJson } from "./http_util";
+import { loadIdentity } from "./identity";
+import { announce } from "./mdns";
+import { PairingSide } from "./pairing_side";
+import { SessionStore } from "./sessions";
+
+export interface DesktopSimOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  name?: string;
+  /** The IPv4 address put in the announced base address. */
+  advertise?: string;
+  desktopsFile?: string;
+  stateDir?: string;
+  consolePort?: number;
+  mdns?: boolean;
+  now?: () => number;
+  buildSide?: BuildSideFactory;
+}
+
+export interface DesktopSim {
+  apiUrl: string;
+  port: number;
+  fingerprint: string;
+  id: string;
+  name: string;
+  consoleUrl: string;
+  /** The state folder. */
+  state: string;
+  isPaired(token: string): boolean;
+  close(): Promise<void>;
+}
+
+export const API_PREFIX = "/companion/v1/";
+export const DEFAULT_NAME = "Studio Mac";
+export const DEFAULT_ADVERTISE = "10.0.2.2";
+export const DEFAULT_STATE_DIR = ".state/desktop-sim";
+// Room for four images as Base64 JSON uploads, with margin.
+const MAX_API_BODY = 4 << 20;
+
+function bearer(header: string | undefined): string | null {
+  const match = header === undefined ? null : /^Bearer ([^\s]+)$/.exec(header);
+  return match ? match[1]! : null;
+}
+
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+export async function startDesktopSim(options: DesktopSimOptions = {}): Promise<DesktopSim> {
+  const now = options.now ?? Date.now;
+  const name = options.name ?? DEFAULT_NAME;
+  const advertise = options.advertise ?? DEFAULT_ADVERTISE;
+  const stateDir = resolve(options.stateDir ?? DEFAULT_STATE_DIR);
+  const identity = await loadIdentity(stateDir);
+  const sessions = await SessionStore.open(stateDir, now);
+  const isPaired = (token: string) => sessions.isPaired(token);
+  const buildSide: BuildSideLike = (options.buildSide ?? noBuildSide)({ isPaired, now });
+
+  let pairing: PairingSide | null = null;
+  const server = createServer({ key: identity.keyPem, cert: identity.certPem }, (req, res) => {
+    (async () => {
+      const url = req.url ?? "";
+      if (!url.startsWith(API_PREFIX) || pairing === null) {
+        sendJson(res, 404, { error: "Not found" });
+        return;
+      }
+      const body = await readBody(req, MAX_API_BODY);
+      if (body === null) {
+        sendJson(res, 413, { error: "Body too large" }, true);
+        return;
+      }
+      const method = req.method ?? "GET";
+      const path = url.slice(API_PREFIX.length);
+      const reply =
+        pairing.handle(method, path, body) ??
+        (await buildSide.handle({ method, path, token: bearer(req.headers.authorization), body }));
+      if (reply === null) sendJson(res, 404, { error: "Not found" });
+      else sendJson(res, reply.status, reply.body);
+    })().catch((error: unknown) => {
+      console.error(`Desktop API: ${(error as Error).message}`);
+      if (!res.headersSent) sendJson(res, 500, { error: "Internal error" });
+      else res.destroy();
+    });
+  });
+
+  let consoleServer: ConsoleServer | null = null;
+  let withdraw: (() => Promise<void>) | null = null;
+  let listed = false;
+  const closeAll = async () => {
+    if (listed && options.desktopsFile) await removeDesktop(options.desktopsFile, identity.id);
+    listed = false;
+    await withdraw?.();
+    withdraw = null;
+    await new Promise<void>((done) => {
+      if (!server.listening) return done();
+      server.close(() => done());
+      server.closeAllConnections();
+    });
+    await consoleServer?.close();
+    buildSide.close();
+    await sessions.flush();
+  };
+
+  try {
+    const port = await listen(server, options.port ?? 0);
+    const apiUrl = `https://${advertise}:${port}/companion/v1`;
+    pairing = new PairingSide({
+      id: identity.id,
+      fingerprint: identity.fingerprint,
+      name,
+      apiUrl,
+      sessions,
+      now,
+    });
+    consoleServer = await startConsoleServer({
+      port: options.consolePort ?? 0,
+      header: { name, apiUrl, fingerprint: identity.fingerprint },
+      pairing,
+      buildSide,
+    });
+    if (options.desktopsFile) {
+      await addDesktop(options.desktopsFile, {
+        id: identity.id,
+        name,
+        url: apiUrl,
+        fingerprint: identity.fingerprint,
+      });
+      listed = true;
+    }
+    if (options.mdns) withdraw = announce({ id: identity.id, name, port, fingerprint: identity.fingerprint });
+
+    let closing: Promise<void> | null = null;
+    return {
+      apiUrl,
+      port,
+      fingerprint: identity.fingerprint,
+      id: identity.id,
+      name,
+      consoleUrl: consoleServer.url,
+      state: stateDir,
+      isPaired,
+      close: () => {
+        closing ??= closeAll();
+        return closing;
+      },
+    };
+  } catch (error) {
+    await closeAll().catch(() => {});
+    throw error;
+  }
+}
