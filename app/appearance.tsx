@@ -356,3 +356,66 @@ export function StatusLine({ text, busy = false }: StatusLineProps) {
     </Box>
   );
 }
+
+// The pairing home's drawing: outlines, panels and backdrop in fixed colours by brightness, accents in
+// the scheme's primary.
+const DRAWING_COLORS: Record<Brightness, { outline: number; panel: number; backdrop: number }> = {
+  light: { outline: 0xff486154, panel: 0xfff2f7ef, backdrop: 0xffe8f2e5 },
+  dark: { outline: 0xffb3cabc, panel: 0xff273b2e, backdrop: 0xff22382a },
+};
+
+/** A computer with a check mark, a trail of dots and a phone, in a 320 by 145 design space. */
+export function _DeviceDrawing(scheme: CompanionScheme) {
+  const { outline, panel, backdrop } = DRAWING_COLORS[scheme.brightness];
+  const line = { stroke: cssColor(outline), strokeWidth: 1.8, strokeLinecap: "round" as const, fill: "none" };
+  const primary = cssColor(scheme.primary);
+  return (
+    <>
+      <ellipse cx={160} cy={76} rx={152} ry={66} fill={cssColor(backdrop)} />
+      <rect x={40} y={26} width={124} height={80} rx={9} {...line} fill={cssColor(panel)} />
+      <path d="M94 106 L90 124 M110 106 L114 124 M78 125 L126 125" {...line} />
+      <path
+        d="M86 66 L98 78 L121 55"
+        stroke={primary}
+        strokeWidth={3}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+        fill="none"
+      />
+      {[0, 1, 2, 3, 4, 5].map((i) => (
+        <circle key={i} cx={180 + i * 9} cy={66} r={2.4} fill={primary} />
+      ))}
+      <rect x={244} y={28} width={46} height={88} rx={9} {...line} fill={cssColor(panel)} />
+      <path d="M261 37 L273 37" {...line} />
+      <circle cx={267} cy={72} r={6.5} fill={primary} />
+    </>
+  );
+}
+
+const drawings = new WeakMap<CompanionScheme, ReturnType<typeof _DeviceDrawing>>();
+
+/** The drawing of the pairing home, 2:1, scaled to fit and centred; decoration only. */
+export function PairIllustration() {
+  const scheme = useTheme().scheme;
+  // Painted again only when the colours change.
+  let drawing = drawings.get(scheme);
+  if (!drawing) {
+    drawing = _DeviceDrawing(scheme);
+    drawings.set(scheme, drawing);
+  }
+  return (
+    <Box sx={{ width: "100%", aspectRatio: "2 / 1" }} aria-hidden>
+      <svg
+        viewBox="0 0 320 145"
+        preserveAspectRatio="xMidYMid meet"
+        width="100%"
+        height="100%"
+        aria-hidden="true"
+        focusable="false"
+        style={{ display: "block" }}
+      >
+        {drawing}
+      </svg>
+    </Box>
+  );
+}
