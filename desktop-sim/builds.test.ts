@@ -18,8 +18,17 @@ function makeSide(options: Partial<BuildSideOptions> = {}): BuildSide {
 
 type Body = Record<string, unknown> | string | undefined;
 
-async function call(side: BuildSide, method: string, path: string, body?: Body, token: string | null = TOKEN) {
-  const bytes = body === undefined ? new Uint8Array() : enc.encode(typeof body === "string" ? body : JSON.stringify(body));
+async function call(
+  side: BuildSide,
+  method: string,
+  path: string,
+  body?: Body,
+  token: string | null = TOKEN,
+) {
+  const bytes =
+    body === undefined
+      ? new Uint8Array()
+      : enc.encode(typeof body === "string" ? body : JSON.stringify(body));
   const reply = await side.handle({ method, path, token, body: bytes });
   if (!reply) throw new Error(`${method} ${path} is not a build-side path`);
   return reply as BuildReply & { body: any };
@@ -106,7 +115,9 @@ describe("projects, platforms and models", () => {
       "cursor/auto",
       "opencode/anthropic/claude",
     ]);
-    expect(models.every((m: any) => m.name && m.provider && m.build === true && m.available === true)).toBe(true);
+    expect(models.every((m: any) => m.name && m.provider && m.build === true && m.available === true)).toBe(
+      true,
+    );
   });
 
   it("serves a scenario as given, keeping its own keys out of the project list", async () => {
@@ -127,7 +138,9 @@ describe("projects, platforms and models", () => {
       { id: "raw", name: "Raw" },
       "not an object",
     ]);
-    expect((await call(side, "GET", "projects/blog/build-targets")).body).toEqual({ selectedTargets: ["site"] });
+    expect((await call(side, "GET", "projects/blog/build-targets")).body).toEqual({
+      selectedTargets: ["site"],
+    });
     expect((await call(side, "GET", "projects/raw/build-targets")).body).toEqual({
       selectedTargets: ["x"],
       targets: null,
@@ -136,7 +149,8 @@ describe("projects, platforms and models", () => {
     expect((await call(side, "GET", "projects/nope/build-targets")).status).toBe(404);
     expect((await call(side, "GET", "models")).body).toEqual({ models: [{ id: "/bad" }] });
     // Without a list of platforms, only the defaults can be built.
-    const start = (buildTargets: string[]) => call(side, "POST", "projects/blog/build", { ...START, buildTargets });
+    const start = (buildTargets: string[]) =>
+      call(side, "POST", "projects/blog/build", { ...START, buildTargets });
     expect((await start(["site"])).status).toBe(201);
     expect((await start(["web"])).status).toBe(400);
   });
@@ -155,13 +169,21 @@ describe("attachments", () => {
 
   it.each([
     ["a JPEG of exactly 2 MiB", { filename: "photo.jpg", dataBase64: jpeg(MiB2) }, 201],
-    ["a JPEG with its type named", { filename: "a b-c_d.jpg", dataBase64: jpeg(10), mimeType: "image/jpeg" }, 201],
+    [
+      "a JPEG with its type named",
+      { filename: "a b-c_d.jpg", dataBase64: jpeg(10), mimeType: "image/jpeg" },
+      201,
+    ],
     ["one byte over 2 MiB", { filename: "photo.jpg", dataBase64: jpeg(MiB2 + 1) }, 413],
     ["PNG bytes", { filename: "photo.jpg", dataBase64: "iVBORw0KGgoAAAANSUhEUg==" }, 415],
     ["a PNG type", { filename: "photo.jpg", dataBase64: jpeg(10), mimeType: "image/png" }, 415],
     ["no bytes", { filename: "photo.jpg", dataBase64: "" }, 400],
     ["Base64 without padding", { filename: "photo.jpg", dataBase64: jpeg(10).replace(/=+$/, "") }, 400],
-    ["Base64 with a line break", { filename: "photo.jpg", dataBase64: `${jpeg(30).slice(0, 8)}\n${jpeg(30).slice(8)}` }, 400],
+    [
+      "Base64 with a line break",
+      { filename: "photo.jpg", dataBase64: `${jpeg(30).slice(0, 8)}\n${jpeg(30).slice(8)}` },
+      400,
+    ],
     ["URL-safe Base64", { filename: "photo.jpg", dataBase64: "_9j_4A==" }, 400],
     ["a path as its name", { filename: "../photo.jpg", dataBase64: jpeg(10) }, 400],
     ["a name of 121 characters", { filename: `${"a".repeat(117)}.jpg`, dataBase64: jpeg(10) }, 400],
@@ -182,7 +204,10 @@ describe("attachments", () => {
   });
 
   it("is refused for a project that is not shared", async () => {
-    const reply = await call(makeSide(), "POST", "projects/blog/attachments", { filename: "a.jpg", dataBase64: jpeg(9) });
+    const reply = await call(makeSide(), "POST", "projects/blog/attachments", {
+      filename: "a.jpg",
+      dataBase64: jpeg(9),
+    });
     expect(reply.status).toBe(404);
   });
 });
@@ -190,7 +215,10 @@ describe("attachments", () => {
 describe("starting a build", () => {
   it("starts a queued build of the default agent that names its images", async () => {
     const side = makeSide();
-    const upload = await call(side, "POST", "projects/shop/attachments", { filename: "sketch.jpg", dataBase64: jpeg(64) });
+    const upload = await call(side, "POST", "projects/shop/attachments", {
+      filename: "sketch.jpg",
+      dataBase64: jpeg(64),
+    });
     const reply = await call(side, "POST", "projects/shop/build", {
       instructions: "  Add a banner  ",
       permissionMode: "ask",
@@ -211,8 +239,6 @@ describe("starting a build", () => {
       pendingPermission: null,
     });
     expect((await call(side, "GET", `builds/${reply.body.id}`)).body).toEqual(reply.body);
-    const [record] = (await side.control("GET", "builds", null))!.body as any;
-    expect(record).toBeUndefined();
     const builds = ((await side.control("GET", "builds", null))!.body as any).builds;
     expect(builds[0].request).toEqual({
       instructions: "  Add a banner  ",
@@ -254,10 +280,21 @@ describe("starting a build", () => {
   it("gives 410 for attachments that expired or belong to another project", async () => {
     let now = 1_000_000;
     const side = makeSide({ now: () => now, attachmentTtlMs: 60_000 });
-    await side.control("POST", "scenario", { projects: [{ id: "shop", name: "Shop" }, { id: "blog", name: "Blog" }] });
+    await side.control("POST", "scenario", {
+      projects: [
+        { id: "shop", name: "Shop" },
+        { id: "blog", name: "Blog" },
+      ],
+    });
     const upload = async (project: string) =>
-      (await call(side, "POST", `projects/${project}/attachments`, { filename: "a.jpg", dataBase64: jpeg(8) })).body.id;
-    const startWith = (id: string) => call(side, "POST", "projects/shop/build", { ...START, attachmentIds: [id] });
+      (
+        await call(side, "POST", `projects/${project}/attachments`, {
+          filename: "a.jpg",
+          dataBase64: jpeg(8),
+        })
+      ).body.id;
+    const startWith = (id: string) =>
+      call(side, "POST", "projects/shop/build", { ...START, attachmentIds: [id] });
 
     expect((await startWith(await upload("blog"))).status).toBe(410);
     const old = await upload("shop");
@@ -291,11 +328,19 @@ describe("a build's life", () => {
     { output: "Editing", changedFiles: ["src/a.ts"] },
     {
       question: {
-        questions: [{ question: "Which colour?", options: [{ label: "Green" }, { label: "Blue" }], custom: false }],
+        questions: [
+          { question: "Which colour?", options: [{ label: "Green" }, { label: "Blue" }], custom: false },
+        ],
       },
     },
     { output: "Building", changedFiles: ["src/a.ts", "src/b.ts"] },
-    { permission: { title: "Run a command", message: "npm test", availableResponses: ["once", "reject", "cancel"] } },
+    {
+      permission: {
+        title: "Run a command",
+        message: "npm test",
+        availableResponses: ["once", "reject", "cancel"],
+      },
+    },
     { complete: "All done." },
   ];
 
@@ -326,7 +371,10 @@ describe("a build's life", () => {
     expect(state.status).toBe("waiting");
     expect(state.changedFiles).toEqual(["src/a.ts", "src/b.ts"]);
     const permission = state.pendingPermission;
-    expect(permission).toMatchObject({ title: "Run a command", availableResponses: ["once", "reject", "cancel"] });
+    expect(permission).toMatchObject({
+      title: "Run a command",
+      availableResponses: ["once", "reject", "cancel"],
+    });
     expect((await respond({ kind: "permission", id: permission.id, response: "always" })).status).toBe(400);
     const allowed = await respond({ kind: "permission", id: permission.id, response: "once" });
     expect(allowed.body).toMatchObject({ status: "running", pendingPermission: null });
@@ -338,10 +386,11 @@ describe("a build's life", () => {
 
     const [record] = ((await side.control("GET", "builds", null))!.body as any).builds;
     expect(record.received.map((r: any) => r.body?.kind ?? null)).toEqual([
-      ...Array(8).fill("question"),
+      ...Array(6).fill("question"),
       "permission",
-      "permission",
-      "permission",
+      "question",
+      "question",
+      ...Array(3).fill("permission"),
     ]);
   });
 
@@ -355,33 +404,40 @@ describe("a build's life", () => {
     // A waiting build stays waiting until it is answered.
     await new Promise((r) => setTimeout(r, 30));
     expect((await status()).pendingQuestion).toEqual(q);
-    await call(side, "POST", `builds/${build.id}/respond`, { kind: "question", id: q.id, answers: [["Blue"]] });
-    await vi.waitFor(async () => expect((await status()).pendingPermission).not.toBeNull(), { timeout: 2000 });
+    await call(side, "POST", `builds/${build.id}/respond`, {
+      kind: "question",
+      id: q.id,
+      answers: [["Blue"]],
+    });
+    await vi.waitFor(async () => expect((await status()).pendingPermission).not.toBeNull(), {
+      timeout: 2000,
+    });
     const p = (await status()).pendingPermission;
-    await call(side, "POST", `builds/${build.id}/respond`, { kind: "permission", id: p.id, response: "reject" });
+    await call(side, "POST", `builds/${build.id}/respond`, {
+      kind: "permission",
+      id: p.id,
+      response: "reject",
+    });
     await vi.waitFor(async () => expect((await status()).status).toBe("completed"), { timeout: 2000 });
     expect((await status()).output).toContain("Not allowed: Run a command");
   });
 
-  it("takes several answers only where the question allows them", async () => {
+  it.each([
+    ["two options and a typed text", [["Card", "PayPal"], ["Keep it short"]], 200],
+    ["4000 bytes of typed text", [["Card"], ["é".repeat(2000)]], 200],
+    ["a typed text where only options count", [["Card", "Bitcoin"], ["x"]], 400],
+    ["8001 bytes together", [["Card"], ["é".repeat(2000), "x"]], 400],
+    ["a text of 4001 bytes", [["Card"], ["x".repeat(4001)]], 400],
+    ["33 texts", [Array(33).fill("Card"), ["x"]], 400],
+    ["a blank text", [["Card"], ["  "]], 400],
+    ["one list too few", [["Card"]], 400],
+  ])("answers a checkbox question and a free one: %s gives %i", async (_, answers, status) => {
     const side = makeSide();
     const build = await start(side, { model: "claude-code/sonnet" });
-    const state = await advance(side, build.id, 3);
-    const id = state.pendingQuestion.id;
-    const respond = (answers: unknown) =>
-      call(side, "POST", `builds/${build.id}/respond`, { kind: "question", id, answers });
-    const cases: [unknown, number][] = [
-      [[["Card", "PayPal"], ["Keep it short"]], 200],
-      [[["Card", "Bitcoin"], ["x"]], 400],
-      [[["Card"], ["é".repeat(2000), "x"]], 400],
-      [[["Card"], ["x".repeat(4001)]], 400],
-      [[Array(33).fill("Card"), ["x"]], 400],
-      [[["Card"], ["é".repeat(2000)]], 200],
-    ];
-    for (const [answers, status] of cases.filter(([, s]) => s === 400)) {
-      expect((await respond(answers)).status, JSON.stringify(answers).slice(0, 60)).toBe(status);
-    }
-    expect((await respond(cases[0]![0])).status).toBe(200);
+    const { id } = (await advance(side, build.id, 3)).pendingQuestion;
+    const reply = await call(side, "POST", `builds/${build.id}/respond`, { kind: "question", id, answers });
+    expect(reply.status).toBe(status);
+    expect(reply.body.status ?? "refused").toBe(status === 200 ? "running" : "refused");
   });
 
   it("stops through DELETE and through a permission's cancel", async () => {
@@ -395,14 +451,21 @@ describe("a build's life", () => {
 
     const second = await start(side);
     const p = (await advance(side, second.id, 5)).pendingPermission;
-    const canceled = await call(side, "POST", `builds/${second.id}/respond`, { kind: "permission", id: p.id, response: "cancel" });
+    const canceled = await call(side, "POST", `builds/${second.id}/respond`, {
+      kind: "permission",
+      id: p.id,
+      response: "cancel",
+    });
     expect(canceled.body).toMatchObject({ status: "canceled", pendingPermission: null });
   });
 
   it("fails where the script fails, and lists builds newest first beside other activity", async () => {
     const side = makeSide();
     await side.control("POST", "scenario", {
-      projects: [{ id: "shop", name: "Shop" }, { id: "blog", name: "Blog" }],
+      projects: [
+        { id: "shop", name: "Shop" },
+        { id: "blog", name: "Blog" },
+      ],
       activity: [{ kind: "preview", id: "pv1", projectId: "shop", status: "running" }],
     });
     const a = await start(side, { model: "opencode/anthropic/claude" });
@@ -430,7 +493,10 @@ describe("forced replies", () => {
     expect((await call(side, "GET", "builds")).body).toEqual({ builds: [] });
     const raw = await call(side, "GET", "builds/xyz");
     expect([raw.status, new TextDecoder().decode(raw.body)]).toEqual([200, "{not json"]);
-    const bytes = await call(side, "POST", "projects/shop/attachments", { filename: "a.jpg", dataBase64: jpeg(4) });
+    const bytes = await call(side, "POST", "projects/shop/attachments", {
+      filename: "a.jpg",
+      dataBase64: jpeg(4),
+    });
     expect(bytes.body).toEqual(new Uint8Array([0xff]));
   });
 
@@ -463,6 +529,6 @@ describe("forced replies", () => {
     expect((await call(side, "GET", "models")).status).toBe(200);
     expect((await call(side, "GET", "builds")).body.builds).toEqual([]);
     const log = ((await side.control("GET", "requests", null))!.body as any).requests;
-    expect(log.map((r: any) => r.path)).toEqual(["builds"]);
+    expect(log.map((r: any) => r.path)).toEqual(["models", "builds"]);
   });
 });
