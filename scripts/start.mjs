@@ -6,8 +6,10 @@ import { spawn, spawnSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import { join } from "node:path";
+import { ensureDependencies } from "./setup.mjs";
 
 const root = join(import.meta.dirname, "..");
+ensureDependencies();
 const bin = (name) => join(root, "node_modules", ".bin", name);
 const lan = process.argv.includes("--lan");
 const state = join(root, ".state");

@@ -4,7 +4,10 @@ import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { ensureDependencies, ensureTestTools } from "./setup.mjs";
 
+ensureDependencies();
+ensureTestTools();
 const bin = (name) => join(import.meta.dirname, "..", "node_modules", ".bin", name);
 const reports = mkdtempSync(join(tmpdir(), "veloran-test-"));
 let passed = 0;

@@ -1,0 +1,44 @@
+// First-run set-up shared by `npm start` and `npm test`: install the locked dependencies when they are
+// missing or older than the lock file.
+import { spawnSync } from "node:child_process";
+import { existsSync, statSync } from "node:fs";
+import { join } from "node:path";
+
+export const root = join(import.meta.dirname, "..");
+
+export function ensureDependencies() {
+  const marker = join(root, "node_modules", ".package-lock.json");
+  const lock = join(root, "package-lock.json");
+  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
+  console.log("Installing dependencies (npm ci)…");
+  const npm = process.platform === "win32" ? "npm.cmd" : "npm";
+  const result = spawnSync(npm, ["ci", "--no-audit", "--no-fund"], { cwd: root, stdio: "inherit" });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+function onPath(name) {
+  return spawnSync("sh", ["-c", `command -v ${name}`], { stdio: "ignore" }).status === 0;
+}
+
+/**
+ * The browser tests need Chromium, and the image tests libjpeg-turbo's tools as their reference. On a
+ * Debian machine where we are root, install what is missing; elsewhere say what to install.
+ */
+export function ensureTestTools() {
+  const wanted = [];
+  if (!process.env.CHROMIUM_PATH && !onPath("chromium")) wanted.push("chromium");
+  if (!onPath("cjpeg") || !onPath("djpeg")) wanted.push("libjpeg-turbo-progs");
+  if (wanted.length === 0) return;
+  const root = process.getuid?.() === 0;
+  if (!root || !onPath("apt-get")) {
+    console.error(
+      `Missing test tools: install the Debian packages ${wanted.join(", ")} (or set CHROMIUM_PATH).`,
+    );
+    return;
+  }
+  console.log(`Installing ${wanted.join(", ")}…`);
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  spawnSync("apt-get", ["update", "-qq"], { stdio: "inherit", env });
+  const result = spawnSync("apt-get", ["install", "-y", "-qq", ...wanted], { stdio: "inherit", env });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
