@@ -1,0 +1,214 @@
+// The `veloran/discovery` stream: desktops from a desktops file and from DNS-SD, merged into one list that
+// is sent whole on listen and again whenever it changes.
+import { type FSWatcher, promises as fs, watch } from "node:fs";
+import { isIPv4 } from "node:net";
+import path from "node:path";
+import { Bonjour, type Service } from "bonjour-service";
+import type { HostMap, HostValue } from "../app/platform/values";
+import type { StreamHandler } from "./bridge";
+
+/** A source of desktops: calls `onList` with its whole current list, first soon after the start. */
+export type ListSource = (onList: (list: HostValue[]) => void) => () => void;
+
+export const SERVICE_TYPE = "veloran-companion";
+
+/**
+ * Merges the file's entries (in file order) with the DNS-SD ones. Sources run only while someone listens;
+ * the first list goes out once every source has reported, later ones only when the list really changed.
+ */
+export class Discovery {
+  private readonly listeners = new Set<(list: HostValue[]) => void>();
+  private lists: (HostValue[] | null)[] = [];
+  private stops: (() => void)[] = [];
+  private sent: string | null = null;
+
+  constructor(private readonly sources: readonly ListSource[]) {}
+
+  subscribe(listener: (list: HostValue[]) => void): () => void {
+    this.listeners.add(listener);
+    if (this.listeners.size === 1) this.start();
+    else if (this.sent !== null) listener(this.merged());
+    return () => {
+      if (!this.listeners.delete(listener) || this.listeners.size > 0) return;
+      for (const stop of this.stops) stop();
+      this.stops = [];
+      this.lists = [];
+      this.sent = null;
+    };
+  }
+
+  private start(): void {
+    this.lists = this.sources.map(() => null);
+    this.sent = null;
+    const stops: (() => void)[] = [];
+    this.stops = stops;
+    this.sources.forEach((source, i) => {
+      stops.push(
+        source((list) => {
+          // A late report of a stopped run is dropped.
+          if (this.stops !== stops) return;
+          this.lists[i] = list;
+          this.changed();
+        }),
+      );
+    });
+    this.changed();
+  }
+
+  private merged(): HostValue[] {
+    return this.lists.flatMap((list) => list ?? []);
+  }
+
+  private changed(): void {
+    if (this.lists.some((list) => list === null)) return;
+    const list = this.merged();
+    const text = JSON.stringify(list);
+    if (text === this.sent) return;
+    this.sent = text;
+    for (const listener of [...this.listeners]) listener(list);
+  }
+
+  stream(): StreamHandler {
+    return (_args, emit) => this.subscribe(emit);
+  }
+}
+
+/**
+ * A JSON array of `{id, name, url, fingerprint}` entries, passed on as they are (the app checks them).
+ * A missing or malformed file counts as an empty list. Re-read on a change of its folder, and once a
+ * second in case the folder cannot be watched.
+ */
+export function desktopsFileSource(file: string, log: (line: string) => void, pollMs = 1000): ListSource {
+  return (onList) => {
+    let stopped = false;
+    let reading = false;
+    let again = false;
+    let lastText: string | null | undefined;
+    let problem: string | null = null;
+
+    const report = (list: HostValue[], newProblem: string | null) => {
+      if (newProblem !== null && newProblem !== problem)
+        log(`desktops file ${file}: ${newProblem}; no desktops from it`);
+      problem = newProblem;
+      onList(list);
+    };
+
+    const read = async () => {
+      if (reading) {
+        again = true;
+        return;
+      }
+      reading = true;
+      try {
+        do {
+          again = false;
+          let text: string | null;
+          try {
+            text = await fs.readFile(file, "utf8");
+          } catch {
+            text = null;
+          }
+          if (stopped || text === lastText) continue;
+          lastText = text;
+          if (text === null) {
+            report([], "missing or unreadable");
+            continue;
+          }
+          let value: unknown;
+          try {
+            value = JSON.parse(text);
+          } catch {
+            report([], "not valid JSON");
+            continue;
+          }
+          if (!Array.isArray(value)) report([], "not a JSON array");
+          else report(value as HostValue[], null);
+        } while (again && !stopped);
+      } finally {
+        reading = false;
+      }
+    };
+
+    let watcher: FSWatcher | null = null;
+    try {
+      watcher = watch(path.dirname(path.resolve(file)), (_event, name) => {
+        if (name === null || name === path.basename(file)) void read();
+      });
+      watcher.on("error", () => {
+        watcher?.close();
+        watcher = null;
+      });
+    } catch {
+      // The folder may not exist yet; the poll covers it.
+    }
+    const poll = setInterval(() => void read(), pollMs);
+    void read();
+    return () => {
+      stopped = true;
+      clearInterval(poll);
+      watcher?.close();
+    };
+  };
+}
+
+function txtText(txt: unknown, key: string): string | null {
+  const value = (txt as Record<string, unknown> | undefined)?.[key];
+  if (typeof value === "string") return value;
+  if (value instanceof Uint8Array) return Buffer.from(value).toString("utf8");
+  return null;
+}
+
+/** The desktops that DNS-SD services describe, sorted by name and then id; services without IPv4 are left out. */
+export function mdnsEntries(
+  services: readonly Pick<Service, "txt" | "port" | "addresses" | "referer">[],
+): HostMap[] {
+  const entries: HostMap[] = [];
+  for (const service of services) {
+    const address =
+      service.addresses?.find((a) => isIPv4(a)) ??
+      (service.referer?.family === "IPv4" ? service.referer.address : undefined);
+    if (address === undefined) continue;
+    entries.push({
+      id: txtText(service.txt, "id"),
+      name: txtText(service.txt, "name"),
+      url: `https://${address}:${service.port}${txtText(service.txt, "path") ?? ""}`,
+      fingerprint: txtText(service.txt, "fp"),
+    });
+  }
+  const key = (e: HostMap, k: string) => (typeof e[k] === "string" ? (e[k] as string) : "");
+  return entries.sort(
+    (a, b) => compare(key(a, "name"), key(b, "name")) || compare(key(a, "id"), key(b, "id")),
+  );
+}
+
+function compare(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** DNS-SD browsing of `_veloran-companion._tcp`; if it cannot start, says so once and reports nothing. */
+export function mdnsSource(log: (line: string) => void): ListSource {
+  let warned = false;
+  const warn = () => {
+    if (!warned) log("mDNS discovery could not start; going on without it");
+    warned = true;
+  };
+  return (onList) => {
+    let bonjour: Bonjour;
+    let browser: ReturnType<Bonjour["find"]>;
+    try {
+      bonjour = new Bonjour({}, warn);
+      browser = bonjour.find({ type: SERVICE_TYPE, protocol: "tcp" });
+    } catch {
+      warn();
+      onList([]);
+      return () => {};
+    }
+    const update = () => onList(mdnsEntries(browser.services));
+    for (const event of ["up", "down", "txt-update", "srv-update"] as const) browser.on(event, update);
+    onList([]);
+    return () => {
+      browser.stop();
+      bonjour.destroy();
+    };
+  };
+}

@@ -1,0 +1,27 @@
+// `npm run host -- --state DIR --port N [--alias FROM=TO]... [--desktops FILE] [--mdns] [--dist DIR]`
+import { ArgsError, parseArgs, USAGE } from "./args";
+import { startDevHost } from "./server";
+
+async function main(): Promise<void> {
+  let args: ReturnType<typeof parseArgs>;
+  try {
+    args = parseArgs(process.argv.slice(2));
+  } catch (error) {
+    if (!(error instanceof ArgsError)) throw error;
+    process.stderr.write(`${error.message}\n${USAGE}\n`);
+    process.exit(2);
+  }
+  const host = await startDevHost(args);
+  // The one line that starts with this address: scripts and tests read the app's address from it.
+  process.stdout.write(`${host.appUrl}\n`);
+  const stop = () => {
+    void host.close().then(() => process.exit(0));
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`[host] could not start: ${(error as Error)?.message ?? String(error)}\n`);
+  process.exit(1);
+});
