@@ -7,8 +7,7 @@ import { type WebSocket, WebSocketServer } from "ws";
 import { HostError, NOT_IMPLEMENTED } from "../app/platform/channels";
 import { decodeWire, encodeWire, type HostValue } from "../app/platform/values";
 
-/** A method's result; none (undefined) goes out as null. */
-export type MethodHandler = (args: HostValue) => Promise<HostValue | undefined> | HostValue | undefined;
+export type MethodHandler = (args: HostValue) => Promise<HostValue> | HostValue;
 
 /** Starts one event stream; returns the function that stops it. */
 export type StreamHandler = (
@@ -123,7 +122,7 @@ export class Bridge {
         Promise.resolve()
           .then(() => handler(args))
           .then(
-            (value) => send({ t: "result", id, value: encodeWire(value ?? null) }),
+            (value) => send({ t: "result", id, value: encodeWire(value) }),
             (error) => send(errorFrame("error", id, this.hostError(error, channel, method))),
           );
         return;

@@ -311,9 +311,9 @@ function sessionText(args: HostValue): string {
 export function companionMethods(store: SessionStore, options: RequestOptions): Map<string, MethodHandler> {
   return new Map<string, MethodHandler>([
     ["request", (args) => pinnedRequest(args, options)],
-    ["save", (args) => store.save(sessionText(args))],
+    ["save", (args) => store.save(sessionText(args)).then(() => null)],
     ["restore", () => store.restore()],
-    ["forget", () => store.forget()],
-    ["forgetIf", (args) => store.forgetIf(sessionText(args))],
+    ["forget", () => store.forget().then(() => null)],
+    ["forgetIf", (args) => store.forgetIf(sessionText(args)).then(() => null)],
   ]);
 }
