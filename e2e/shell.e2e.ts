@@ -1,0 +1,116 @@
+// The shell against the real dev host: what a start shows for each kind of stored session.
+import { mkdirSync } from "node:fs";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type DevHost,
+  launchChromium,
+  phoneContext,
+  readStoredSession,
+  sessionFile,
+  sessionText,
+  startHost,
+  tempDir,
+  writeStoredSession,
+} from "./harness";
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function withHost(prepare: (stateDir: string) => void, check: (host: DevHost) => Promise<void>) {
+  const stateDir = tempDir("veloran-shell-");
+  prepare(stateDir);
+  const host = await startHost({ stateDir });
+  try {
+    await check(host);
+  } finally {
+    await host.stop();
+  }
+}
+
+async function openApp(host: DevHost) {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await page.goto(host.appUrl);
+  return { page, close: () => context.close() };
+}
+
+describe("starting the app", () => {
+  it("without a stored session: the busy page, then the pairing home without a message", async () => {
+    await withHost(
+      () => {},
+      async (host) => {
+        const context = await phoneContext(browser);
+        const page = await context.newPage();
+        // Hold the first bridge frame back so the busy page is seen for certain.
+        let release!: () => void;
+        const held = new Promise<void>((r) => (release = r));
+        await page.routeWebSocket(/\/bridge/, (ws) => {
+          const server = ws.connectToServer();
+          ws.onMessage(async (m) => {
+            await held;
+            server.send(m);
+          });
+        });
+        await page.goto(host.appUrl);
+        await expect
+          .poll(() => page.getByRole("progressbar", { name: "Restoring connection" }).count())
+          .toBe(1);
+        release();
+        await page.getByRole("heading", { name: "Pair with Desktop" }).waitFor();
+        expect(await page.getByRole("status").count()).toBe(0);
+        expect(await page.title()).toBe("Veloran");
+        await context.close();
+      },
+    );
+  });
+
+  it("with a valid stored session: the workspace with the desktop's name", async () => {
+    await withHost(
+      (dir) => writeStoredSession(dir, sessionText({ name: "Studio Mac" })),
+      async (host) => {
+        const { page, close } = await openApp(host);
+        await page.getByText("Studio Mac").waitFor();
+        expect(await page.getByRole("heading", { name: "Pair with Desktop" }).count()).toBe(0);
+        await close();
+      },
+    );
+  });
+
+  it.each([
+    ["version 2", sessionText({ version: 2 })],
+    ["a past expiry", sessionText({ expiresAt: "2026-01-01T00:00:00Z" })],
+  ])(
+    "with a stored session of %s: the pairing home, and the state file no longer holds it",
+    async (_l, text) => {
+      await withHost(
+        (dir) => writeStoredSession(dir, text),
+        async (host) => {
+          const { page, close } = await openApp(host);
+          await page.getByRole("heading", { name: "Pair with Desktop" }).waitFor();
+          expect(await page.getByRole("status").count()).toBe(0);
+          await expect.poll(() => readStoredSession(host)).toBeNull();
+          await close();
+        },
+      );
+    },
+  );
+
+  it("when the host cannot restore: the pairing home says so", async () => {
+    await withHost(
+      // A folder where the session file should be makes the host's read fail.
+      (dir) => mkdirSync(sessionFile({ stateDir: dir })),
+      async (host) => {
+        const { page, close } = await openApp(host);
+        await page.getByText("Could not restore the connection. Pair with Desktop again.").waitFor();
+        await page.getByRole("heading", { name: "Pair with Desktop" }).waitFor();
+        await close();
+      },
+    );
+  });
+});
