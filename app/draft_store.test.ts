@@ -1,0 +1,124 @@
+import { createHash } from "node:crypto";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it, vi } from "vitest";
+import { _decodeDraft, _encodeDraft, BuildDraft, DraftStore } from "./draft_store";
+import { NodeFiles } from "./platform/files_node";
+import * as worker from "./platform/worker";
+import { draftStoreCases, fakeJpeg, image } from "./testing/draft_store_cases";
+
+vi.mock("./platform/worker", async (original) => {
+  const real = await original<typeof import("./platform/worker")>();
+  return { ...real, runInWorker: vi.fn(real.runInWorker) };
+});
+
+const roots: string[] = [];
+async function freshFiles(): Promise<NodeFiles> {
+  const root = await mkdtemp(join(tmpdir(), "drafts-"));
+  roots.push(root);
+  return new NodeFiles(root);
+}
+afterAll(async () => {
+  await Promise.all(roots.map((r) => rm(r, { recursive: true, force: true })));
+});
+
+const groups = [...new Set(draftStoreCases.map((c) => c.group))];
+describe.each(groups)("store on disk: %s", (group) => {
+  it.each(draftStoreCases.filter((c) => c.group === group))("$name", async ({ run }) => {
+    await run(await freshFiles());
+  });
+});
+
+function sha256(text: string): string {
+  return createHash("sha256")
+    .update(Buffer.from(new TextEncoder().encode(text)))
+    .digest("hex");
+}
+
+describe("key", () => {
+  const store = new DraftStore(new NodeFiles(tmpdir()));
+  it.each([
+    ["plain texts", "Studio@10.0.2.2", "p1", '["Studio@10.0.2.2","p1"]'],
+    ["quote and backslash", 'a"b\\c', "", '["a\\"b\\\\c",""]'],
+    ["short control escapes", "\b\t\n\f\r", "x", '["\\b\\t\\n\\f\\r","x"]'],
+    ["other controls in lowercase hex", "\u0000\u001f\u000b", "", '["\\u0000\\u001f\\u000b",""]'],
+    ["slash, DEL, U+2028 and non-ASCII unchanged", "/\u007f\u2028é🚀", "", '["/\u007f\u2028é🚀",""]'],
+  ])("%s", (_label, a, b, json) => {
+    expect(store.key(a, b)).toBe(sha256(json));
+  });
+
+  it("writes a lone surrogate as is, so its UTF-8 is U+FFFD", () => {
+    expect(store.key("\ud800", "")).toBe(sha256('["\ufffd",""]'));
+  });
+
+  it("keeps the pair's order and boundaries apart", () => {
+    const keys = [store.key("a", "b"), store.key("b", "a"), store.key("a,b", ""), store.key('a","b', "")];
+    expect(new Set(keys).size).toBe(4);
+  });
+});
+
+describe("stored form", () => {
+  it("encodes a draft with images to the same text as its JSON object", async () => {
+    const draft = new BuildDraft({ text: "x", images: [image("a.jpg"), image("b.jpg")], sending: true });
+    expect(await _encodeDraft(draft)).toBe(JSON.stringify(draft.toJson()));
+  });
+
+  it("sends drafts with images and texts from 32768 characters to the worker, and nothing else", async () => {
+    const spy = vi.mocked(worker.runInWorker);
+    const kinds = () => spy.mock.calls.map((c) => (c[1] as { kind: string }).kind);
+    const cases: [string, () => Promise<unknown>, string[]][] = [
+      ["encode without images", () => _encodeDraft(new BuildDraft({ text: "x".repeat(40000) })), []],
+      ["encode with an image", () => _encodeDraft(new BuildDraft({ images: [image()] })), ["encode"]],
+      ["decode 32767 characters", () => _decodeDraft(padded(32767)), []],
+      ["decode 32768 characters", () => _decodeDraft(padded(32768)), ["decode"]],
+    ];
+    for (const [label, run, expected] of cases) {
+      spy.mockClear();
+      await run();
+      expect(kinds(), label).toEqual(expected);
+    }
+  });
+
+  it("fails the read of a file that is not UTF-8, and leaves it", async () => {
+    const files = await freshFiles();
+    const store = new DraftStore(files);
+    const key = "c".repeat(64);
+    await store.writeDraft(key, "{}");
+    const path = join(roots.at(-1)!, "build-drafts", `${key}.json`);
+    const bytes = Buffer.from([0x7b, 0x22, 0x74, 0xff, 0x22, 0x7d]);
+    await writeFile(path, bytes);
+    await expect(store.read(key)).rejects.toThrow();
+    expect(await files.readText(`build-drafts/${key}.json`).catch(() => "failed")).toBe("failed");
+  });
+
+  it.each(["../x", "A".repeat(64), "a".repeat(63), `${"a".repeat(64)}/x`])(
+    "refuses the file key %s",
+    (key) => {
+      expect(() => new DraftStore(new NodeFiles(tmpdir()))._file(key)).toThrow();
+    },
+  );
+
+  it("reads frame headers after fill bytes and of progressive JPEGs", async () => {
+    const jpeg = fakeJpeg(1536, 2);
+    const fill = Uint8Array.from([...jpeg.slice(0, 20), 0xff, 0xff, ...jpeg.slice(20)]);
+    const progressive = Uint8Array.from(jpeg);
+    progressive[21] = 0xc2;
+    const head = { text: "", runId: null, sending: false };
+    for (const bytes of [jpeg, fill, progressive]) {
+      const text = JSON.stringify({
+        ...head,
+        images: [{ filename: "p.jpg", bytes: Buffer.from(bytes).toString("base64") }],
+      });
+      expect((await _decodeDraft(text)).images[0]!.bytes).toEqual(bytes);
+    }
+  });
+});
+
+function padded(length: number): string {
+  const base = JSON.stringify({ text: "", images: [], runId: null, sending: false });
+  const text = "x".repeat(length - base.length);
+  const out = JSON.stringify({ text, images: [], runId: null, sending: false });
+  expect(out.length).toBe(length);
+  return out;
+}

@@ -1,0 +1,317 @@
+// Request drafts, accepted requests and saved answers, as files in the app's private storage. Writes go
+// through one queue, so they land in call order; reads wait for the writes queued before them.
+import { BuildAgentChoice, BuildProblem, BuildTarget } from "./build_api";
+import {
+  _file,
+  _jpegName,
+  base64Encode,
+  type CheckedDraft,
+  checkDraftJson,
+  checkImageJson,
+  compactJsonArray,
+  DraftFormatError,
+  type DraftJob,
+  INVALID_DRAFT,
+  parseDraftText,
+  readDraft,
+  runDraftJob,
+  sha256Hex,
+  writeDraft,
+} from "./draft_storage_io";
+import type { JsonValue } from "./pairing";
+import type { PrivateFiles } from "./platform/files";
+import { OpfsFiles } from "./platform/files_opfs";
+import { utf8Encode, utf8Length } from "./platform/utf8";
+import { runInWorker, type WorkerJob, WorkerJobError } from "./platform/worker";
+
+export { _jpegName, DraftFormatError };
+
+export const SHORTEN_ANSWER = "Shorten your answer to save it on this phone.";
+
+const MAX_ANSWER_BYTES = 32768;
+const MAX_ANSWER_ENTRIES = 32;
+const MAX_TARGETS = 24;
+/** Draft texts at least this long are parsed off the UI thread. */
+const DECODE_IN_WORKER = 32768;
+
+/** One JPEG of a draft: at most 1,500,000 bytes and 1536 pixels a side, named by `_jpegName`. */
+export class BuildImage {
+  constructor(
+    readonly filename: string,
+    readonly bytes: Uint8Array,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** Fails with "Invalid saved image." unless the object holds a readable JPEG within the limits. */
+  static fromJson(object: unknown): BuildImage {
+    const image = checkImageJson(object);
+    return new BuildImage(image.filename, image.bytes);
+  }
+
+  toJson(): { filename: string; bytes: string } {
+    return { filename: this.filename, bytes: base64Encode(this.bytes) };
+  }
+}
+
+export interface BuildDraftFields {
+  text: string;
+  images: readonly BuildImage[];
+  runId: string | null;
+  sending: boolean;
+  agent: BuildAgentChoice | null;
+  /** null: the desktop's defaults; empty: none chosen. */
+  targets: readonly BuildTarget[] | null;
+  lastCameraBatch: string | null;
+  cameraPending: boolean;
+  acceptedRunId: string | null;
+}
+
+export class BuildDraft implements BuildDraftFields {
+  readonly text: string;
+  readonly images: readonly BuildImage[];
+  readonly runId: string | null;
+  readonly sending: boolean;
+  readonly agent: BuildAgentChoice | null;
+  readonly targets: readonly BuildTarget[] | null;
+  readonly lastCameraBatch: string | null;
+  readonly cameraPending: boolean;
+  readonly acceptedRunId: string | null;
+
+  constructor(fields: Partial<BuildDraftFields> = {}) {
+    this.text = fields.text ?? "";
+    this.images = Object.freeze([...(fields.images ?? [])]);
+    this.runId = fields.runId ?? null;
+    this.sending = fields.sending ?? false;
+    this.agent = fields.agent ?? null;
+    this.targets = fields.targets == null ? null : Object.freeze([...fields.targets]);
+    this.lastCameraBatch = fields.lastCameraBatch ?? null;
+    this.cameraPending = fields.cameraPending ?? false;
+    this.acceptedRunId = fields.acceptedRunId ?? null;
+    Object.freeze(this);
+  }
+
+  static readonly empty = new BuildDraft();
+
+  copyWith(changes: Partial<BuildDraftFields>): BuildDraft {
+    return new BuildDraft({ ...this, ...changes });
+  }
+
+  toJson(): Record<string, unknown> {
+    return this._json(this.images.map((i) => i.toJson()));
+  }
+
+  /** The JSON object with "images" in its place but given by the caller (the worker fills it in). */
+  _json(images: unknown[]): Record<string, unknown> {
+    const json: Record<string, unknown> = {
+      text: this.text,
+      images,
+      runId: this.runId,
+      sending: this.sending,
+    };
+    if (this.agent) json.agent = this.agent.toJson();
+    if (this.targets) json.targets = this.targets.map((t) => t.toJson());
+    if (this.lastCameraBatch !== null) json.lastCameraBatch = this.lastCameraBatch;
+    if (this.cameraPending) json.cameraPending = true;
+    if (this.acceptedRunId !== null) json.acceptedRunId = this.acceptedRunId;
+    return json;
+  }
+
+  /** Fails with a `DraftFormatError` on a field of the wrong type or a bad image. */
+  static fromJson(object: unknown): BuildDraft {
+    return BuildDraft._fromChecked(checkDraftJson(object));
+  }
+
+  /** The lenient half of `fromJson`, on a draft whose strict fields were checked (maybe by the worker). */
+  static _fromChecked(c: CheckedDraft): BuildDraft {
+    return new BuildDraft({
+      text: c.text,
+      images: c.images.map((i) => new BuildImage(i.filename, i.bytes)),
+      runId: c.runId,
+      sending: c.sending,
+      agent: BuildAgentChoice.fromJson(c.agent),
+      targets: _decodeTargets(c.targets),
+      lastCameraBatch: c.lastCameraBatch,
+      cameraPending: c.cameraPending,
+      acceptedRunId: c.acceptedRunId,
+    });
+  }
+}
+
+const NO_TARGETS: readonly BuildTarget[] = Object.freeze([]);
+
+/**
+ * Stored platforms. Anything unusable reads as "none chosen" rather than "the desktop's defaults", so a
+ * damaged choice is never silently widened; the composer then asks the person to choose.
+ */
+export function _decodeTargets(value: unknown): readonly BuildTarget[] | null {
+  if (value === undefined || value === null) return null;
+  if (!Array.isArray(value) || value.length > MAX_TARGETS) return NO_TARGETS;
+  const targets: BuildTarget[] = [];
+  const ids = new Set<string>();
+  for (const element of value) {
+    const target = BuildTarget.fromJson(element);
+    if (!target || ids.has(target.id)) return NO_TARGETS;
+    ids.add(target.id);
+    targets.push(target);
+  }
+  return Object.freeze(targets);
+}
+
+const DRAFT_JOB: WorkerJob<DraftJob, string | CheckedDraft> = {
+  name: "draft",
+  run: runDraftJob,
+  create: () => new Worker(new URL("./draft_store_worker.ts", import.meta.url), { type: "module" }),
+};
+
+async function inWorker<O extends string | CheckedDraft>(job: DraftJob): Promise<O> {
+  try {
+    return (await runInWorker(DRAFT_JOB, job)) as O;
+  } catch (e) {
+    // A worker hands back only the name and message of its failure; a damaged file stays a format error.
+    if (e instanceof WorkerJobError && e.name === "DraftFormatError") throw new DraftFormatError(e.message);
+    throw e;
+  }
+}
+
+/** The draft's JSON text. With images, the Base64 runs on the background worker. */
+export async function _encodeDraft(draft: BuildDraft): Promise<string> {
+  if (draft.images.length === 0) return JSON.stringify(draft.toJson());
+  const images = draft.images.map((i) => ({ filename: i.filename, bytes: i.bytes }));
+  return inWorker<string>({ kind: "encode", head: draft._json([]), images });
+}
+
+/** A draft from a file's text; long texts are parsed on the background worker. */
+export async function _decodeDraft(text: string): Promise<BuildDraft> {
+  const checked =
+    text.length >= DECODE_IN_WORKER
+      ? await inWorker<CheckedDraft>({ kind: "decode", text })
+      : parseDraftText(text);
+  return BuildDraft._fromChecked(checked);
+}
+
+export class DraftStore {
+  /** Completes when every write queued so far has finished, successfully or not. */
+  _tail: Promise<void> = Promise.resolve();
+  /** The latest queued answer save of each (answers file key, entry key). */
+  readonly _pendingAnswers = new Map<string, object>();
+
+  constructor(private readonly files: PrivateFiles = new OpfsFiles()) {}
+
+  /** SHA-256 (hex) of the compact JSON of [a, b]. */
+  key(a: string, b: string): string {
+    return sha256Hex(utf8Encode(compactJsonArray([a, b])));
+  }
+
+  _queue<T>(action: () => Promise<T>): Promise<T> {
+    const operation = this._tail.then(action);
+    this._tail = operation.then(
+      () => {},
+      () => {},
+    );
+    return operation;
+  }
+
+  write(fileKey: string, draft: BuildDraft): Promise<void> {
+    return this._queue(async () => {
+      const text = await _encodeDraft(draft);
+      await this.writeDraft(fileKey, text);
+    });
+  }
+
+  async read(fileKey: string): Promise<BuildDraft> {
+    await this._tail;
+    const text = await this.readDraft(fileKey);
+    if (text === null) return BuildDraft.empty;
+    return _decodeDraft(text);
+  }
+
+  _requestKey(draftKey: string, buildId: string): string {
+    return this.key(`submitted-request-${draftKey}`, buildId);
+  }
+
+  saveRequest(draftKey: string, buildId: string, draft: BuildDraft): Promise<void> {
+    return this.write(this._requestKey(draftKey, buildId), draft);
+  }
+
+  async readRequest(draftKey: string, buildId: string): Promise<BuildDraft | null> {
+    const draft = await this.read(this._requestKey(draftKey, buildId));
+    return draft.text === "" && draft.images.length === 0 ? null : draft;
+  }
+
+  /** Stores the answers of one question of one build, or forgets them when `answers` is null. */
+  saveAnswer(
+    draftKey: string,
+    buildId: string,
+    questionId: string,
+    answers: readonly JsonValue[] | null | undefined,
+  ): Promise<void> {
+    const fileKey = this.key("build-question-drafts", draftKey);
+    const entryKey = compactJsonArray([buildId, questionId]);
+    const pair = compactJsonArray([fileKey, entryKey]);
+    const token = {};
+    this._pendingAnswers.set(pair, token);
+    // The list as it was at the call; the caller may change its array before the save runs.
+    const json = answers == null ? null : JSON.stringify(answers);
+    const current = () => this._pendingAnswers.get(pair) === token;
+    return this._queue(async () => {
+      try {
+        if (!current()) return;
+        if (json !== null && utf8Length(json) > MAX_ANSWER_BYTES) throw new BuildProblem(SHORTEN_ANSWER);
+        const entries = await this._readAnswers(fileKey);
+        if (!current()) return;
+        if (json === null && !entries.has(entryKey)) return;
+        entries.delete(entryKey);
+        if (json !== null) entries.set(entryKey, json);
+        for (const oldest of entries.keys()) {
+          if (entries.size <= MAX_ANSWER_ENTRIES) break;
+          entries.delete(oldest);
+        }
+        const members = [...entries].map(([k, v]) => `${JSON.stringify(k)}:${v}`);
+        await this.writeDraft(fileKey, `{${members.join(",")}}`);
+      } finally {
+        if (current()) this._pendingAnswers.delete(pair);
+      }
+    });
+  }
+
+  async readAnswer(draftKey: string, buildId: string, questionId: string): Promise<JsonValue[] | null> {
+    await this._tail;
+    const entries = await this._readAnswers(this.key("build-question-drafts", draftKey));
+    const json = entries.get(compactJsonArray([buildId, questionId]));
+    if (json === undefined) return null;
+    const value = JSON.parse(json) as unknown;
+    if (!Array.isArray(value)) throw new DraftFormatError(INVALID_DRAFT);
+    return value as JsonValue[];
+  }
+
+  /** The entries of an answers file, in file order, each as its JSON text. */
+  private async _readAnswers(fileKey: string): Promise<Map<string, string>> {
+    const text = await this.readDraft(fileKey);
+    const entries = new Map<string, string>();
+    if (text === null) return entries;
+    let object: unknown;
+    try {
+      object = JSON.parse(text);
+    } catch {
+      throw new DraftFormatError(INVALID_DRAFT);
+    }
+    if (typeof object !== "object" || object === null || Array.isArray(object)) {
+      throw new DraftFormatError(INVALID_DRAFT);
+    }
+    for (const [k, v] of Object.entries(object)) entries.set(k, JSON.stringify(v));
+    return entries;
+  }
+
+  writeDraft(fileKey: string, text: string): Promise<void> {
+    return writeDraft(this.files, fileKey, text);
+  }
+
+  readDraft(fileKey: string): Promise<string | null> {
+    return readDraft(this.files, fileKey);
+  }
+
+  _file(fileKey: string): string {
+    return _file(fileKey);
+  }
+}
