@@ -6,7 +6,7 @@ export interface PrivateFiles {
   ensureDir(dir: string): Promise<void>;
   writeText(path: string, text: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;
-  /** The file's text, or null when it does not exist. */
+  /** The file's text, or null when it does not exist. Malformed UTF-8 fails rather than being replaced. */
   readText(path: string): Promise<string | null>;
   exists(path: string): Promise<boolean>;
   /** Removes the file; a missing file is not an error. */

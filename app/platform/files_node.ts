@@ -1,6 +1,7 @@
 import { promises as fs } from "node:fs";
 import { join } from "node:path";
 import { type PrivateFiles, pathParts } from "./files";
+import { utf8Decode } from "./utf8";
 
 /** A folder on disk, for tests and tools in Node. */
 export class NodeFiles implements PrivateFiles {
@@ -30,7 +31,7 @@ export class NodeFiles implements PrivateFiles {
 
   async readText(path: string): Promise<string | null> {
     try {
-      return await fs.readFile(this.resolve(path), "utf8");
+      return utf8Decode(await fs.readFile(this.resolve(path)));
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === "ENOENT") return null;
       throw e;

@@ -1,4 +1,5 @@
 import { type PrivateFiles, pathParts } from "./files";
+import { utf8Decode } from "./utf8";
 
 /** Origin-private storage in the browser. */
 export class OpfsFiles implements PrivateFiles {
@@ -68,7 +69,7 @@ export class OpfsFiles implements PrivateFiles {
   async readText(path: string): Promise<string | null> {
     const handle = await this.file(path, false);
     if (!handle) return null;
-    return (await handle.getFile()).text();
+    return utf8Decode(new Uint8Array(await (await handle.getFile()).arrayBuffer()));
   }
 
   async exists(path: string): Promise<boolean> {
