@@ -285,7 +285,7 @@ export async function answer(
   answers: readonly (readonly string[])[],
 ): Promise<BuildRun> {
   const question = run.pendingQuestion;
-  if (!question || !question.accepts(answers)) throw new BuildProblem(ANSWER_EACH);
+  if (!question?.accepts(answers)) throw new BuildProblem(ANSWER_EACH);
   return _respond(api, run, {
     kind: "question",
     id: question.id,
