@@ -532,3 +532,96 @@ describe("forced replies", () => {
     expect(log.map((r: any) => r.path)).toEqual(["models", "builds"]);
   });
 });
+
+describe("browser previews", () => {
+  const previews = [
+    { target: "web", name: "Web", available: true, needsInstall: false, status: "stopped" },
+    {
+      target: "docs",
+      name: "Docs",
+      available: true,
+      status: "stopped",
+      startsIn: 0,
+      failWith: "Port 3000 is taken.",
+    },
+    { target: "native", name: "Native", available: true, needsInstall: true, status: "stopped" },
+    { target: "off", name: "Off", available: false, status: "stopped" },
+  ];
+
+  async function previewSide() {
+    const side = makeSide({ previewOrigin: () => ({ host: "10.0.2.2", port: 51_234 }) });
+    await side.control("POST", "scenario", { previews });
+    return side;
+  }
+  const startBody = (target: string) => ({ target, action: "start", install: false });
+  const find = (reply: BuildReply & { body: any }, target: string) =>
+    reply.body.targets.find((t: any) => t.target === target);
+
+  it("starts a preview, follows it to running and hands out a one-time launch link", async () => {
+    const side = await previewSide();
+    const listed = await call(side, "GET", "projects/shop/previews");
+    expect(listed.body.targets.map((t: any) => t.target)).toEqual(["web", "docs", "native", "off"]);
+    expect(find(listed, "docs")).not.toHaveProperty("failWith");
+
+    expect(find(await call(side, "POST", "projects/shop/previews", startBody("web")), "web").status).toBe(
+      "starting",
+    );
+    await side.control("POST", "previews/advance", null);
+    expect(find(await call(side, "GET", "projects/shop/previews"), "web").status).toBe("starting");
+    await side.control("POST", "previews/advance", null);
+    const web = find(await call(side, "GET", "projects/shop/previews"), "web");
+    expect(web).toMatchObject({ status: "running", id: expect.stringMatching(/^[A-Za-z0-9_-]{1,160}$/) });
+    // Starting a running preview leaves it running under the same id.
+    expect(find(await call(side, "POST", "projects/shop/previews", startBody("web")), "web").id).toBe(web.id);
+
+    const session = await call(side, "POST", "projects/shop/preview/web/browser-session", {
+      previewID: web.id,
+      allowLocalHTTP: true,
+    });
+    const match = /^http:\/\/10\.0\.2\.2:51234\/_veloran_browser\/launch#([A-Za-z0-9_-]{1,160})$/.exec(
+      session.body.url,
+    );
+    expect(match).not.toBeNull();
+    expect(side.previewLaunch(match![1]!)).toEqual({ projectId: "shop", target: "web", previewId: web.id });
+    expect(side.previewLaunch(match![1]!)).toBeNull();
+
+    const activity = (await call(side, "GET", "builds")).body.builds;
+    expect(activity).toEqual([
+      expect.objectContaining({ kind: "preview", projectId: "shop", status: "running" }),
+    ]);
+  });
+
+  it("reports a preview that fails to start with its error", async () => {
+    const side = await previewSide();
+    const docs = find(await call(side, "POST", "projects/shop/previews", startBody("docs")), "docs");
+    expect(docs).toMatchObject({ status: "failed", error: "Port 3000 is taken." });
+  });
+
+  it.each([
+    ["no install flag", { target: "web", action: "start" }, 400],
+    ["another action", { target: "web", action: "stop", install: false }, 400],
+    ["an unknown key", { ...startBody("web"), force: true }, 400],
+    ["an unknown target", startBody("ios"), 404],
+    ["an unavailable target", startBody("off"), 404],
+    ["a target that needs installing", startBody("native"), 409],
+  ])("refuses a start with %s: %i", async (_, body, status) => {
+    expect((await call(await previewSide(), "POST", "projects/shop/previews", body)).status).toBe(status);
+  });
+
+  it("hands out links only for the running preview, with consent to plain HTTP, a few at a time", async () => {
+    const side = await previewSide();
+    const session = (body: Record<string, unknown>) =>
+      call(side, "POST", "projects/shop/preview/web/browser-session", body);
+    expect((await session({ previewID: "x", allowLocalHTTP: true })).status).toBe(409);
+    await call(side, "POST", "projects/shop/previews", startBody("web"));
+    await side.control("POST", "previews/advance", null);
+    await side.control("POST", "previews/advance", null);
+    const { id } = find(await call(side, "GET", "projects/shop/previews"), "web");
+    expect((await session({ previewID: "other", allowLocalHTTP: true })).status).toBe(409);
+    expect((await session({ previewID: id, allowLocalHTTP: false })).status).toBe(400);
+    for (let i = 0; i < 4; i++)
+      expect((await session({ previewID: id, allowLocalHTTP: true })).status).toBe(200);
+    expect((await session({ previewID: id, allowLocalHTTP: true })).status).toBe(429);
+    expect((await call(side, "POST", "projects/blog/preview/web/browser-session", {})).status).toBe(404);
+  });
+});

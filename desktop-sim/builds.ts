@@ -1,6 +1,7 @@
 // The simulated desktop's build side: shared projects, their platforms, the connected agents, image
 // attachments and scripted builds, plus the control API that end-to-end tests steer it with.
 // It is an honest peer of the phone: it knows only the wire, never the app's code.
+import { type PreviewOrigin, PreviewSide } from "./builds_preview";
 import {
   defaultScenario,
   mergeScenario,
@@ -50,7 +51,11 @@ export interface BuildSideOptions {
   pace?: number;
   /** How long an uploaded attachment can be used by a build. */
   attachmentTtlMs?: number;
+  /** Where preview launch links point; asked at each link. */
+  previewOrigin?: () => PreviewOrigin;
 }
+
+export const DEFAULT_PREVIEW_ORIGIN: PreviewOrigin = { host: "10.0.2.2", port: 47_180 };
 
 /** The bytes a server writes for a reply body. */
 export function encodeReply(body: unknown): Uint8Array {
@@ -135,12 +140,24 @@ export class BuildSide {
   private _log: Logged[] = [];
   private _delays = new Set<() => void>();
   private _serial = 0;
+  private readonly _previews: PreviewSide;
 
   constructor(options: BuildSideOptions) {
     this._isPaired = options.isPaired;
     this._now = options.now ?? Date.now;
     this._pace = options.pace ?? 1500;
     this._attachmentTtl = options.attachmentTtlMs ?? 30 * 60_000;
+    this._previews = new PreviewSide({
+      now: this._now,
+      pace: this._pace,
+      origin: options.previewOrigin ?? (() => DEFAULT_PREVIEW_ORIGIN),
+      newId: (prefix) => this._newId(prefix),
+    });
+  }
+
+  /** The preview a launch link's fragment opens, once; null when it is unknown, used or stale. */
+  previewLaunch(fragment: string): { projectId: string; target: string; previewId: string } | null {
+    return this._previews.launch(fragment);
   }
 
   async handle(req: BuildRequest): Promise<BuildReply | null> {
@@ -190,6 +207,9 @@ export class BuildSide {
         for (const a of this._attachments) a.expired = true;
         return ok({ expired: this._attachments.length });
       }
+      if (pathOnly === "previews/advance" && m === "POST") {
+        return ok({ advanced: this._previews.advance((id) => this._previewEntries(id)) });
+      }
       if (s.length === 3 && s[0] === "builds" && s[2] === "advance" && m === "POST") {
         const build = this._builds.find((b) => b.id === s[1]);
         if (!build) return { status: 404, body: { error: "No such build." } };
@@ -235,10 +255,12 @@ export class BuildSide {
     this._attachments = [];
     this._forced = [];
     this._log = [];
+    this._previews.reset();
   }
 
   close(): void {
     this._stopTimers();
+    this._previews.close();
   }
 
   // Routing. Every path under "projects", "builds" and "models" belongs to the build side; an
@@ -256,6 +278,22 @@ export class BuildSide {
       ["GET", "builds/:", ({ ids }) => ok(this._json(this._build(ids[0]!)))],
       ["DELETE", "builds/:", ({ ids }) => this._stop(ids[0]!)],
       ["POST", "builds/:/respond", ({ ids, body }) => this._respond(ids[0]!, body)],
+      [
+        "GET",
+        "projects/:/previews",
+        ({ ids }) => ok(this._previews.list(ids[0]!, this._previewEntries(ids[0]!))),
+      ],
+      [
+        "POST",
+        "projects/:/previews",
+        ({ ids, body }) => ok(this._previews.start(ids[0]!, this._previewEntries(ids[0]!), body)),
+      ],
+      [
+        "POST",
+        "projects/:/preview/:/browser-session",
+        ({ ids, body }) =>
+          ok(this._previews.browserSession(ids[0]!, this._previewEntries(ids[0]!), ids[1]!, body)),
+      ],
     ];
     const matches = table.filter(([, pattern]) => matchesShape(pattern, s));
     if (matches.length === 0) return () => ({ status: 404, body: { error: "Not found." } });
@@ -278,6 +316,12 @@ export class BuildSide {
     const project = this._scenario.projects.find((p) => isObject(p) && p.id === id && p.available !== false);
     if (!isObject(project)) throw new Refusal(404, "This project is not shared.");
     return project;
+  }
+
+  private _previewEntries(projectId: string): Json[] {
+    const project = this._project(projectId);
+    const entries = "previews" in project ? project.previews : this._scenario.previews;
+    return Array.isArray(entries) ? entries : [];
   }
 
   private _catalog(project: JsonObject): { targets: Json[] | null; defaults: Json[] } {
@@ -448,7 +492,8 @@ export class BuildSide {
   private _list(query: URLSearchParams): BuildReply {
     const projectId = query.get("projectId");
     const builds = this._builds.filter((b) => projectId === null || b.projectId === projectId);
-    return ok({ builds: [...builds.map((b) => this._json(b)), ...this._scenario.activity] });
+    const previews = this._previews.activity().filter((p) => projectId === null || p.projectId === projectId);
+    return ok({ builds: [...builds.map((b) => this._json(b)), ...previews, ...this._scenario.activity] });
   }
 
   private _build(id: string): Build {
