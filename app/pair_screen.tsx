@@ -1,8 +1,197 @@
-// Placeholder until the pairing screens land.
+// The unpaired phone's home and the find screen: discovery, the verification code, and approval.
+import ArrowBack from "@mui/icons-material/ArrowBack";
+import ChevronRight from "@mui/icons-material/ChevronRight";
+import Computer from "@mui/icons-material/Computer";
+import WifiFind from "@mui/icons-material/WifiFind";
+import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Card from "@mui/material/Card";
+import CardActionArea from "@mui/material/CardActionArea";
+import IconButton from "@mui/material/IconButton";
+import Stack from "@mui/material/Stack";
+import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { BrandBar, StatusLine } from "./appearance";
-import type { DesktopSession, PairingService } from "./pairing";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { BrandBar, cssColor, PairIllustration, StatusLine } from "./appearance";
+import {
+  type DesktopSession,
+  type NearbyDesktop,
+  type PairingAttempt,
+  PairingException,
+  type PairingService,
+} from "./pairing";
+import type { Timer } from "./platform/clock";
+import { type Navigator, page, type Route } from "./platform/navigator";
+import { useNavigator } from "./platform/navigator_view";
+import { Store } from "./platform/store";
+
+export const LOOKING = "Looking for Desktop…";
+export const STILL_LOOKING = "Still looking. Open nearby pairing in Phone connection, then search again.";
+export const PREPARING = "Preparing the code…";
+export const APPROVE_ON_DESKTOP = "Approve this phone on Desktop to finish pairing.";
+export const COULD_NOT_CONNECT = "Could not connect. Check Phone connection on Desktop and try again.";
+const SEARCH_HINT_MS = 8000;
+
+function messageOf(error: unknown): string {
+  return error instanceof PairingException ? error.message : COULD_NOT_CONNECT;
+}
+
+/** The code as the panel shows it: three digits, two spaces, three digits. */
+export function _codeGroups(code: string): string {
+  return `${code.slice(0, 3)}  ${code.slice(3)}`;
+}
+
+/** What a screen reader says for the code panel: each digit on its own. */
+export function _codeLabel(code: string): string {
+  return `Verification code ${[...code].join(" ")}`;
+}
+
+/**
+ * The find screen's controller. Every search, selection and close raises `_generation`; a discovery list,
+ * timer, begun attempt or failure that belongs to an older one is dropped.
+ */
+export class _FindDesktop extends Store {
+  _subscription: (() => void) | null = null;
+  _desktops: readonly NearbyDesktop[] = [];
+  _selected: NearbyDesktop | null = null;
+  _attempt: PairingAttempt | null = null;
+  _generation = 0;
+  _approving = false;
+  _searchedLong = false;
+  _error: string | null = null;
+  _timer: Timer | null = null;
+
+  constructor(
+    readonly pairing: PairingService,
+    private readonly navigator: Navigator,
+    private readonly route: Route<DesktopSession>,
+  ) {
+    super();
+  }
+
+  /** Starts a new search; a running attempt is canceled on the desktop. */
+  async _find(): Promise<void> {
+    const g = ++this._generation;
+    this._stopTimer();
+    const attempt = this._attempt;
+    this._attempt = null;
+    this._stopDiscovery();
+    if (attempt) void attempt.cancel();
+    if (!this.mounted || this._generation !== g) return;
+    this._selected = null;
+    this._desktops = [];
+    this._approving = false;
+    this._searchedLong = false;
+    this._error = null;
+    this.notify();
+    const current = () => this.mounted && this._generation === g;
+    this._subscription = this.pairing.discover().listen(
+      (desktops) => {
+        if (!current()) return;
+        this._desktops = desktops;
+        this.notify();
+      },
+      (error) => {
+        if (!current()) return;
+        this._error = messageOf(error);
+        this.notify();
+      },
+    );
+    this._timer = this.pairing.clock.after(SEARCH_HINT_MS, () => {
+      if (!current()) return;
+      this._searchedLong = true;
+      this.notify();
+    });
+  }
+
+  /** Begins the handshake with a tapped desktop; discovery pauses meanwhile. */
+  async _select(desktop: NearbyDesktop): Promise<void> {
+    if (this._selected) return;
+    const g = ++this._generation;
+    this._stopTimer();
+    this._selected = desktop;
+    this._error = null;
+    this.notify();
+    this._stopDiscovery();
+    try {
+      const attempt = await this.pairing.begin(desktop);
+      if (!this.mounted || this._generation !== g) {
+        await attempt.cancel();
+        return;
+      }
+      this._attempt = attempt;
+      this.notify();
+    } catch (error) {
+      if (!this.mounted || this._generation !== g) return;
+      this._error = messageOf(error);
+      this.notify();
+    }
+  }
+
+  /** "The codes match": waits for the desktop's approval and closes with the stored session. */
+  async _approve(): Promise<void> {
+    const attempt = this._attempt;
+    if (!attempt || this._approving) return;
+    this._approving = true;
+    this.notify();
+    try {
+      const session = await attempt.approve();
+      if (
+        this.mounted &&
+        this._attempt === attempt &&
+        this.navigator.isCurrent(this.route as Route<unknown>)
+      ) {
+        this._attempt = null;
+        this.navigator.close(this.route, session);
+      }
+    } catch (error) {
+      if (!this.mounted || this._attempt !== attempt) return;
+      this._approving = false;
+      this._error = messageOf(error);
+      this.notify();
+    }
+  }
+
+  /** Leaving without a session: whatever was being paired is canceled on the desktop. */
+  _closed(): void {
+    this._generation++;
+    this._stopTimer();
+    const attempt = this._attempt;
+    this._attempt = null;
+    if (attempt) void attempt.cancel();
+  }
+
+  override dispose(): void {
+    this._closed();
+    this._stopDiscovery();
+    super.dispose();
+  }
+
+  private _stopTimer(): void {
+    this._timer?.cancel();
+    this._timer = null;
+  }
+
+  private _stopDiscovery(): void {
+    const cancel = this._subscription;
+    this._subscription = null;
+    cancel?.();
+  }
+}
+
+/** Opens the find screen; a session it returns goes to `onPaired` while the home is still shown. */
+export async function _openFindDesktop(
+  navigator: Navigator,
+  pairing: PairingService,
+  isShown: () => boolean,
+  onPaired: (session: DesktopSession) => void,
+): Promise<void> {
+  const session = await navigator.push(
+    page<DesktopSession>((route) => <FindDesktopPage pairing={pairing} route={route} />),
+  );
+  if (session && isShown()) onPaired(session);
+}
 
 export interface PairHomeProps {
   pairing: PairingService;
@@ -10,14 +199,191 @@ export interface PairHomeProps {
   message: string | null;
 }
 
-export function PairHome({ message }: PairHomeProps) {
+const COLUMN = { maxWidth: 510, mx: "auto", px: 3, width: "100%", boxSizing: "border-box" } as const;
+
+export function PairHome({ pairing, onPaired, message }: PairHomeProps) {
+  const navigator = useNavigator();
+  const shown = useRef(false);
+  const opening = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const find = async () => {
+    // One find screen at a time, also under a quick double tap.
+    if (opening.current) return;
+    opening.current = true;
+    try {
+      await _openFindDesktop(navigator, pairing, () => shown.current, onPaired);
+    } finally {
+      opening.current = false;
+    }
+  };
   return (
-    <Box component="main">
+    <Box sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column" }}>
       <BrandBar />
-      <Box sx={{ maxWidth: 510, mx: "auto", px: 3, py: 2 }}>
-        <Typography variant="headlineLarge">Pair with Desktop</Typography>
-        {message && <StatusLine text={message} />}
+      <Box component="main" sx={{ ...COLUMN, flex: 1, display: "flex", flexDirection: "column" }}>
+        <Stack spacing={3} sx={{ my: "auto", py: 3 }}>
+          <PairIllustration />
+          <Typography variant="headlineLarge" component="h1">
+            Pair with Desktop
+          </Typography>
+          <Typography variant="bodyLarge" sx={{ color: "text.secondary" }}>
+            Connect to Veloran Desktop on the same Wi-Fi to build changes from your phone.
+          </Typography>
+          {message && <StatusLine text={message} />}
+          <Button variant="contained" startIcon={<WifiFind />} onClick={() => void find()}>
+            Find Desktop
+          </Button>
+        </Stack>
       </Box>
+    </Box>
+  );
+}
+
+/** Makes the controller when mounted and disposes it when unmounted. */
+function useFindDesktop(make: () => _FindDesktop): _FindDesktop | null {
+  const [controller, setController] = useState<_FindDesktop | null>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one controller for the page's life
+  useEffect(() => {
+    const c = make();
+    setController(c);
+    void c._find();
+    return () => c.dispose();
+  }, []);
+  const subscribe = controller?.subscribe ?? noSubscribe;
+  useSyncExternalStore(subscribe, controller?.getSnapshot ?? noSnapshot);
+  return controller;
+}
+const noSubscribe = () => () => {};
+const noSnapshot = () => -1;
+
+export function FindDesktopPage({
+  pairing,
+  route,
+}: {
+  pairing: PairingService;
+  route: Route<DesktopSession>;
+}) {
+  const navigator = useNavigator();
+  const c = useFindDesktop(() => new _FindDesktop(pairing, navigator, route));
+  return (
+    <Box sx={{ minHeight: "100dvh" }}>
+      <AppBar>
+        <Toolbar sx={{ minHeight: 64, gap: 1 }}>
+          <IconButton edge="start" aria-label="Back" onClick={() => navigator.close(route)}>
+            <ArrowBack />
+          </IconButton>
+          <Typography variant="titleLarge" component="h1">
+            Pair with Desktop
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ ...COLUMN, py: 2 }}>
+        {c && <FindDesktopBody c={c} />}
+      </Box>
+    </Box>
+  );
+}
+
+function FindDesktopBody({ c }: { c: _FindDesktop }) {
+  const selected = c._selected;
+  const error = c._error;
+  const attempt = c._attempt;
+  const find = () => void c._find();
+  return (
+    <Stack spacing={2.5}>
+      <Typography variant="headlineMedium" component="h2">
+        {selected ? "Compare the code" : "Find your computer"}
+      </Typography>
+      <Typography variant="bodyLarge">
+        {selected
+          ? `Check that this code matches the one shown on ${selected.name}.`
+          : "On your computer, open Settings in Veloran Desktop and turn on Phone connection. Keep both devices on the same Wi-Fi."}
+      </Typography>
+      {!selected && c._desktops.length > 0 && (
+        <Stack spacing={1.5}>
+          {c._desktops.map((desktop, i) => (
+            // Duplicate ids are shown as the host sends them, so the position keys the row.
+            // biome-ignore lint/suspicious/noArrayIndexKey: see above
+            <Card key={i}>
+              <CardActionArea onClick={() => void c._select(desktop)} sx={{ p: 2, minHeight: 64 }}>
+                <Stack direction="row" spacing={2} sx={{ alignItems: "center" }}>
+                  <Computer sx={{ color: "primary.main" }} />
+                  <Typography
+                    variant="titleMedium"
+                    component="span"
+                    sx={{ flex: 1, overflowWrap: "anywhere" }}
+                  >
+                    {desktop.name}
+                  </Typography>
+                  <ChevronRight sx={{ color: "text.secondary" }} />
+                </Stack>
+              </CardActionArea>
+            </Card>
+          ))}
+        </Stack>
+      )}
+      {!selected &&
+        c._desktops.length === 0 &&
+        !error &&
+        (c._searchedLong ? <StatusLine text={STILL_LOOKING} /> : <StatusLine text={LOOKING} busy />)}
+      {selected && !attempt && !error && <StatusLine text={PREPARING} busy />}
+      {attempt && !error && (
+        <>
+          <CodePanel code={attempt.code} />
+          {c._approving ? (
+            <StatusLine text={APPROVE_ON_DESKTOP} busy />
+          ) : (
+            <Button variant="contained" onClick={() => void c._approve()}>
+              The codes match
+            </Button>
+          )}
+          <Button variant="text" onClick={find}>
+            {c._approving ? "Cancel pairing" : "The codes do not match"}
+          </Button>
+        </>
+      )}
+      {error && <StatusLine text={error} />}
+      {(error || (!selected && c._searchedLong && c._desktops.length === 0)) && (
+        <Button variant="outlined" onClick={find}>
+          Find Desktop again
+        </Button>
+      )}
+    </Stack>
+  );
+}
+
+function CodePanel({ code }: { code: string }) {
+  return (
+    <Box
+      role="img"
+      aria-label={_codeLabel(code)}
+      sx={(theme) => ({
+        bgcolor: cssColor(theme.scheme.surfaceContainer),
+        borderRadius: "20px",
+        px: 3,
+        py: 3,
+        textAlign: "center",
+        containerType: "inline-size",
+      })}
+    >
+      <Typography
+        variant="displayMedium"
+        aria-hidden
+        sx={{
+          fontWeight: 600,
+          letterSpacing: "3px",
+          whiteSpace: "pre",
+          fontVariantNumeric: "tabular-nums",
+          // Shrinks with the panel so that the eight characters always fit on one line.
+          fontSize: "min(45px, 13cqi)",
+        }}
+      >
+        {_codeGroups(code)}
+      </Typography>
     </Box>
   );
 }
