@@ -1,11 +1,12 @@
 // The build service client of one paired desktop.
+import type { BuildImage } from "../draft_store";
 import type { DesktopSession, HttpMethod } from "../pairing";
 import { agents, type BuildAgentChoice } from "./agents";
 import { isObject, type JsonObject } from "./json";
 import { _httpProblem, BuildFormatError, BuildHttpProblem, BuildProblem, INVALID_REPLY } from "./problems";
 import { _checkProject, type BuildProject, type BuildTargetCatalog, project, targets } from "./projects";
 import { _respond, answer, type BuildRun, permission, runs, status, stop } from "./runs";
-import { type BuildImageLike, type BuildTransport, submit, type UploadRecord } from "./submit";
+import { type BuildTransport, submit, type UploadRecord } from "./submit";
 
 export const CONNECTION_EXPIRED = "The connection expired. Pair with Desktop again.";
 export const COULD_NOT_REACH_DESKTOP =
@@ -13,7 +14,7 @@ export const COULD_NOT_REACH_DESKTOP =
 
 export class BuildApi implements BuildTransport {
   /** Which images were uploaded, and for which project, so a retry does not send them again. */
-  readonly _uploads = new WeakMap<BuildImageLike, UploadRecord>();
+  readonly _uploads = new WeakMap<BuildImage, UploadRecord>();
   readonly _request: (method: HttpMethod, path: string, body?: JsonObject | null) => Promise<JsonObject>;
 
   constructor(session: DesktopSession) {
@@ -56,7 +57,7 @@ export class BuildApi implements BuildTransport {
   submit(
     shown: BuildProject,
     instructions: string,
-    images: readonly BuildImageLike[],
+    images: readonly BuildImage[],
     agent: BuildAgentChoice | null | undefined,
     shownDefaults: readonly string[] | null | undefined,
     progress: (text: string) => void,

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { BuildImage } from "../draft_store";
 import { HostError, setHostTransport } from "../platform/channels";
 import { fromBase64 } from "../platform/values";
 import { BuildAgentChoice } from "./agents";
@@ -11,17 +12,14 @@ import {
   BuildSubmissionUnknown,
 } from "./problems";
 import { BuildProject } from "./projects";
-import { _imageName, type BuildImageLike } from "./submit";
+import { _imageName } from "./submit";
 import { FakeDesktop, type Reply, type SentRequest } from "./testing";
 
 afterEach(() => setHostTransport(null));
 
 const shop = new BuildProject("p1", "Shop", false);
 const codex = BuildAgentChoice.fromJson({ id: "codex/gpt-5", name: "GPT-5", provider: "Codex" })!;
-const image = (filename = "photo.jpg", size = 3): BuildImageLike => ({
-  filename,
-  bytes: new Uint8Array(size).fill(7),
-});
+const image = (filename = "photo.jpg", size = 3) => new BuildImage(filename, new Uint8Array(size).fill(7));
 const targetsReply = (selected = ["web"]) => ({
   json: {
     selectedTargets: selected,
@@ -67,7 +65,7 @@ function desktopFor(
   const progress: string[] = [];
   const send = (
     instructions: string,
-    images: BuildImageLike[] = [],
+    images: BuildImage[] = [],
     options: { agent?: BuildAgentChoice; shown?: string[]; chosen?: string[] } = {},
   ) =>
     api.submit(
@@ -141,7 +139,7 @@ describe("submit", () => {
     expect(starts()).toHaveLength(1);
   });
 
-  it.each<[string, string, BuildImageLike[], string]>([
+  it.each<[string, string, BuildImage[], string]>([
     ["no text and no image", "  \n ", [], "Describe a change or attach an image."],
     ["8001 bytes", `${"é".repeat(4000)}a`, [], "Shorten your request before building."],
     [

@@ -1,4 +1,5 @@
 // Turning the composer's request into a build: checks on the phone, uploads, then the start.
+import type { BuildImage } from "../draft_store";
 import type { HttpMethod } from "../pairing";
 import { utf8Length } from "../platform/utf8";
 import { toBase64 } from "../platform/values";
@@ -8,12 +9,6 @@ import { BuildHttpProblem, BuildProblem, BuildSubmissionUnknown } from "./proble
 import { _checkProject, type BuildProject, targets } from "./projects";
 import { _verifiedBuild, type BuildRun } from "./runs";
 
-/** What the submission needs of a draft image; the draft store's `BuildImage` has this shape. */
-export interface BuildImageLike {
-  readonly filename: string;
-  readonly bytes: Uint8Array;
-}
-
 export interface UploadRecord {
   readonly attachmentId: string;
   readonly projectId: string;
@@ -21,7 +16,7 @@ export interface UploadRecord {
 
 export interface BuildTransport extends BuildReader {
   _request(method: HttpMethod, path: string, body?: JsonObject | null): Promise<JsonObject>;
-  readonly _uploads: WeakMap<BuildImageLike, UploadRecord>;
+  readonly _uploads: WeakMap<BuildImage, UploadRecord>;
 }
 
 export const MAX_IMAGE_BYTES = 2_097_152;
@@ -42,7 +37,7 @@ export async function submit(
   api: BuildTransport,
   project: BuildProject,
   instructions: string,
-  images: readonly BuildImageLike[],
+  images: readonly BuildImage[],
   agent: BuildAgentChoice | null | undefined,
   shownDefaults: readonly string[] | null | undefined,
   progress: (text: string) => void,
