@@ -31,11 +31,3 @@ export interface BuildSideOptions {
 }
 
 export type BuildSideFactory = (options: BuildSideOptions) => BuildSideLike;
-
-/** Stands in while no build side is wired: every build path is unknown. */
-export const noBuildSide: BuildSideFactory = () => ({
-  handle: async () => null,
-  control: async () => null,
-  consoleState: () => ({}),
-  close: () => {},
-});

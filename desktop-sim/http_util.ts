@@ -33,8 +33,9 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Uint8Arra
   });
 }
 
+/** A `Uint8Array` body goes out byte for byte (replies that are deliberately not JSON); anything else as JSON. */
 export function sendJson(res: ServerResponse, status: number, body: unknown, close = false): void {
-  const text = JSON.stringify(body ?? null);
+  const text = body instanceof Uint8Array ? body : JSON.stringify(body ?? null);
   res.writeHead(status, {
     "Content-Type": "application/json; charset=utf-8",
     "Content-Length": Buffer.byteLength(text),

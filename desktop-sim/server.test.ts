@@ -297,6 +297,21 @@ describe("desktop simulator", () => {
     });
   });
 
+  it("the session handed out opens the build API of the real build side", async () => {
+    const sim = await launch({ buildSide: undefined });
+    expect((await api(sim, "GET", "projects")).status).toBe(401);
+    const phone = new Phone(sim);
+    await phone.start();
+    await phone.step("confirm");
+    await consoleCall(sim, "POST", `/control/pairing/${phone.requestID}/approve`);
+    const token = ((await phone.step("status")).json.pairing as { token: string }).token;
+    const projects = await api(sim, "GET", "projects", undefined, { Authorization: `Bearer ${token}` });
+    expect(projects.status).toBe(200);
+    expect(Array.isArray(projects.json.projects)).toBe(true);
+    const state = (await consoleCall(sim, "GET", "/control/state")).json;
+    expect(state).toMatchObject({ builds: [], pairingRequests: [{ status: "approved" }] });
+  });
+
   describe("state folder", () => {
     it("keeps the certificate, id and sessions across restarts", async () => {
       const first = await launch();

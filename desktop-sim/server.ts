@@ -3,7 +3,8 @@
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
-import { type BuildSideFactory, type BuildSideLike, noBuildSide } from "./build_side_type";
+import type { BuildSideFactory, BuildSideLike } from "./build_side_type";
+import { BuildSide } from "./builds";
 import { type ConsoleServer, startConsoleServer } from "./console_server";
 import { addDesktop, removeDesktop } from "./desktops_file";
 import { readBody, sendJson } from "./http_util";
@@ -69,7 +70,8 @@ export async function startDesktopSim(options: DesktopSimOptions = {}): Promise<
   const identity = await loadIdentity(stateDir);
   const sessions = await SessionStore.open(stateDir, now);
   const isPaired = (token: string) => sessions.isPaired(token);
-  const buildSide: BuildSideLike = (options.buildSide ?? noBuildSide)({ isPaired, now });
+  const makeBuildSide: BuildSideFactory = options.buildSide ?? ((o) => new BuildSide(o));
+  const buildSide: BuildSideLike = makeBuildSide({ isPaired, now });
 
   let pairing: PairingSide | null = null;
   const server = createServer({ key: identity.keyPem, cert: identity.certPem }, (req, res) => {
