@@ -11,7 +11,6 @@ let server: WebSocketServer;
 let url: string;
 let seen: { t: string; id: number; args: HostValue }[];
 let peers: WebSocket[];
-let holdConnections: boolean;
 
 beforeAll(async () => {
   server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
@@ -37,7 +36,6 @@ afterAll(() => new Promise((r) => server.close(r)));
 beforeEach(() => {
   seen = [];
   peers = [];
-  holdConnections = false;
 });
 
 function nodeSocket(u: string): BridgeSocket {
