@@ -33,18 +33,17 @@ try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-    await page.addInitScript(() => {
-      const mark = () => {
+    // A script text, not a function: the TypeScript runner would add helpers the page does not have.
+    await page.addInitScript(`
+      new MutationObserver(() => {
+        if (window.pairHomeAt) return;
         const h = [...document.querySelectorAll("h1")].find((e) => e.textContent === "Pair with Desktop");
-        if (h && !(window as unknown as { pairHomeAt?: number }).pairHomeAt) {
-          (window as unknown as { pairHomeAt?: number }).pairHomeAt = performance.now();
-        }
-      };
-      new MutationObserver(mark).observe(document, { childList: true, subtree: true, characterData: true });
-    });
+        if (h) window.pairHomeAt = performance.now();
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    `);
     await page.goto(host.appUrl);
-    await page.waitForFunction(() => (window as unknown as { pairHomeAt?: number }).pairHomeAt !== undefined);
-    times.push(await page.evaluate(() => (window as unknown as { pairHomeAt: number }).pairHomeAt));
+    await page.getByRole("heading", { name: "Pair with Desktop" }).waitFor();
+    times.push(await page.evaluate<number>("window.pairHomeAt"));
     await context.close();
   }
   console.log(`app.navigationToPairHome.cpu4x: ${median(times).toFixed(0)} ms (median of ${RUNS})`);

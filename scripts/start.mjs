@@ -71,7 +71,7 @@ process.on("SIGINT", () => stop(0));
 process.on("SIGTERM", () => stop(0));
 
 const simArgs = ["desktop-sim/main.ts", "--port", lan ? "0" : "8443", "--state", join(state, "desktop-sim")];
-simArgs.push("--desktops-file", desktops, "--console-port", "0");
+simArgs.push("--desktops-file", desktops, "--console-port", lan ? "0" : "8081");
 if (lan) simArgs.push("--listen", address, "--advertise", address, "--mdns");
 else simArgs.push("--advertise", "10.0.2.2");
 
