@@ -222,7 +222,7 @@ describe("serving the app", () => {
   });
 
   it("sends a policy that lets the app run its scripts and workers and reach the bridge", async () => {
-    const policy = (await get("/")).headers["content-security-policy"] ?? "";
+    const policy = String((await get("/")).headers["content-security-policy"]);
     const directives = new Map(policy.split("; ").map((d) => [d.split(" ")[0], d.split(" ").slice(1)]));
     expect(directives.get("script-src")).toEqual(["'self'"]);
     expect(directives.get("worker-src")).toEqual(expect.arrayContaining(["'self'", "blob:"]));
