@@ -1,5 +1,8 @@
 // The app's root: one pairing service, one draft store, a build client per session, and the shell that
 // chooses between restoring, the pairing home and the workspace.
+import "@fontsource/roboto/latin-400.css";
+import "@fontsource/roboto/latin-500.css";
+import "@fontsource/roboto/latin-600.css";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import CssBaseline from "@mui/material/CssBaseline";
