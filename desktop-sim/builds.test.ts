@@ -83,13 +83,13 @@ describe("routing and pairing", () => {
   });
 
   it.each([
-    ["GET", "pairing/requests", null],
-    ["GET", "builds/a.b", 404],
-    ["GET", "projects/shop/nothing", 404],
-    ["GET", `builds/${"x".repeat(129)}`, 404],
-    ["POST", "projects", 405],
-    ["GET", "projects/shop/build", 405],
-  ])("%s %s gives %s", async (method, path, status) => {
+    ["GET", null, "pairing/requests"],
+    ["GET", 404, "builds/a.b"],
+    ["GET", 404, "projects/shop/nothing"],
+    ["GET", 404, `builds/${"x".repeat(129)}`],
+    ["POST", 405, "projects"],
+    ["GET", 405, "projects/shop/build"],
+  ])("%s with status %s: %s", async (method, status, path) => {
     const reply = await makeSide().handle({ method, path, token: TOKEN, body: new Uint8Array() });
     expect(reply?.status ?? null).toBe(status);
   });
@@ -168,28 +168,29 @@ describe("attachments", () => {
   const MiB2 = 2_097_152;
 
   it.each([
-    ["a JPEG of exactly 2 MiB", { filename: "photo.jpg", dataBase64: jpeg(MiB2) }, 201],
+    ["a JPEG of exactly 2 MiB", 201, { filename: "photo.jpg", dataBase64: jpeg(MiB2) }],
     [
       "a JPEG with its type named",
-      { filename: "a b-c_d.jpg", dataBase64: jpeg(10), mimeType: "image/jpeg" },
       201,
+      { filename: "a b-c_d.jpg", dataBase64: jpeg(10), mimeType: "image/jpeg" },
     ],
-    ["one byte over 2 MiB", { filename: "photo.jpg", dataBase64: jpeg(MiB2 + 1) }, 413],
-    ["PNG bytes", { filename: "photo.jpg", dataBase64: "iVBORw0KGgoAAAANSUhEUg==" }, 415],
-    ["a PNG type", { filename: "photo.jpg", dataBase64: jpeg(10), mimeType: "image/png" }, 415],
-    ["no bytes", { filename: "photo.jpg", dataBase64: "" }, 400],
-    ["Base64 without padding", { filename: "photo.jpg", dataBase64: jpeg(10).replace(/=+$/, "") }, 400],
+    ["one byte over 2 MiB", 413, { filename: "photo.jpg", dataBase64: jpeg(MiB2 + 1) }],
+    ["PNG bytes", 415, { filename: "photo.jpg", dataBase64: "iVBORw0KGgoAAAANSUhEUg==" }],
+    ["a start of image without a marker after it", 415, { filename: "photo.jpg", dataBase64: "/9gAAA==" }],
+    ["a PNG type", 415, { filename: "photo.jpg", dataBase64: jpeg(10), mimeType: "image/png" }],
+    ["no bytes", 400, { filename: "photo.jpg", dataBase64: "" }],
+    ["Base64 without padding", 400, { filename: "photo.jpg", dataBase64: jpeg(10).replace(/=+$/, "") }],
     [
       "Base64 with a line break",
-      { filename: "photo.jpg", dataBase64: `${jpeg(30).slice(0, 8)}\n${jpeg(30).slice(8)}` },
       400,
+      { filename: "photo.jpg", dataBase64: `${jpeg(30).slice(0, 8)}\n${jpeg(30).slice(8)}` },
     ],
-    ["URL-safe Base64", { filename: "photo.jpg", dataBase64: "_9j_4A==" }, 400],
-    ["a path as its name", { filename: "../photo.jpg", dataBase64: jpeg(10) }, 400],
-    ["a name of 121 characters", { filename: `${"a".repeat(117)}.jpg`, dataBase64: jpeg(10) }, 400],
-    ["no name", { dataBase64: jpeg(10) }, 400],
-    ["an unknown key", { filename: "photo.jpg", dataBase64: jpeg(10), extra: 1 }, 400],
-  ])("%s gives %i", async (_, body, status) => {
+    ["URL-safe Base64", 400, { filename: "photo.jpg", dataBase64: "_9j_4A==" }],
+    ["a path as its name", 400, { filename: "../photo.jpg", dataBase64: jpeg(10) }],
+    ["a name of 121 characters", 400, { filename: `${"a".repeat(117)}.jpg`, dataBase64: jpeg(10) }],
+    ["no name", 400, { dataBase64: jpeg(10) }],
+    ["an unknown key", 400, { filename: "photo.jpg", dataBase64: jpeg(10), extra: 1 }],
+  ])("%s gives %i", async (_, status, body) => {
     const reply = await call(makeSide(), "POST", "projects/shop/attachments", body);
     expect(reply.status).toBe(status);
     if (status === 201) {
@@ -249,21 +250,21 @@ describe("starting a build", () => {
   });
 
   it.each([
-    ["an unknown model", { model: "codex/unknown" }, 400],
-    ["a model that cannot build", { model: "acp/off" }, 400],
-    ["no permission mode", { permissionMode: undefined }, 400],
-    ["another permission mode", { permissionMode: "auto" }, 400],
-    ["an unavailable platform", { buildTargets: ["android"] }, 400],
-    ["an unknown platform", { buildTargets: ["windows"] }, 400],
-    ["no platform", { buildTargets: [] }, 400],
-    ["a repeated platform", { buildTargets: ["web", "web"] }, 400],
-    ["no platform list", { buildTargets: undefined }, 400],
-    ["a blank request without images", { instructions: "   " }, 400],
-    ["a request of 8001 bytes", { instructions: "é".repeat(4000) + "x" }, 400],
-    ["an empty attachment list", { attachmentIds: [] }, 400],
-    ["an unknown key", { priority: "high" }, 400],
-    ["an attachment the desktop does not have", { attachmentIds: ["att-0-00000000"] }, 410],
-  ])("%s gives %i", async (_, extra, status) => {
+    ["an unknown model", 400, { model: "codex/unknown" }],
+    ["a model that cannot build", 400, { model: "acp/off" }],
+    ["no permission mode", 400, { permissionMode: undefined }],
+    ["another permission mode", 400, { permissionMode: "auto" }],
+    ["an unavailable platform", 400, { buildTargets: ["android"] }],
+    ["an unknown platform", 400, { buildTargets: ["windows"] }],
+    ["no platform", 400, { buildTargets: [] }],
+    ["a repeated platform", 400, { buildTargets: ["web", "web"] }],
+    ["no platform list", 400, { buildTargets: undefined }],
+    ["a blank request without images", 400, { instructions: "   " }],
+    ["a request of 8001 bytes", 400, { instructions: "é".repeat(4000) + "x" }],
+    ["an empty attachment list", 400, { attachmentIds: [] }],
+    ["an unknown key", 400, { priority: "high" }],
+    ["an attachment the desktop does not have", 410, { attachmentIds: ["att-0-00000000"] }],
+  ])("%s gives %i", async (_, status, extra) => {
     const side = makeSide();
     await side.control("POST", "scenario", {
       models: [{ id: "codex/gpt-5" }, { id: "acp/off", build: false }],
@@ -422,22 +423,51 @@ describe("a build's life", () => {
     expect((await status()).output).toContain("Not allowed: Run a command");
   });
 
-  it.each([
-    ["two options and a typed text", [["Card", "PayPal"], ["Keep it short"]], 200],
-    ["4000 bytes of typed text", [["Card"], ["é".repeat(2000)]], 200],
-    ["a typed text where only options count", [["Card", "Bitcoin"], ["x"]], 400],
-    ["8001 bytes together", [["Card"], ["é".repeat(2000), "x"]], 400],
-    ["a text of 4001 bytes", [["Card"], ["x".repeat(4001)]], 400],
-    ["33 texts", [Array(33).fill("Card"), ["x"]], 400],
-    ["a blank text", [["Card"], ["  "]], 400],
-    ["one list too few", [["Card"]], 400],
-  ])("answers a checkbox question and a free one: %s gives %i", async (_, answers, status) => {
+  it("takes several answers where the default Claude Code question allows them", async () => {
     const side = makeSide();
     const build = await start(side, { model: "claude-code/sonnet" });
-    const { id } = (await advance(side, build.id, 3)).pendingQuestion;
+    const { id, questions } = (await advance(side, build.id, 3)).pendingQuestion;
+    expect(questions).toHaveLength(2);
+    const answers = [["Card", "Apple Pay"], ["Keep it short"]];
+    const reply = await call(side, "POST", `builds/${build.id}/respond`, { kind: "question", id, answers });
+    expect(reply.body).toMatchObject({ status: "running", pendingQuestion: null });
+  });
+
+  const e2000 = "é".repeat(2000);
+  it.each([
+    ["texts of 8000 bytes together", 200, [["Card"], [e2000, `${"é".repeat(1997)}x`], ["a"]]],
+    ["8001 bytes together", 400, [["Card"], [e2000, `${"é".repeat(1997)}x`], ["ab"]]],
+    ["a text of 4001 bytes", 400, [["Card"], [`${e2000}x`], ["a"]]],
+    ["a typed text where only options count", 400, [["Card", "Bitcoin"], ["x"], ["a"]]],
+    ["two texts for a single choice", 400, [["Card"], ["x"], ["a", "b"]]],
+    ["32 texts", 200, [Array(32).fill("Card"), ["x"], ["a"]]],
+    ["33 texts", 400, [Array(33).fill("Card"), ["x"], ["a"]]],
+    ["a blank text", 400, [["Card"], ["  "], ["a"]]],
+    ["an empty list", 400, [["Card"], [], ["a"]]],
+    ["one list too few", 400, [["Card"], ["x"]]],
+    ["a text that is no text", 400, [["Card"], [3], ["a"]]],
+  ])("answers that fit the question: %s gives %i", async (_, status, answers) => {
+    const side = makeSide();
+    await scripted(side, [
+      {
+        question: {
+          questions: [
+            {
+              prompt: "Pay with?",
+              options: [{ label: "Card" }, { label: "PayPal" }],
+              multiple: true,
+              custom: false,
+            },
+            { prompt: "Notes?", inputType: "Multi-Select" },
+            { prompt: "One word?", choices: ["a"] },
+          ],
+        },
+      },
+    ]);
+    const build = await start(side);
+    const { id } = (await advance(side, build.id, 2)).pendingQuestion;
     const reply = await call(side, "POST", `builds/${build.id}/respond`, { kind: "question", id, answers });
     expect(reply.status).toBe(status);
-    expect(reply.body.status ?? "refused").toBe(status === 200 ? "running" : "refused");
   });
 
   it("stops through DELETE and through a permission's cancel", async () => {
@@ -598,13 +628,13 @@ describe("browser previews", () => {
   });
 
   it.each([
-    ["no install flag", { target: "web", action: "start" }, 400],
-    ["another action", { target: "web", action: "stop", install: false }, 400],
-    ["an unknown key", { ...startBody("web"), force: true }, 400],
-    ["an unknown target", startBody("ios"), 404],
-    ["an unavailable target", startBody("off"), 404],
-    ["a target that needs installing", startBody("native"), 409],
-  ])("refuses a start with %s: %i", async (_, body, status) => {
+    ["no install flag", 400, { target: "web", action: "start" }],
+    ["another action", 400, { target: "web", action: "stop", install: false }],
+    ["an unknown key", 400, { ...startBody("web"), force: true }],
+    ["an unknown target", 404, startBody("ios")],
+    ["an unavailable target", 404, startBody("off")],
+    ["a target that needs installing", 409, startBody("native")],
+  ])("refuses a start with %s: %i", async (_, status, body) => {
     expect((await call(await previewSide(), "POST", "projects/shop/previews", body)).status).toBe(status);
   });
 
