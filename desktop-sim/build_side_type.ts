@@ -22,12 +22,16 @@ export interface BuildSideLike {
   control(method: string, path: string, body: unknown): Promise<BuildSideReply | null>;
   /** JSON for the console's projects and builds. */
   consoleState(): unknown;
+  /** What a browser launch link's fragment opens, once; null when unknown, used or stale. */
+  previewLaunch?(fragment: string): { projectId: string; target: string; previewId: string } | null;
   close(): void;
 }
 
 export interface BuildSideOptions {
   isPaired(token: string): boolean;
   now?: () => number;
+  /** Where browser launch links point: the advertised address and the preview server's port. */
+  previewOrigin?: () => { host: string; port: number };
 }
 
 export type BuildSideFactory = (options: BuildSideOptions) => BuildSideLike;

@@ -1,11 +1,12 @@
 // npm run desktop -- --port N [--name NAME] [--advertise ADDRESS] [--desktops-file FILE] [--state DIR]
-//                    [--console-port N] [--mdns]
+//                    [--console-port N] [--mdns] [--listen ADDRESS] [--preview-port N]
+import { isIPv4 } from "node:net";
 import { parseArgs } from "node:util";
 import { DEFAULT_ADVERTISE, DEFAULT_NAME, DEFAULT_STATE_DIR, startDesktopSim } from "./server";
 
 const USAGE =
   "Usage: npm run desktop -- --port N [--name NAME] [--advertise ADDRESS] [--desktops-file FILE] " +
-  "[--state DIR] [--console-port N] [--mdns]";
+  "[--state DIR] [--console-port N] [--mdns] [--listen ADDRESS] [--preview-port N]";
 
 function portOption(value: string | undefined, flag: string, fallback: number | null): number {
   if (value === undefined) {
@@ -25,18 +26,23 @@ async function main(): Promise<void> {
       "desktops-file": { type: "string" },
       state: { type: "string", default: DEFAULT_STATE_DIR },
       "console-port": { type: "string" },
+      "preview-port": { type: "string" },
       mdns: { type: "boolean", default: false },
+      listen: { type: "string", default: "127.0.0.1" },
     },
     strict: true,
     allowPositionals: false,
   });
+  if (!isIPv4(values.listen)) throw new Error("--listen must be an IPv4 address");
   const sim = await startDesktopSim({
+    listen: values.listen,
     port: portOption(values.port, "--port", null),
     name: values.name,
     advertise: values.advertise,
     desktopsFile: values["desktops-file"],
     stateDir: values.state,
     consolePort: portOption(values["console-port"], "--console-port", 0),
+    previewPort: portOption(values["preview-port"], "--preview-port", 0),
     mdns: values.mdns,
   });
   console.log(`Desktop API: ${sim.apiUrl}`);

@@ -164,8 +164,28 @@ const echoBuildSide: BuildSideFactory = ({ isPaired }) => ({
       : null,
   control: async (method, path, body) => (path === "echo" ? { status: 200, body: { method, body } } : null),
   consoleState: () => ({ projects: [{ id: "p1", name: "Tip jar" }], name: "not this one" }),
+  previewLaunch: (fragment) => {
+    if (fragment !== "once-only" || launched) return null;
+    launched = true;
+    return { projectId: "p1", target: "web", previewId: "pv1" };
+  },
   close: () => {},
 });
+let launched = false;
+
+function previewCall(sim: DesktopSim, method: string, path: string, body?: string, headers = {}) {
+  return new Promise<{ status: number; text: string }>((resolve, reject) => {
+    const req = httpRequest({ host: "127.0.0.1", port: sim.previewPort, method, path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () =>
+        resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString("utf8") }),
+      );
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
+}
 
 describe("desktop simulator", () => {
   let dir: string;
@@ -427,6 +447,25 @@ describe("desktop simulator", () => {
       expect((await consoleCall(sim, "POST", "/control/unknown")).status).toBe(404);
       expect((await consoleCall(sim, "POST", "/control/state")).status).toBe(405);
     });
+  });
+
+  it("serves browser launch links: the page, and each fragment opened once", async () => {
+    launched = false;
+    const sim = await launch({ advertise: "10.0.2.2" });
+    const page = await previewCall(sim, "GET", "/_veloran_browser/launch");
+    expect(page.status).toBe(200);
+    expect(page.text).toContain('<script src="/_veloran_browser/launch.js">');
+    const open = (fragment: string, origin = `http://10.0.2.2:${sim.previewPort}`) =>
+      previewCall(sim, "POST", "/_veloran_browser/open", JSON.stringify({ fragment }), { Origin: origin });
+    expect((await open("once-only", "http://evil.example")).status).toBe(403);
+    const first = await open("once-only");
+    expect(first).toEqual({
+      status: 200,
+      text: JSON.stringify({ projectId: "p1", target: "web", previewId: "pv1" }),
+    });
+    expect((await open("once-only")).status).toBe(404);
+    expect((await open("")).status).toBe(404);
+    expect((await previewCall(sim, "GET", "/other")).status).toBe(404);
   });
 
   it("the command prints its three lines and leaves the desktops file on SIGTERM", async () => {

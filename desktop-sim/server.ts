@@ -11,17 +11,22 @@ import { readBody, sendJson } from "./http_util";
 import { loadIdentity } from "./identity";
 import { announce } from "./mdns";
 import { PairingSide } from "./pairing_side";
+import { type PreviewServer, startPreviewServer } from "./preview_server";
 import { SessionStore } from "./sessions";
 
 export interface DesktopSimOptions {
   /** 0 picks a free port. */
   port?: number;
+  /** The IPv4 address the API listens on; 127.0.0.1 unless the simulator is to be reached over Wi-Fi. */
+  listen?: string;
   name?: string;
   /** The IPv4 address put in the announced base address. */
   advertise?: string;
   desktopsFile?: string;
   stateDir?: string;
   consolePort?: number;
+  /** The plain-HTTP port of browser preview launch links; 0 picks a free one. */
+  previewPort?: number;
   mdns?: boolean;
   now?: () => number;
   buildSide?: BuildSideFactory;
@@ -34,6 +39,8 @@ export interface DesktopSim {
   id: string;
   name: string;
   consoleUrl: string;
+  /** The plain-HTTP port of browser preview launch links. */
+  previewPort: number;
   /** The state folder. */
   state: string;
   isPaired(token: string): boolean;
@@ -52,10 +59,10 @@ function bearer(header: string | undefined): string | null {
   return match ? match[1]! : null;
 }
 
-function listen(server: Server, port: number): Promise<number> {
+function listen(server: Server, port: number, address: string): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once("error", reject);
-    server.listen(port, "127.0.0.1", () => {
+    server.listen(port, address, () => {
       server.off("error", reject);
       resolve((server.address() as AddressInfo).port);
     });
@@ -71,7 +78,9 @@ export async function startDesktopSim(options: DesktopSimOptions = {}): Promise<
   const sessions = await SessionStore.open(stateDir, now);
   const isPaired = (token: string) => sessions.isPaired(token);
   const makeBuildSide: BuildSideFactory = options.buildSide ?? ((o) => new BuildSide(o));
-  const buildSide: BuildSideLike = makeBuildSide({ isPaired, now });
+  let previewServer: PreviewServer | null = null;
+  const previewOrigin = () => ({ host: advertise, port: previewServer?.port ?? 0 });
+  const buildSide: BuildSideLike = makeBuildSide({ isPaired, now, previewOrigin });
 
   let pairing: PairingSide | null = null;
   const server = createServer({ key: identity.keyPem, cert: identity.certPem }, (req, res) => {
@@ -114,12 +123,20 @@ export async function startDesktopSim(options: DesktopSimOptions = {}): Promise<
       server.closeAllConnections();
     });
     await consoleServer?.close();
+    await previewServer?.close();
     buildSide.close();
     await sessions.flush();
   };
 
   try {
-    const port = await listen(server, options.port ?? 0);
+    const address = options.listen ?? "127.0.0.1";
+    const port = await listen(server, options.port ?? 0, address);
+    previewServer = await startPreviewServer({
+      port: options.previewPort ?? 0,
+      listen: address,
+      advertise,
+      launch: (fragment) => buildSide.previewLaunch?.(fragment) ?? null,
+    });
     const apiUrl = `https://${advertise}:${port}/companion/v1`;
     pairing = new PairingSide({
       id: identity.id,
@@ -154,6 +171,7 @@ export async function startDesktopSim(options: DesktopSimOptions = {}): Promise<
       id: identity.id,
       name,
       consoleUrl: consoleServer.url,
+      previewPort: previewServer.port,
       state: stateDir,
       isPaired,
       close: () => {
