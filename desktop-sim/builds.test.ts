@@ -458,7 +458,7 @@ describe("a build's life", () => {
               multiple: true,
               custom: false,
             },
-            { prompt: "Notes?", inputType: "Multi-Select" },
+            { prompt: "Notes?", inputType: "Multi-Select", custom: false },
             { prompt: "One word?", choices: ["a"] },
           ],
         },
