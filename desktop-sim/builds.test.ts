@@ -395,10 +395,13 @@ describe("a build's life", () => {
     ]);
   });
 
-  it("plays its script at its pace on real timers", async () => {
-    const side = makeSide({ pace: 5 });
+  it("plays its script at its pace on real timers, once a pace is set", async () => {
+    const side = makeSide();
     await scripted(side, steps);
     const build = await start(side);
+    await new Promise((r) => setTimeout(r, 20));
+    expect((await call(side, "GET", `builds/${build.id}`)).body.status).toBe("queued");
+    expect((await side.control("POST", "pace", { pace: 5 }))?.status).toBe(200);
     const status = async () => (await call(side, "GET", `builds/${build.id}`)).body;
     await vi.waitFor(async () => expect((await status()).status).toBe("waiting"), { timeout: 2000 });
     const q = (await status()).pendingQuestion;

@@ -131,7 +131,8 @@ type Handler = (ctx: { ids: string[]; query: URLSearchParams; body: Uint8Array }
 export class BuildSide {
   private readonly _isPaired: (token: string) => boolean;
   private readonly _now: () => number;
-  private readonly _pace: number;
+  private readonly _initialPace: number;
+  private _pace: number;
   private readonly _attachmentTtl: number;
   private _scenario: Scenario = defaultScenario();
   private _builds: Build[] = [];
@@ -145,11 +146,12 @@ export class BuildSide {
   constructor(options: BuildSideOptions) {
     this._isPaired = options.isPaired;
     this._now = options.now ?? Date.now;
-    this._pace = options.pace ?? 1500;
+    this._initialPace = options.pace ?? 1500;
+    this._pace = this._initialPace;
     this._attachmentTtl = options.attachmentTtlMs ?? 30 * 60_000;
     this._previews = new PreviewSide({
       now: this._now,
-      pace: this._pace,
+      pace: () => this._pace,
       origin: options.previewOrigin ?? (() => DEFAULT_PREVIEW_ORIGIN),
       newId: (prefix) => this._newId(prefix),
     });
@@ -194,6 +196,14 @@ export class BuildSide {
       if (pathOnly === "scenario" && m === "POST") {
         this._scenario = mergeScenario(this._scenario, body);
         return ok(this._scenario);
+      }
+      if (pathOnly === "pace" && m === "POST") {
+        const pace = isObject(body) ? body.pace : undefined;
+        if (typeof pace !== "number" || !(pace >= 0))
+          throw new Error("pace must be a number of milliseconds.");
+        this._pace = pace;
+        for (const build of this._builds) this._schedule(build);
+        return ok({ pace });
       }
       if (pathOnly === "force" && m === "POST") return ok({ forced: this._addForced(body) });
       if (pathOnly === "reset" && m === "POST") {
@@ -255,6 +265,7 @@ export class BuildSide {
     this._attachments = [];
     this._forced = [];
     this._log = [];
+    this._pace = this._initialPace;
     this._previews.reset();
   }
 

@@ -46,7 +46,7 @@ export class PreviewSide {
   constructor(
     private readonly _options: {
       now: () => number;
-      pace: number;
+      pace: () => number;
       origin: () => PreviewOrigin;
       newId: (prefix: string) => string;
     },
@@ -184,11 +184,12 @@ export class PreviewSide {
   }
 
   private _schedule(running: Running, entry: JsonObject): void {
-    if (this._options.pace <= 0) return;
+    const pace = this._options.pace();
+    if (pace <= 0) return;
     running.timer = setTimeout(() => {
       running.timer = null;
       this._step(running, entry);
-    }, this._options.pace);
+    }, pace);
   }
 
   private _step(running: Running, entry: JsonObject): void {
