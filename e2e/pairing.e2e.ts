@@ -1,0 +1,239 @@
+// Pairing end to end: the real dev host finds the real desktop simulator, and the person pairs in Chromium.
+import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type Desktop,
+  launchChromium,
+  phoneContext,
+  ROOT,
+  readStoredSession,
+  startDesktop,
+  startHost,
+  startStack,
+  tempDir,
+} from "./harness";
+
+const NAME = "Studio Mac";
+const APPROVE_ON_DESKTOP = "Approve this phone on Desktop to finish pairing.";
+const STILL_LOOKING = "Still looking. Open nearby pairing in Phone connection, then search again.";
+
+interface PairingRequestView {
+  requestID: string;
+  code: string | null;
+  status: string;
+}
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+type Stack = Awaited<ReturnType<typeof startStack>>;
+
+/** A simulator, a dev host that finds it, and a phone-sized page on the pairing home. */
+async function withPairing(run: (page: Page, stack: Stack) => Promise<void>): Promise<void> {
+  const stack = await startStack({ name: NAME });
+  const context = await phoneContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.goto(stack.host.appUrl);
+    await page.getByRole("heading", { name: "Pair with Desktop", level: 1 }).waitFor();
+    await run(page, stack);
+  } finally {
+    await context.close();
+    await stack.stop();
+  }
+}
+
+const AXE = readFileSync(join(ROOT, "node_modules", "axe-core", "axe.min.js"), "utf8");
+
+/**
+ * axe-core's violations. The dev host's Content-Security-Policy refuses the inline script tag that the
+ * harness adds, so axe is evaluated through the debugging protocol instead, which the policy does not cover.
+ */
+async function axeViolations(page: Page): Promise<{ id: string; help: string }[]> {
+  await page.evaluate(`${AXE}\n;void 0`);
+  const { passes, violations } = await page.evaluate(async () => {
+    type Rule = { id: string; help: string };
+    const axe = (window as unknown as { axe: { run(): Promise<{ passes: Rule[]; violations: Rule[] }> } })
+      .axe;
+    const result = await axe.run();
+    return {
+      passes: result.passes.length,
+      violations: result.violations.map((v) => ({ id: v.id, help: v.help })),
+    };
+  });
+  // A run that checked nothing would pass every page.
+  expect(passes).toBeGreaterThan(5);
+  return violations;
+}
+
+async function expectAccessible(page: Page, phase: string): Promise<void> {
+  const violations = await axeViolations(page);
+  expect(violations.map((v) => `${phase}: ${v.id} (${v.help})`)).toEqual([]);
+}
+
+async function requests(desktop: Desktop): Promise<PairingRequestView[]> {
+  const state = await desktop.control<{ pairingRequests: PairingRequestView[] }>("GET", "state");
+  return state.pairingRequests;
+}
+
+/** Taps Find Desktop and then the simulator's row, up to the shown code. */
+async function showCode(page: Page): Promise<string> {
+  await page.getByRole("button", { name: "Find Desktop" }).click();
+  await page.getByRole("heading", { name: "Find your computer", level: 2 }).waitFor();
+  await page.getByRole("button", { name: NAME }).click();
+  const panel = page.getByRole("img", { name: /^Verification code/ });
+  await panel.waitFor();
+  const label = (await panel.getAttribute("aria-label")) ?? "";
+  return label.replace("Verification code ", "").replaceAll(" ", "");
+}
+
+describe("pairing with the simulator", () => {
+  it("lists the desktop, shows its code, finishes on approval and restores after a reload", async () => {
+    await withPairing(async (page, { desktop, host }) => {
+      await expectAccessible(page, "home");
+      await page.getByRole("button", { name: "Find Desktop" }).click();
+      await page.getByRole("button", { name: NAME }).waitFor();
+      await expectAccessible(page, "list");
+
+      await page.getByRole("button", { name: NAME }).click();
+      const panel = page.getByRole("img", { name: /^Verification code/ });
+      await panel.waitFor();
+      await page.getByRole("heading", { name: "Compare the code" }).waitFor();
+      await page.getByText(`Check that this code matches the one shown on ${NAME}.`).waitFor();
+      const [request] = await requests(desktop);
+      expect(request?.code).toMatch(/^\d{6}$/);
+      expect(await panel.getAttribute("aria-label")).toBe(
+        `Verification code ${[...request!.code!].join(" ")}`,
+      );
+      expect(await panel.innerText()).toBe(`${request!.code!.slice(0, 3)}  ${request!.code!.slice(3)}`);
+      await expectAccessible(page, "code");
+
+      await page.getByRole("button", { name: "The codes match" }).click();
+      await page.getByRole("status").filter({ hasText: APPROVE_ON_DESKTOP }).waitFor();
+      await page.getByRole("button", { name: "Cancel pairing" }).waitFor();
+      await expectAccessible(page, "approving");
+
+      await desktop.control("POST", `pairing/${request!.requestID}/approve`);
+      await page.getByText(NAME, { exact: true }).waitFor();
+      await page.getByRole("heading", { name: "Pair with Desktop" }).waitFor({ state: "detached" });
+      const stored = JSON.parse(readStoredSession(host) ?? "{}") as Record<string, unknown>;
+      expect(stored).toMatchObject({ name: NAME, url: desktop.apiUrl, pairingRequestID: request!.requestID });
+
+      await page.reload();
+      await page.getByText(NAME, { exact: true }).waitFor();
+      expect(await page.getByRole("heading", { name: "Pair with Desktop" }).count()).toBe(0);
+      expect(await requests(desktop)).toHaveLength(1);
+      expect((await requests(desktop))[0]!.status).toBe("approved");
+    });
+  });
+
+  it("cancels on the desktop when the codes do not match, and searches again", async () => {
+    await withPairing(async (page, { desktop }) => {
+      await showCode(page);
+      await page.getByRole("button", { name: "The codes do not match" }).click();
+      await page.getByRole("heading", { name: "Find your computer" }).waitFor();
+      await expect.poll(async () => (await requests(desktop))[0]?.status).toBe("canceled");
+      // The new search finds the desktop again; a new tap starts a new request.
+      await page.getByRole("button", { name: NAME }).click();
+      await page.getByRole("img", { name: /^Verification code/ }).waitFor();
+      expect((await requests(desktop)).map((r) => r.status)).toEqual(["canceled", "waiting"]);
+    });
+  });
+
+  it("says so when the desktop declines, and offers a new search", async () => {
+    await withPairing(async (page, { desktop, host }) => {
+      await showCode(page);
+      await page.getByRole("button", { name: "The codes match" }).click();
+      await page.getByText(APPROVE_ON_DESKTOP).waitFor();
+      const [request] = await requests(desktop);
+      await desktop.control("POST", `pairing/${request!.requestID}/decline`);
+      await page.getByText("Desktop declined this connection. You can find Desktop again.").waitFor();
+      expect(await page.getByRole("img", { name: /^Verification code/ }).count()).toBe(0);
+      await expectAccessible(page, "declined");
+      await page.getByRole("button", { name: "Find Desktop again" }).click();
+      await page.getByRole("button", { name: NAME }).waitFor();
+      expect(readStoredSession(host)).toBeNull();
+    });
+  });
+
+  it("cancels on the desktop when the person goes back while the code shows", async () => {
+    await withPairing(async (page, { desktop }) => {
+      await showCode(page);
+      await page.getByRole("button", { name: "Back" }).click();
+      await page.getByRole("heading", { name: "Pair with Desktop", level: 1 }).waitFor();
+      await expect.poll(async () => (await requests(desktop))[0]?.status).toBe("canceled");
+    });
+  });
+
+  it("cancels on the desktop after the browser's back as well", async () => {
+    await withPairing(async (page, { desktop }) => {
+      await showCode(page);
+      await page.goBack();
+      await page.getByRole("button", { name: "Find Desktop" }).waitFor();
+      await expect.poll(async () => (await requests(desktop))[0]?.status).toBe("canceled");
+    });
+  });
+
+  it("shows the preparing line while the desktop answers", async () => {
+    await withPairing(async (page) => {
+      // Holds the page's bridge frames once the row is tapped, so that the start stays unanswered.
+      let holding = false;
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      await page.routeWebSocket(/\/bridge/, (ws) => {
+        const server = ws.connectToServer();
+        ws.onMessage(async (m) => {
+          if (holding) await held;
+          server.send(m);
+        });
+      });
+      await page.reload();
+      await page.getByRole("button", { name: "Find Desktop" }).click();
+      await page.getByRole("button", { name: NAME }).waitFor();
+      holding = true;
+      await page.getByRole("button", { name: NAME }).click();
+      await page.getByRole("status").filter({ hasText: "Preparing the code…" }).waitFor();
+      await expectAccessible(page, "preparing");
+      release();
+      await page.getByRole("img", { name: /^Verification code/ }).waitFor();
+    });
+  });
+});
+
+describe("searching without a desktop", () => {
+  it("after 8 seconds says it is still looking, and shows a desktop that turns up later", async () => {
+    const dir = tempDir();
+    const desktopsFile = join(dir, "desktops.json");
+    writeFileSync(desktopsFile, "[]");
+    const host = await startHost({ desktopsFile });
+    const context = await phoneContext(browser);
+    let desktop: Desktop | null = null;
+    try {
+      const page = await context.newPage();
+      await page.goto(host.appUrl);
+      await page.getByRole("button", { name: "Find Desktop" }).click();
+      await page.getByRole("status").filter({ hasText: "Looking for Desktop…" }).waitFor();
+      expect(await page.getByRole("button", { name: "Find Desktop again" }).count()).toBe(0);
+      await page.getByText(STILL_LOOKING).waitFor({ timeout: 15_000 });
+      await page.getByRole("button", { name: "Find Desktop again" }).waitFor();
+      expect(await page.getByRole("progressbar").count()).toBe(0);
+      await expectAccessible(page, "still looking");
+
+      desktop = await startDesktop({ name: NAME, desktopsFile, stateDir: join(dir, "desktop") });
+      await page.getByRole("button", { name: NAME }).waitFor({ timeout: 15_000 });
+      expect(await page.getByText(STILL_LOOKING).count()).toBe(0);
+      expect(await page.getByRole("button", { name: "Find Desktop again" }).count()).toBe(0);
+    } finally {
+      await context.close();
+      await Promise.allSettled([host.stop(), desktop?.stop()]);
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
