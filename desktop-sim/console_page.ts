@@ -1,6 +1,7 @@
 // The "Desktop console" page: plain HTML and a small script that polls /control/state every second.
 
 export interface ConsoleHeader {
+  id: string;
   name: string;
   apiUrl: string;
   fingerprint: string;
@@ -13,7 +14,7 @@ function escapeHtml(text: string): string {
   );
 }
 
-export function consolePage({ name, apiUrl, fingerprint }: ConsoleHeader): string {
+export function consolePage({ id, name, apiUrl, fingerprint }: ConsoleHeader): string {
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -48,6 +49,7 @@ export function consolePage({ name, apiUrl, fingerprint }: ConsoleHeader): strin
 <dt>Name</dt><dd id="desktop-name">${escapeHtml(name)}</dd>
 <dt>API address</dt><dd id="desktop-url">${escapeHtml(apiUrl)}</dd>
 <dt>Fingerprint</dt><dd id="desktop-fingerprint" class="fingerprint">${escapeHtml(fingerprint)}</dd>
+<dt>Desktop id</dt><dd id="desktop-id" class="fingerprint">${escapeHtml(id)}</dd>
 </dl>
 </section>
 <section aria-labelledby="pairing-heading">
@@ -157,7 +159,7 @@ export const consoleScript = `"use strict";
     try {
       const reply = await fetch("/control/state", { cache: "no-store" });
       const state = await reply.json();
-      const { name, apiUrl, fingerprint, pairingRequests, ...builds } = state;
+      const { id, name, apiUrl, fingerprint, pairingRequests, ...builds } = state;
       const pairingText = JSON.stringify(pairingRequests);
       if (pairingText !== lastPairing) {
         lastPairing = pairingText;

@@ -34,6 +34,7 @@ export async function startConsoleServer(options: ConsoleServerOptions): Promise
     const extra = typeof buildState === "object" && buildState !== null && !Array.isArray(buildState);
     return {
       ...(extra ? (buildState as Record<string, unknown>) : {}),
+      id: header.id,
       name: header.name,
       apiUrl: header.apiUrl,
       fingerprint: header.fingerprint,

@@ -148,7 +148,7 @@ export async function startDesktopSim(options: DesktopSimOptions = {}): Promise<
     });
     consoleServer = await startConsoleServer({
       port: options.consolePort ?? 0,
-      header: { name, apiUrl, fingerprint: identity.fingerprint },
+      header: { id: identity.id, name, apiUrl, fingerprint: identity.fingerprint },
       pairing,
       buildSide,
     });
