@@ -1,0 +1,254 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { HostError, NOT_IMPLEMENTED } from "./channels";
+import type { HostValue } from "./values";
+import { type BatchFiles, PENDING_CAPTURES, type PickOptions, readBatchFile, WebHost } from "./web_host";
+
+/** Origin-private storage as a map of paths to blobs. */
+class MemoryFiles implements BatchFiles {
+  readonly blobs = new Map<string, Blob>();
+  failWrites = false;
+  async write(path: string, data: Blob) {
+    if (this.failWrites && !path.startsWith(PENDING_CAPTURES)) throw new Error("quota");
+    this.blobs.set(path, new Blob([await data.arrayBuffer()], { type: data.type }));
+  }
+  async read(path: string) {
+    return this.blobs.get(path) ?? null;
+  }
+  async rename(from: string, to: string) {
+    const blob = this.blobs.get(from);
+    if (!blob) throw new Error(`No such file: ${from}`);
+    this.blobs.delete(from);
+    this.blobs.set(to, blob);
+  }
+  async removeTree(path: string) {
+    for (const key of [...this.blobs.keys()]) if (key.startsWith(`${path}/`)) this.blobs.delete(key);
+  }
+}
+
+const photo = (name: string, bytes: number[]) =>
+  new File([new Uint8Array(bytes)], name, { type: "image/jpeg" });
+
+let files: MemoryFiles;
+let picks: PickOptions[];
+let nextPick: File[] | null;
+let ids: number;
+
+function host(): WebHost {
+  return new WebHost({
+    files,
+    pick: async (options) => {
+      picks.push(options);
+      return nextPick;
+    },
+    newBatchId: () => (ids++).toString(16).padStart(32, "0"),
+    open: () => null,
+  });
+}
+
+async function rejection(promise: Promise<unknown>): Promise<HostError> {
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(HostError);
+  return error as HostError;
+}
+
+beforeEach(() => {
+  files = new MemoryFiles();
+  picks = [];
+  nextPick = null;
+  ids = 1;
+});
+
+const images = "veloran/build-images";
+
+describe("choose", () => {
+  it("copies the whole selection into a new batch, even beyond what remains free", async () => {
+    nextPick = [photo("a.jpg", [1, 2]), photo("b.png", [3]), photo("c.heic", [4, 5, 6])];
+    const result = (await host().invoke(images, "choose", { remaining: 1 })) as {
+      batch: string;
+      files: string[];
+    };
+    const batch = "1".padStart(32, "0");
+    expect(result).toEqual({ batch, files: [0, 1, 2].map((n) => `image-batches/${batch}/${n}`) });
+    expect(picks).toEqual([{ multiple: true }]);
+    const read = await Promise.all(
+      result.files.map(async (p) => [...new Uint8Array(await (await readBatchFile(p, files)).arrayBuffer())]),
+    );
+    expect(read).toEqual([[1, 2], [3], [4, 5, 6]]);
+  });
+
+  it.each<[string, File[] | null]>([
+    ["a cancelled picker", null],
+    ["an empty selection", []],
+  ])("answers %s with null and stores nothing", async (_name, pick) => {
+    nextPick = pick;
+    expect(await host().invoke(images, "choose", { remaining: 4 })).toBeNull();
+    expect(files.blobs.size).toBe(0);
+  });
+
+  it("leaves no partial batch when a copy fails", async () => {
+    nextPick = [photo("a.jpg", [1]), photo("b.jpg", [2])];
+    files.failWrites = true;
+    const error = await rejection(host().invoke(images, "choose", { remaining: 4 }));
+    expect([error.code, error.hostMessage]).toEqual(["failed", null]);
+    expect(files.blobs.size).toBe(0);
+  });
+});
+
+describe("capture and recovery", () => {
+  it("asks for one photo from the back camera and keeps its record across a reload", async () => {
+    nextPick = [photo("cam.jpg", [9, 9]), photo("extra.jpg", [1])];
+    const taken = await host().invoke(images, "capture", { draftKey: "Desk@10.0.2.2/p1", remaining: 3 });
+    expect(picks).toEqual([{ multiple: false, capture: "environment" }]);
+    const batch = "1".padStart(32, "0");
+    expect(taken).toEqual({ batch, files: [`image-batches/${batch}/0`] });
+
+    // A new page finds the photo for the same draft only.
+    const reloaded = host();
+    expect(await reloaded.invoke(images, "recoverCapture", { draftKey: "Desk@10.0.2.2/p1" })).toEqual(taken);
+    expect(await reloaded.invoke(images, "recoverCapture", { draftKey: "Desk@10.0.2.2/p2" })).toBeNull();
+    expect([
+      ...new Uint8Array(await (await readBatchFile(`image-batches/${batch}/0`, files)).arrayBuffer()),
+    ]).toEqual([9, 9]);
+  });
+
+  it("records captures of two drafts made at the same time", async () => {
+    nextPick = [photo("cam.jpg", [1])];
+    const web = host();
+    const [a, b] = await Promise.all([
+      web.invoke(images, "capture", { draftKey: "a", remaining: 4 }),
+      web.invoke(images, "capture", { draftKey: "b", remaining: 4 }),
+    ]);
+    expect(await web.invoke(images, "recoverCapture", { draftKey: "a" })).toEqual(a);
+    expect(await web.invoke(images, "recoverCapture", { draftKey: "b" })).toEqual(b);
+  });
+
+  it("answers a cancelled capture with null and records nothing", async () => {
+    expect(await host().invoke(images, "capture", { draftKey: "a", remaining: 4 })).toBeNull();
+    expect(await host().invoke(images, "recoverCapture", { draftKey: "a" })).toBeNull();
+    expect(files.blobs.size).toBe(0);
+  });
+
+  it("release deletes the batch and its record, and leaves other batches", async () => {
+    nextPick = [photo("cam.jpg", [1])];
+    const web = host();
+    const first = (await web.invoke(images, "capture", { draftKey: "a", remaining: 4 })) as {
+      batch: string;
+      files: string[];
+    };
+    const second = (await web.invoke(images, "capture", { draftKey: "b", remaining: 4 })) as {
+      batch: string;
+      files: string[];
+    };
+    expect(await web.invoke(images, "release", { batch: first.batch })).toBeNull();
+
+    expect(await web.invoke(images, "recoverCapture", { draftKey: "a" })).toBeNull();
+    await expect(readBatchFile(first.files[0]!, files)).rejects.toThrow();
+    expect(await web.invoke(images, "recoverCapture", { draftKey: "b" })).toEqual(second);
+    // Releasing again is harmless.
+    expect(await web.invoke(images, "release", { batch: first.batch })).toBeNull();
+  });
+
+  it("forgets a record whose photo has disappeared", async () => {
+    nextPick = [photo("cam.jpg", [1])];
+    const web = host();
+    const taken = (await web.invoke(images, "capture", { draftKey: "a", remaining: 4 })) as {
+      files: string[];
+    };
+    files.blobs.delete(taken.files[0]!);
+    expect(await web.invoke(images, "recoverCapture", { draftKey: "a" })).toBeNull();
+    expect(await (await files.read(PENDING_CAPTURES))!.text()).toBe("[]");
+  });
+
+  it.each(["not json", '{"draftKey":"a"}', '[{"draftKey":"a","batch":"../../x","file":"../../x/0"}]'])(
+    "reads a damaged record file %j as no pending capture",
+    async (text) => {
+      files.blobs.set(PENDING_CAPTURES, new Blob([text]));
+      files.blobs.set("x/0", new Blob(["secret"]));
+      expect(await host().invoke(images, "recoverCapture", { draftKey: "a" })).toBeNull();
+    },
+  );
+});
+
+describe("arguments and paths", () => {
+  it.each<[string, string, HostValue]>([
+    ["release outside the batches", "release", { batch: "../drafts" }],
+    ["release without a batch", "release", {}],
+    ["capture without a draft key", "capture", { remaining: 4 }],
+    ["choose without a count", "choose", null],
+  ])("refuses %s", async (_name, method, args) => {
+    files.blobs.set("build-drafts/d.json", new Blob(["draft"]));
+    expect((await rejection(host().invoke(images, method, args))).code).toBe("invalid");
+    expect(picks).toEqual([]);
+    expect(files.blobs.has("build-drafts/d.json")).toBe(true);
+  });
+
+  it.each([
+    "build-drafts/d.json",
+    "image-batches/../build-drafts/d.json",
+    "image-batches/pending-captures.json",
+  ])("readBatchFile refuses %s", async (path) => {
+    files.blobs.set(path, new Blob(["x"]));
+    await expect(readBatchFile(path, files)).rejects.toThrow();
+  });
+
+  it.each([
+    ["veloran/build-images", "crop"],
+    ["veloran/preview", "close"],
+    ["veloran/companion", "request"],
+  ])("answers %s %s with notImplemented", async (channel, method) => {
+    expect((await rejection(host().invoke(channel, method, {}))).code).toBe(NOT_IMPLEMENTED);
+  });
+});
+
+describe("openBrowser", () => {
+  function fakeTab() {
+    const tab = {
+      opener: {} as unknown,
+      replaced: [] as string[],
+      location: { replace: (u: string) => tab.replaced.push(u) },
+    };
+    return tab;
+  }
+
+  it("opens a blank tab, cuts it off from the app, then sends it to the link", async () => {
+    const tab = fakeTab();
+    const opened: unknown[][] = [];
+    const web = new WebHost({
+      files,
+      open: (...a) => {
+        opened.push(a);
+        return tab as unknown as Window;
+      },
+    });
+    const url = "http://10.0.2.2:5173/_veloran_browser/launch?token=abc";
+    expect(await web.invoke("veloran/preview", "openBrowser", { url, host: "10.0.2.2" })).toBeNull();
+    expect(opened).toEqual([["", "_blank"]]);
+    expect([tab.opener, tab.replaced]).toEqual([null, [url]]);
+  });
+
+  it("reports a blocked popup as unavailable", async () => {
+    const web = new WebHost({ files, open: () => null });
+    const error = await rejection(
+      web.invoke("veloran/preview", "openBrowser", { url: "https://10.0.0.2:1/", host: "10.0.0.2" }),
+    );
+    expect(error.code).toBe("unavailable");
+  });
+
+  it.each(["javascript:alert(1)", "data:text/html,hi", "/relative"])("refuses to open %s", async (url) => {
+    let opened = false;
+    const web = new WebHost({
+      files,
+      open: () => {
+        opened = true;
+        return null;
+      },
+    });
+    expect(
+      (await rejection(web.invoke("veloran/preview", "openBrowser", { url, host: "10.0.0.2" }))).code,
+    ).toBe("invalid");
+    expect(opened).toBe(false);
+  });
+});

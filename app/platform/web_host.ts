@@ -1,0 +1,340 @@
+// The in-page half of the host: the browser's file picker and camera input for `veloran/build-images`,
+// and a new browser tab for `veloran/preview`. Chosen and photographed images are copied into
+// origin-private storage, so they stay readable until released and a capture survives a reload.
+import { HostError, type HostTransport, NOT_IMPLEMENTED } from "./channels";
+import { hex, randomBytes } from "./crypto";
+import { pathParts } from "./files";
+import { type HostValue, isHostMap } from "./values";
+
+export const BATCH_ROOT = "image-batches";
+export const PENDING_CAPTURES = `${BATCH_ROOT}/pending-captures.json`;
+const BATCH_ID = /^[0-9a-f]{32}$/;
+
+/** Binary files below the private root; paths as in `PrivateFiles`. */
+export interface BatchFiles {
+  write(path: string, data: Blob): Promise<void>;
+  /** The file, or null when it does not exist. */
+  read(path: string): Promise<Blob | null>;
+  /** Replaces `to` with `from`, both in one folder. */
+  rename(from: string, to: string): Promise<void>;
+  /** Removes a folder and everything in it; a missing folder is not an error. */
+  removeTree(path: string): Promise<void>;
+}
+
+export interface PickOptions {
+  multiple: boolean;
+  /** Asks for the camera ("environment": the back one). */
+  capture?: "environment";
+}
+
+/** Shows the picker; the chosen files, or null when the person cancels. */
+export type Picker = (options: PickOptions) => Promise<File[] | null>;
+
+export type WindowOpener = (url: string, target: string, features?: string) => Window | null;
+
+export interface WebHostOptions {
+  files?: BatchFiles;
+  pick?: Picker;
+  open?: WindowOpener;
+  newBatchId?: () => string;
+}
+
+interface CaptureRecord {
+  draftKey: string;
+  batch: string;
+  file: string;
+}
+
+function invalid(): HostError {
+  return new HostError("invalid", null);
+}
+
+function argsMap(args: HostValue): Record<string, HostValue> {
+  if (!isHostMap(args)) throw invalid();
+  return args;
+}
+
+function text(args: Record<string, HostValue>, key: string): string {
+  const value = args[key];
+  if (typeof value !== "string" || value === "") throw invalid();
+  return value;
+}
+
+function count(args: Record<string, HostValue>, key: string): number {
+  const value = args[key];
+  if (typeof value !== "number" || !Number.isInteger(value)) throw invalid();
+  return value;
+}
+
+export class WebHost implements HostTransport {
+  private readonly files: BatchFiles;
+  private readonly pick: Picker;
+  private readonly open: WindowOpener;
+  private readonly newBatchId: () => string;
+  // The capture records are read, changed and written back one change at a time.
+  private records: Promise<unknown> = Promise.resolve();
+
+  constructor(options: WebHostOptions = {}) {
+    this.files = options.files ?? opfsBatchFiles();
+    this.pick = options.pick ?? pickWithInput;
+    this.open = options.open ?? ((url, target, features) => window.open(url, target, features));
+    this.newBatchId = options.newBatchId ?? (() => hex(randomBytes(16)));
+  }
+
+  async invoke(channel: string, method: string, args: HostValue): Promise<HostValue> {
+    if (channel === "veloran/preview" && method === "openBrowser") return this.openBrowser(argsMap(args));
+    if (channel === "veloran/build-images") {
+      switch (method) {
+        case "choose":
+          return this.choose(argsMap(args));
+        case "capture":
+          return this.capture(argsMap(args));
+        case "recoverCapture":
+          return this.recoverCapture(argsMap(args));
+        case "release":
+          return this.release(argsMap(args));
+      }
+    }
+    throw new HostError(NOT_IMPLEMENTED, null);
+  }
+
+  listen(
+    _channel: string,
+    _args: HostValue,
+    _onEvent: (value: HostValue) => void,
+    onError: (error: HostError) => void,
+  ): () => void {
+    queueMicrotask(() => onError(new HostError(NOT_IMPLEMENTED, null)));
+    return () => {};
+  }
+
+  /**
+   * Opens the link in a new tab that cannot reach back into the app. `window.open` with "noopener" always
+   * returns null, so a blocked popup could not be told from an opened one; the tab is opened blank, cut off
+   * from its opener, and then sent to the link.
+   */
+  private openBrowser(args: Record<string, HostValue>): null {
+    const url = text(args, "url");
+    // Only web links: a blank tab of this origin must never run a javascript: or data: address.
+    if (!/^https?:\/\//i.test(url)) throw invalid();
+    const tab = this.open("", "_blank");
+    if (!tab) throw new HostError("unavailable", null);
+    tab.opener = null;
+    tab.location.replace(url);
+    return null;
+  }
+
+  private async choose(args: Record<string, HostValue>): Promise<HostValue> {
+    count(args, "remaining");
+    // The caller checks the count against what is still free; the whole selection goes back.
+    const chosen = await this.pick({ multiple: true });
+    if (!chosen || chosen.length === 0) return null;
+    const { batch, files } = await this.store(chosen);
+    return { batch, files };
+  }
+
+  private async capture(args: Record<string, HostValue>): Promise<HostValue> {
+    const draftKey = text(args, "draftKey");
+    count(args, "remaining");
+    const taken = await this.pick({ multiple: false, capture: "environment" });
+    const photo = taken?.[0];
+    if (!photo) return null;
+    const { batch, files } = await this.store([photo]);
+    const file = files[0]!;
+    try {
+      await this.changeRecords((records) => [...records, { draftKey, batch, file }]);
+    } catch (error) {
+      await this.files.removeTree(`${BATCH_ROOT}/${batch}`).catch(() => {});
+      throw error;
+    }
+    return { batch, files: [file] };
+  }
+
+  private async recoverCapture(args: Record<string, HostValue>): Promise<HostValue> {
+    const draftKey = text(args, "draftKey");
+    const records = await this.readRecords();
+    for (let i = records.length - 1; i >= 0; i--) {
+      const record = records[i]!;
+      if (record.draftKey !== draftKey) continue;
+      if (await this.files.read(record.file)) return { batch: record.batch, files: [record.file] };
+      // Its photo is gone; the record can only mislead.
+      await this.changeRecords((all) => all.filter((r) => r.batch !== record.batch));
+    }
+    return null;
+  }
+
+  private async release(args: Record<string, HostValue>): Promise<null> {
+    const batch = text(args, "batch");
+    if (!BATCH_ID.test(batch)) throw invalid();
+    await this.files.removeTree(`${BATCH_ROOT}/${batch}`);
+    await this.changeRecords((records) => records.filter((r) => r.batch !== batch));
+    return null;
+  }
+
+  /** Copies the files into a new batch folder, as 0, 1, …; nothing is left behind when a copy fails. */
+  private async store(chosen: File[]): Promise<{ batch: string; files: string[] }> {
+    const batch = this.newBatchId();
+    const files = chosen.map((_, n) => `${BATCH_ROOT}/${batch}/${n}`);
+    try {
+      for (const [n, file] of chosen.entries()) await this.files.write(files[n]!, file);
+    } catch {
+      await this.files.removeTree(`${BATCH_ROOT}/${batch}`).catch(() => {});
+      throw new HostError("failed", null);
+    }
+    return { batch, files };
+  }
+
+  private async readRecords(): Promise<CaptureRecord[]> {
+    const blob = await this.files.read(PENDING_CAPTURES);
+    if (!blob) return [];
+    try {
+      const value: unknown = JSON.parse(await blob.text());
+      if (!Array.isArray(value)) return [];
+      return value.filter(
+        (r): r is CaptureRecord =>
+          isHostMap(r) &&
+          typeof r.draftKey === "string" &&
+          typeof r.batch === "string" &&
+          BATCH_ID.test(r.batch) &&
+          r.file === `${BATCH_ROOT}/${r.batch}/0`,
+      );
+    } catch {
+      return [];
+    }
+  }
+
+  private changeRecords(change: (records: CaptureRecord[]) => CaptureRecord[]): Promise<void> {
+    const job = async () => {
+      const records = change(await this.readRecords());
+      const temp = `${PENDING_CAPTURES}.tmp`;
+      await this.files.write(temp, new Blob([JSON.stringify(records)], { type: "application/json" }));
+      await this.files.rename(temp, PENDING_CAPTURES);
+    };
+    const next = this.records.then(job, job);
+    this.records = next.catch(() => {});
+    return next;
+  }
+}
+
+/** A file of a batch, by the path `choose`, `capture` or `recoverCapture` returned. */
+export async function readBatchFile(path: string, files: BatchFiles = opfsBatchFiles()): Promise<Blob> {
+  const parts = pathParts(path);
+  if (parts[0] !== BATCH_ROOT || parts.length !== 3 || !BATCH_ID.test(parts[1]!)) {
+    throw new Error(`Not a batch file: ${JSON.stringify(path)}`);
+  }
+  const blob = await files.read(path);
+  if (!blob) throw new Error(`No such batch file: ${path}`);
+  return blob;
+}
+
+/** Shows a hidden file input; resolves with the chosen files, or null on cancel. */
+export function pickWithInput(options: PickOptions): Promise<File[] | null> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement("input");
+    input.type = "file";
+    input.accept = "image/*";
+    input.multiple = options.multiple;
+    if (options.capture) input.setAttribute("capture", options.capture);
+    input.style.display = "none";
+    document.body.append(input);
+    const done = (files: File[] | null) => {
+      input.remove();
+      resolve(files);
+    };
+    input.addEventListener("change", () => done(input.files?.length ? [...input.files] : null), {
+      once: true,
+    });
+    input.addEventListener("cancel", () => done(null), { once: true });
+    try {
+      // showPicker throws when the page may not open it, where click() would silently do nothing.
+      if (typeof input.showPicker === "function") input.showPicker();
+      else input.click();
+    } catch {
+      input.remove();
+      reject(new HostError("unavailable", null));
+    }
+  });
+}
+
+let sharedOpfs: BatchFiles | null = null;
+
+/** Origin-private storage in the browser. */
+export function opfsBatchFiles(): BatchFiles {
+  sharedOpfs ??= new OpfsBatchFiles();
+  return sharedOpfs;
+}
+
+class OpfsBatchFiles implements BatchFiles {
+  private async dir(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle | null> {
+    let dir = await navigator.storage.getDirectory();
+    for (const p of parts) {
+      try {
+        dir = await dir.getDirectoryHandle(p, { create });
+      } catch (e) {
+        if (!create && isNotFound(e)) return null;
+        throw e;
+      }
+    }
+    return dir;
+  }
+
+  private async file(path: string, create: boolean): Promise<FileSystemFileHandle | null> {
+    const parts = pathParts(path);
+    const name = parts.pop()!;
+    const dir = await this.dir(parts, create);
+    if (!dir) return null;
+    try {
+      return await dir.getFileHandle(name, { create });
+    } catch (e) {
+      if (!create && isNotFound(e)) return null;
+      throw e;
+    }
+  }
+
+  async write(path: string, data: Blob): Promise<void> {
+    const handle = (await this.file(path, true))!;
+    const writable = await handle.createWritable();
+    try {
+      await writable.write(data);
+      await writable.close();
+    } catch (e) {
+      await writable.abort().catch(() => {});
+      throw e;
+    }
+  }
+
+  async read(path: string): Promise<Blob | null> {
+    const handle = await this.file(path, false);
+    return handle ? handle.getFile() : null;
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const source = await this.file(from, false);
+    if (!source) throw new Error(`No such file: ${from}`);
+    const move = (source as FileSystemFileHandle & { move?: (name: string) => Promise<void> }).move;
+    if (typeof move === "function") {
+      await move.call(source, pathParts(to).pop()!);
+      return;
+    }
+    await this.write(to, await source.getFile());
+    const parts = pathParts(from);
+    const name = parts.pop()!;
+    await (await this.dir(parts, false))?.removeEntry(name);
+  }
+
+  async removeTree(path: string): Promise<void> {
+    const parts = pathParts(path);
+    const name = parts.pop()!;
+    const parent = await this.dir(parts, false);
+    if (!parent) return;
+    try {
+      await parent.removeEntry(name, { recursive: true });
+    } catch (e) {
+      if (!isNotFound(e)) throw e;
+    }
+  }
+}
+
+function isNotFound(e: unknown): boolean {
+  return e instanceof DOMException && (e.name === "NotFoundError" || e.name === "TypeMismatchError");
+}
