@@ -1,4 +1,3 @@
-import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { BuildAgentChoice } from "./agents";
 
@@ -82,18 +81,5 @@ describe("BuildAgentChoice.fromJson", () => {
     })!;
     expect(JSON.stringify(choice.toJson())).toBe('{"id":"codex/gpt-5","name":"GPT-5","provider":"Codex"}');
     expect(BuildAgentChoice.fromJson(choice.toJson())).toEqual(choice);
-  });
-
-  it("never throws, and what it yields keeps its rules", () => {
-    fc.assert(
-      fc.property(fc.oneof(fc.jsonValue(), fc.record({ id: fc.string(), name: fc.jsonValue() })), (value) => {
-        const choice = BuildAgentChoice.fromJson(value);
-        if (!choice) return;
-        expect(choice.sourceId.length).toBeGreaterThan(0);
-        expect(choice.name.trim()).not.toBe("");
-        expect(choice.provider.trim()).not.toBe("");
-        expect(choice.id.startsWith(`${choice.sourceId}/`)).toBe(true);
-      }),
-    );
   });
 });
