@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type BuildReply, BuildSide, type BuildSideOptions } from "./builds";
 import type { Step } from "./builds_scenario";
@@ -202,6 +203,28 @@ describe("attachments", () => {
 
   it.each(["not json", "[1]", "\u00ff"])("a body %j that is no JSON object gives 400", async (text) => {
     expect((await call(makeSide(), "POST", "projects/shop/attachments", text)).status).toBe(400);
+  });
+
+  it("keeps the uploaded bytes for inspection and only names them in the request log", async () => {
+    const side = makeSide();
+    const data = jpeg(4096);
+    const { id } = (
+      await call(side, "POST", "projects/shop/attachments", { filename: "a.jpg", dataBase64: data })
+    ).body;
+    const kept = (await side.control("GET", `attachments/${id}`, null))!;
+    expect(kept.body).toMatchObject({
+      id,
+      projectId: "shop",
+      filename: "a.jpg",
+      byteCount: 4096,
+      dataBase64: data,
+    });
+    const [logged] = ((await side.control("GET", "requests", null))!.body as any).requests;
+    expect(logged.body).toEqual({
+      filename: "a.jpg",
+      dataBase64: { characters: data.length, sha256: createHash("sha256").update(data).digest("hex") },
+    });
+    expect((await side.control("GET", "attachments/att-0-0", null))?.status).toBe(404);
   });
 
   it("is refused for a project that is not shared", async () => {

@@ -1,6 +1,7 @@
 // The simulated desktop's build side: shared projects, their platforms, the connected agents, image
 // attachments and scripted builds, plus the control API that end-to-end tests steer it with.
 // It is an honest peer of the phone: it knows only the wire, never the app's code.
+import { createHash } from "node:crypto";
 import { type PreviewOrigin, PreviewSide } from "./builds_preview";
 import {
   defaultScenario,
@@ -67,6 +68,7 @@ type Status = "queued" | "running" | "waiting" | "completed" | "failed" | "cance
 const ACTIVE: readonly Status[] = ["queued", "running", "waiting"];
 const RESPONSES = ["once", "reject", "cancel"];
 const MAX_LOG = 1000;
+const MAX_LOGGED_BODY = 64 * 1024;
 const MAX_STORED_ATTACHMENTS = 64;
 // Base64 of the largest image plus room for the name and the JSON around it.
 const MAX_UPLOAD_BODY = Math.ceil(MAX_IMAGE_BYTES / 3) * 4 + 4096;
@@ -213,6 +215,13 @@ export class BuildSide {
       if (pathOnly === "builds" && m === "GET")
         return ok({ builds: this._builds.map((b) => this._recordOf(b)) });
       if (pathOnly === "requests" && m === "GET") return ok({ requests: this._log });
+      if (s.length === 2 && s[0] === "attachments" && m === "GET") {
+        const found = this._attachments.find((a) => a.id === s[1]);
+        if (!found) return { status: 404, body: { error: "No such attachment." } };
+        const { id, projectId, filename, bytes, expired } = found;
+        const dataBase64 = Buffer.from(bytes).toString("base64");
+        return ok({ id, projectId, filename, byteCount: bytes.length, expired, dataBase64 });
+      }
       if (pathOnly === "attachments/expire" && m === "POST") {
         for (const a of this._attachments) a.expired = true;
         return ok({ expired: this._attachments.length });
@@ -726,6 +735,13 @@ export class BuildSide {
         parsed = text;
       }
     }
+    // Images are kept once, with their attachment; the log only names them.
+    if (isObject(parsed) && typeof parsed.dataBase64 === "string" && parsed.dataBase64.length > 256) {
+      const data = parsed.dataBase64;
+      parsed = { ...parsed, dataBase64: { characters: data.length, sha256: sha256Hex(data) } };
+    } else if (body.length > MAX_LOGGED_BODY) {
+      parsed = { bytes: body.length };
+    }
     this._log.push({ method, path, authorized, body: parsed, at: new Date(this._now()).toISOString() });
     if (this._log.length > MAX_LOG) this._log.shift();
   }
@@ -742,6 +758,10 @@ export class BuildSide {
     const random = crypto.getRandomValues(new Uint8Array(4));
     return `${prefix}-${++this._serial}-${Buffer.from(random).toString("hex")}`;
   }
+}
+
+function sha256Hex(text: string): string {
+  return createHash("sha256").update(text, "utf8").digest("hex");
 }
 
 function ok(body: unknown): BuildReply {
