@@ -223,7 +223,9 @@ describe("searching without a desktop", () => {
       expect(await page.getByRole("button", { name: "Find Desktop again" }).count()).toBe(0);
       await page.getByText(STILL_LOOKING).waitFor({ timeout: 15_000 });
       await page.getByRole("button", { name: "Find Desktop again" }).waitFor();
-      expect(await page.getByRole("progressbar").count()).toBe(0);
+      expect(await page.getByText("Looking for Desktop…").count()).toBe(0);
+      // The spinner is hidden from screen readers, so it is found by its class.
+      expect(await page.locator(".MuiCircularProgress-root").count()).toBe(0);
       await expectAccessible(page, "still looking");
 
       desktop = await startDesktop({ name: NAME, desktopsFile, stateDir: join(dir, "desktop") });
