@@ -1,0 +1,171 @@
+// A test page for the image code: a Vite dev server on 127.0.0.1 that serves the app's sources, one page
+// that exposes the preparation functions, and the fixture files of a folder. Used by the image e2e tests
+// and the image benchmark.
+import { readFile } from "node:fs/promises";
+import { createServer as createNetServer } from "node:net";
+import { join, normalize } from "node:path";
+import type { Page } from "playwright-core";
+import { createServer } from "vite";
+import { ROOT } from "./harness";
+
+export interface PrepareResult {
+  filename?: string;
+  bytes?: Uint8Array;
+  error?: string;
+  errorName?: string;
+  /** How often the page called `createImageBitmap` during the preparation. */
+  decodes: number;
+  /** Milliseconds from the call to the result. */
+  ms: number;
+}
+
+export interface MarkupStroke {
+  color: number;
+  points: { x: number; y: number }[];
+}
+
+export interface ImagePage {
+  url: string;
+  prepare(page: Page, name: string, options?: { hideLength?: boolean }): Promise<PrepareResult>;
+  exportMarkup(
+    page: Page,
+    name: string,
+    image: { color: string; width: number; height: number } | null,
+    size: { width: number; height: number },
+    strokes: MarkupStroke[],
+  ): Promise<PrepareResult>;
+  stop(): Promise<void>;
+}
+
+const PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>images</title></head><body>
+<script type="module">
+import * as images from "/build_images/prepare.ts";
+let decodes = 0;
+const decode = globalThis.createImageBitmap.bind(globalThis);
+globalThis.createImageBitmap = (...args) => { decodes++; return decode(...args); };
+function b64(bytes) {
+  let s = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(s);
+}
+async function run(task) {
+  decodes = 0;
+  const t0 = performance.now();
+  try {
+    const image = await task();
+    return { filename: image.filename, bytes: b64(image.bytes), decodes, ms: performance.now() - t0 };
+  } catch (e) {
+    return { error: e.message, errorName: e.name, decodes, ms: performance.now() - t0 };
+  }
+}
+window.images = {
+  async prepare(name, hideLength) {
+    const blob = await (await fetch("/__fixtures/" + encodeURIComponent(name))).blob();
+    const file = { name, length: async () => (hideLength ? 0 : blob.size), stream: () => blob.stream() };
+    return run(() => images.prepareBuildImage(file));
+  },
+  async exportMarkup(name, spec, size, strokes) {
+    let image = null;
+    if (spec) {
+      const canvas = new OffscreenCanvas(spec.width, spec.height);
+      const g = canvas.getContext("2d");
+      g.fillStyle = spec.color;
+      g.fillRect(0, 0, spec.width, spec.height);
+      image = canvas.transferToImageBitmap();
+    }
+    return run(() => images._export(name, image, size, strokes));
+  },
+};
+</script></body></html>`;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createNetServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === "object" && address ? address.port : 0));
+    });
+  });
+}
+
+function decoded(result: Omit<PrepareResult, "bytes"> & { bytes?: string }): PrepareResult {
+  const { bytes, ...rest } = result;
+  return bytes === undefined ? rest : { ...rest, bytes: new Uint8Array(Buffer.from(bytes, "base64")) };
+}
+
+export async function startImagePage(fixtures: string): Promise<ImagePage> {
+  const port = await freePort();
+  const server = await createServer({
+    configFile: false,
+    root: join(ROOT, "app"),
+    appType: "custom",
+    logLevel: "error",
+    clearScreen: false,
+    publicDir: false,
+    optimizeDeps: { noDiscovery: true, include: [] },
+    worker: { format: "es" },
+    server: { host: "127.0.0.1", port, strictPort: true, hmr: false, watch: null },
+    plugins: [
+      {
+        name: "image-test-page",
+        configureServer(vite) {
+          vite.middlewares.use(async (req, res, next) => {
+            const url = new URL(req.url ?? "/", "http://127.0.0.1");
+            if (url.pathname === "/images-test.html") {
+              res.setHeader("content-type", "text/html; charset=utf-8");
+              res.end(PAGE);
+              return;
+            }
+            if (url.pathname.startsWith("/__fixtures/")) {
+              const name = normalize(decodeURIComponent(url.pathname.slice("/__fixtures/".length)));
+              if (name.startsWith("..") || name.includes("/")) {
+                res.statusCode = 404;
+                res.end();
+                return;
+              }
+              try {
+                const body = await readFile(join(fixtures, name));
+                res.setHeader("content-type", "application/octet-stream");
+                res.end(body);
+              } catch {
+                res.statusCode = 404;
+                res.end();
+              }
+              return;
+            }
+            next();
+          });
+        },
+      },
+    ],
+  });
+  await server.listen();
+  return {
+    url: `http://127.0.0.1:${port}/images-test.html`,
+    async prepare(page, name, options = {}) {
+      return decoded(
+        await page.evaluate(
+          ([n, hide]) =>
+            (
+              window as unknown as { images: { prepare(n: string, h: boolean): Promise<never> } }
+            ).images.prepare(n, hide),
+          [name, options.hideLength ?? false] as const,
+        ),
+      );
+    },
+    async exportMarkup(page, name, image, size, strokes) {
+      return decoded(
+        await page.evaluate(
+          (args) =>
+            (
+              window as unknown as { images: { exportMarkup(...a: unknown[]): Promise<never> } }
+            ).images.exportMarkup(...args),
+          [name, image, size, strokes] as const,
+        ),
+      );
+    },
+    stop: () => server.close(),
+  };
+}
