@@ -283,7 +283,7 @@ describe("starting a build", () => {
     ["a repeated platform", 400, { buildTargets: ["web", "web"] }],
     ["no platform list", 400, { buildTargets: undefined }],
     ["a blank request without images", 400, { instructions: "   " }],
-    ["a request of 8001 bytes", 400, { instructions: "é".repeat(4000) + "x" }],
+    ["a request of 8001 bytes", 400, { instructions: `${"é".repeat(4000)}x` }],
     ["an empty attachment list", 400, { attachmentIds: [] }],
     ["an unknown key", 400, { priority: "high" }],
     ["an attachment the desktop does not have", 410, { attachmentIds: ["att-0-00000000"] }],
