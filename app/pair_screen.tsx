@@ -309,7 +309,10 @@ function FindDesktopBody({ c }: { c: _FindDesktop }) {
             // Duplicate ids are shown as the host sends them, so the position keys the row.
             // biome-ignore lint/suspicious/noArrayIndexKey: see above
             <Card key={i}>
-              <CardActionArea onClick={() => void c._select(desktop)} sx={{ p: 2, minHeight: 64 }}>
+              <CardActionArea
+                onClick={() => void c._select(desktop)}
+                sx={{ p: 2, minHeight: 64, fontFamily: "inherit" }}
+              >
                 <Stack direction="row" spacing={2} sx={{ alignItems: "center" }}>
                   <Computer sx={{ color: "primary.main" }} />
                   <Typography
