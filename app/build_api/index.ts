@@ -1,5 +1,5 @@
 // The typed client of the desktop's build API, its records and its failures.
-export { agents, BuildAgentChoice } from "./agents";
+export { BuildAgentChoice } from "./agents";
 export { BuildApi, CONNECTION_EXPIRED, COULD_NOT_REACH_DESKTOP } from "./api";
 export { _decisionId, _firstText, _id, _strings } from "./json";
 export {

@@ -11,8 +11,12 @@ const generic = "Desktop could not complete the request. Check the project on De
 const notFound = "Desktop could not find this project or build. Check the project on Desktop.";
 const pair = "The connection is no longer available. Pair with Desktop again.";
 
+const busy =
+  "This agent is already building this project. Choose another agent or wait for it to finish. Your request is still here.";
+
 describe("_httpProblem", () => {
   it.each([
+    [409, "projects/p/build", busy],
     [401, "builds", pair],
     [403, "projects/p/build", pair],
     [404, "models", "This Desktop version cannot list its agents. Use Desktop default or update Desktop."],
@@ -45,18 +49,10 @@ describe("_httpProblem", () => {
   ])("%i on %s", (status, path, message) => {
     const problem = _httpProblem(status, path);
     expect(problem).toBeInstanceOf(BuildHttpProblem);
-    expect(problem).not.toBeInstanceOf(BuildAlreadyRunning);
+    // Only a 409 on the start of a build is the busy-agent kind.
+    expect(problem instanceof BuildAlreadyRunning).toBe(message === busy);
     expect(problem.status).toBe(status);
     expect(problem.message).toBe(message);
-  });
-
-  it("gives BuildAlreadyRunning for a 409 on the start of a build", () => {
-    const problem = _httpProblem(409, "projects/p/build");
-    expect(problem).toBeInstanceOf(BuildAlreadyRunning);
-    expect(problem.status).toBe(409);
-    expect(problem.message).toBe(
-      "This agent is already building this project. Choose another agent or wait for it to finish. Your request is still here.",
-    );
   });
 });
 
