@@ -1,0 +1,143 @@
+// The in-page web host in Chromium: the real file input, origin-private storage and a real new tab.
+import type { AddressInfo } from "node:net";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { createServer, type ViteDevServer } from "vite";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { launchChromium, ROOT } from "./harness";
+
+const PAGE = `<!doctype html><meta charset="utf-8"><title>web host</title>
+<script type="module" src="/e2e/web_host_page.ts"></script>`;
+
+let server: ViteDevServer;
+let origin: string;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  server = await createServer({
+    configFile: false,
+    root: ROOT,
+    appType: "custom",
+    logLevel: "warn",
+    server: { host: "127.0.0.1", port: 0, hmr: false, ws: false, watch: null },
+    optimizeDeps: { noDiscovery: true, include: [] },
+  });
+  server.middlewares.use((req, res, next) => {
+    if (req.url === "/web-host.html") {
+      res.setHeader("content-type", "text/html; charset=utf-8");
+      res.end(PAGE);
+    } else if (req.url?.startsWith("/landing")) {
+      res.setHeader("content-type", "text/html; charset=utf-8");
+      res.end("<!doctype html><title>landing</title>");
+    } else next();
+  });
+  await server.listen();
+  origin = `http://127.0.0.1:${(server.httpServer!.address() as AddressInfo).port}`;
+  browser = await launchChromium();
+  context = await browser.newContext();
+  page = await context.newPage();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+beforeEach(async () => {
+  await page.goto(`${origin}/web-host.html`);
+  await page.waitForFunction(() => document.title === "web host ready");
+});
+
+type Outcome = { value?: unknown; code?: string };
+
+/** Taps the page's button to start the call, answers the picker with the files, and returns the outcome. */
+async function withPicker(
+  method: string,
+  args: unknown,
+  files: { name: string; bytes: number[] }[],
+): Promise<{ outcome: Outcome; multiple: boolean; capture: string | null; accept: string | null }> {
+  await page.evaluate((call) => Object.assign(window, { call }), {
+    channel: "veloran/build-images",
+    method,
+    args,
+  });
+  const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.click("button")]);
+  const input = chooser.element();
+  const capture = await input.getAttribute("capture");
+  const accept = await input.getAttribute("accept");
+  await chooser.setFiles(
+    files.map((f) => ({ name: f.name, mimeType: "image/jpeg", buffer: Buffer.from(f.bytes) })),
+  );
+  const outcome = await page.evaluate(() => (window as unknown as { outcome(): Promise<Outcome> }).outcome());
+  return { outcome, multiple: chooser.isMultiple(), capture, accept };
+}
+
+const invoke = (method: string, args: unknown) =>
+  page.evaluate(
+    ([m, a]) =>
+      (window as unknown as { invoke(c: string, m: string, a: unknown): Promise<unknown> }).invoke(
+        "veloran/build-images",
+        m as string,
+        a,
+      ),
+    [method, args] as const,
+  );
+const readBytes = (path: string) =>
+  page.evaluate((p) => (window as unknown as { readBytes(p: string): Promise<number[]> }).readBytes(p), path);
+
+describe("web host in Chromium", () => {
+  it("choose copies every chosen image into private storage, readable until released", async () => {
+    const files = [
+      { name: "a.jpg", bytes: [1, 2, 3] },
+      { name: "b.jpg", bytes: [255, 0] },
+      { name: "c.jpg", bytes: [7] },
+    ];
+    const { outcome, multiple, capture, accept } = await withPicker("choose", { remaining: 2 }, files);
+    expect([multiple, capture, accept]).toEqual([true, null, "image/*"]);
+    const { batch, files: paths } = outcome.value as { batch: string; files: string[] };
+    expect(paths).toEqual([0, 1, 2].map((n) => `image-batches/${batch}/${n}`));
+    for (const [n, path] of paths.entries()) expect(await readBytes(path)).toEqual(files[n]!.bytes);
+    // The input is gone once it has answered.
+    expect(await page.locator("input[type=file]").count()).toBe(0);
+
+    await invoke("release", { batch });
+    await expect(readBytes(paths[0]!)).rejects.toThrow();
+  });
+
+  it("capture asks the back camera for one photo, and the photo is recovered after a reload", async () => {
+    const draftKey = "Studio Mac@10.0.2.2/p1";
+    const { outcome, multiple, capture } = await withPicker("capture", { draftKey, remaining: 4 }, [
+      { name: "photo.jpg", bytes: [9, 8, 7] },
+    ]);
+    expect([multiple, capture]).toEqual([false, "environment"]);
+    const taken = outcome.value as { batch: string; files: string[] };
+
+    await page.reload();
+    await page.waitForFunction(() => document.title === "web host ready");
+    expect(await invoke("recoverCapture", { draftKey })).toEqual(taken);
+    expect(await invoke("recoverCapture", { draftKey: "Studio Mac@10.0.2.2/p2" })).toBeNull();
+    expect(await readBytes(taken.files[0]!)).toEqual([9, 8, 7]);
+
+    await invoke("release", { batch: taken.batch });
+    expect(await invoke("recoverCapture", { draftKey })).toBeNull();
+  });
+
+  it("openBrowser opens the link in a new tab that has no way back to the app", async () => {
+    const link = `${origin}/landing?from=preview`;
+    const [tab, result] = await Promise.all([
+      context.waitForEvent("page"),
+      page.evaluate(
+        (url) =>
+          (window as unknown as { invoke(c: string, m: string, a: unknown): Promise<unknown> }).invoke(
+            "veloran/preview",
+            "openBrowser",
+            { url, host: "10.0.2.2" },
+          ),
+        link,
+      ),
+    ]);
+    expect(result).toBeNull();
+    await tab.waitForURL(link);
+    expect(await tab.evaluate(() => window.opener)).toBeNull();
+    await tab.close();
+  });
+});
