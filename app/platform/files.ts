@@ -4,10 +4,13 @@
  */
 export interface PrivateFiles {
   ensureDir(dir: string): Promise<void>;
-  writeText(path: string, text: string): Promise<void>;
+  /** Writes the text in UTF-8; bytes are taken as UTF-8 already encoded (by a worker, say). */
+  writeText(path: string, text: string | Uint8Array): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   /** The file's text, or null when it does not exist. Malformed UTF-8 fails rather than being replaced. */
   readText(path: string): Promise<string | null>;
+  /** The file's bytes, or null when it does not exist. */
+  readBytes(path: string): Promise<Uint8Array | null>;
   exists(path: string): Promise<boolean>;
   /** Removes the file; a missing file is not an error. */
   remove(path: string): Promise<void>;

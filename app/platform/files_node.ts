@@ -15,10 +15,10 @@ export class NodeFiles implements PrivateFiles {
     await fs.mkdir(this.resolve(dir), { recursive: true, mode: 0o700 });
   }
 
-  async writeText(path: string, text: string): Promise<void> {
+  async writeText(path: string, text: string | Uint8Array): Promise<void> {
     const handle = await fs.open(this.resolve(path), "w", 0o600);
     try {
-      await handle.writeFile(text, "utf8");
+      await handle.writeFile(text);
       await handle.sync();
     } finally {
       await handle.close();
@@ -30,8 +30,13 @@ export class NodeFiles implements PrivateFiles {
   }
 
   async readText(path: string): Promise<string | null> {
+    const bytes = await this.readBytes(path);
+    return bytes && utf8Decode(bytes);
+  }
+
+  async readBytes(path: string): Promise<Uint8Array | null> {
     try {
-      return utf8Decode(await fs.readFile(this.resolve(path)));
+      return new Uint8Array(await fs.readFile(this.resolve(path)));
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === "ENOENT") return null;
       throw e;

@@ -36,11 +36,11 @@ export class OpfsFiles implements PrivateFiles {
     await this.dir(pathParts(dir), true);
   }
 
-  async writeText(path: string, text: string): Promise<void> {
+  async writeText(path: string, text: string | Uint8Array): Promise<void> {
     const handle = (await this.file(path, true))!;
     const writable = await handle.createWritable();
     try {
-      await writable.write(text);
+      await writable.write(text as string | Uint8Array<ArrayBuffer>);
       await writable.close();
     } catch (e) {
       await writable.abort().catch(() => {});
@@ -67,9 +67,14 @@ export class OpfsFiles implements PrivateFiles {
   }
 
   async readText(path: string): Promise<string | null> {
+    const bytes = await this.readBytes(path);
+    return bytes && utf8Decode(bytes);
+  }
+
+  async readBytes(path: string): Promise<Uint8Array | null> {
     const handle = await this.file(path, false);
     if (!handle) return null;
-    return utf8Decode(new Uint8Array(await (await handle.getFile()).arrayBuffer()));
+    return new Uint8Array(await (await handle.getFile()).arrayBuffer());
   }
 
   async exists(path: string): Promise<boolean> {
