@@ -1,7 +1,7 @@
 // The draft files and their stored form. Everything here is plain data in, plain data out, so that the
 // background worker can run the slow parts (Base64 of images, parsing long drafts) without the app.
 import type { PrivateFiles } from "./platform/files";
-import { utf8Length } from "./platform/utf8";
+import { utf8Decode, utf8Encode, utf8Length } from "./platform/utf8";
 
 export const DRAFT_FOLDER = "build-drafts";
 
@@ -30,19 +30,39 @@ export function _file(fileKey: string): string {
   return `${DRAFT_FOLDER}/${fileKey}.json`;
 }
 
-/** Replaces the file whole: a reader sees the old content or the new one, never a part of it. */
-export async function writeDraft(files: PrivateFiles, fileKey: string, text: string): Promise<void> {
+/**
+ * Replaces the file whole: a reader sees the old content or the new one, never a part of it. The text may
+ * come already encoded as UTF-8, as the worker hands it back.
+ */
+export async function writeDraft(
+  files: PrivateFiles,
+  fileKey: string,
+  text: string | Uint8Array,
+): Promise<void> {
   const target = _file(fileKey);
   await files.ensureDir(DRAFT_FOLDER);
   await files.writeText(`${target}.tmp`, text);
   await files.rename(`${target}.tmp`, target);
 }
 
-/** The file's text, or null when there is none. Malformed UTF-8 fails. */
+/** The file's text, or null when there is none. Malformed UTF-8 is a format error. */
 export async function readDraft(files: PrivateFiles, fileKey: string): Promise<string | null> {
+  const bytes = await readDraftBytes(files, fileKey);
+  return bytes && utf8Text(bytes);
+}
+
+export async function readDraftBytes(files: PrivateFiles, fileKey: string): Promise<Uint8Array | null> {
   const target = _file(fileKey);
   await files.ensureDir(DRAFT_FOLDER);
-  return files.readText(target);
+  return files.readBytes(target);
+}
+
+export function utf8Text(bytes: Uint8Array): string {
+  try {
+    return utf8Decode(bytes);
+  } catch {
+    throw new DraftFormatError(INVALID_DRAFT);
+  }
 }
 
 /**
@@ -295,12 +315,39 @@ export function encodeDraftText(head: Record<string, unknown>, images: readonly 
   return `{${parts.join(",")}}`;
 }
 
-/** One request to the background worker: encode a draft with images, or parse a long draft text. */
-export type DraftJob =
-  { kind: "encode"; head: Record<string, unknown>; images: StoredImage[] } | { kind: "decode"; text: string };
+/** Draft texts at least this long (in UTF-16 code units) are parsed off the UI thread. */
+export const DECODE_IN_WORKER = 32768;
 
-export function runDraftJob(job: DraftJob): string | CheckedDraft {
-  return job.kind === "encode" ? encodeDraftText(job.head, job.images) : parseDraftText(job.text);
+/**
+ * One request to the background worker. "encode" gives the UTF-8 of a draft's JSON text, so that the
+ * page only hands bytes to storage. "decode" takes a file's bytes, which are never fewer than its text's
+ * code units: a text long enough comes back parsed, a shorter one comes back as text, to be parsed by
+ * the caller.
+ */
+export type DraftJob =
+  | { kind: "encode"; head: Record<string, unknown>; images: StoredImage[] }
+  | { kind: "decode"; bytes: Uint8Array }
+  | { kind: "parse"; text: string };
+
+export type DraftJobResult = Uint8Array | CheckedDraft | { short: string };
+
+export function runDraftJob(job: DraftJob): DraftJobResult {
+  switch (job.kind) {
+    case "encode":
+      return utf8Encode(encodeDraftText(job.head, job.images));
+    case "parse":
+      return parseDraftText(job.text);
+    case "decode": {
+      const text = utf8Text(job.bytes);
+      return text.length >= DECODE_IN_WORKER ? parseDraftText(text) : { short: text };
+    }
+  }
+}
+
+/** The buffers of a result, to move them back instead of copying. */
+export function draftJobTransfer(out: DraftJobResult): ArrayBuffer[] {
+  if (out instanceof Uint8Array) return [out.buffer as ArrayBuffer];
+  return "images" in out ? out.images.map((i) => i.bytes.buffer as ArrayBuffer) : [];
 }
 
 // ---- SHA-256 ----

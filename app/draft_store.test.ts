@@ -3,7 +3,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
-import { _decodeDraft, _encodeDraft, BuildDraft, DraftStore } from "./draft_store";
+import { _decodeDraft, _encodeDraft, BuildDraft, DraftFormatError, DraftStore } from "./draft_store";
 import { NodeFiles } from "./platform/files_node";
 import * as worker from "./platform/worker";
 import { draftStoreCases, fakeJpeg, image } from "./testing/draft_store_cases";
@@ -59,24 +59,40 @@ describe("key", () => {
 });
 
 describe("stored form", () => {
-  it("encodes a draft with images to the same text as its JSON object", async () => {
-    const draft = new BuildDraft({ text: "x", images: [image("a.jpg"), image("b.jpg")], sending: true });
-    expect(await _encodeDraft(draft)).toBe(JSON.stringify(draft.toJson()));
+  it("encodes a draft with images to the UTF-8 of its JSON object's text", async () => {
+    const draft = new BuildDraft({ text: "é", images: [image("a.jpg"), image("b.jpg")], sending: true });
+    const encoded = await _encodeDraft(draft);
+    expect(encoded).toBeInstanceOf(Uint8Array);
+    expect(new TextDecoder().decode(encoded as Uint8Array)).toBe(JSON.stringify(draft.toJson()));
+    expect(draft.images[0]!.bytes.length, "the draft keeps its bytes").toBeGreaterThan(0);
   });
 
-  it("sends drafts with images and texts from 32768 characters to the worker, and nothing else", async () => {
+  it("sends drafts with images and texts from 32768 code units to the worker, and nothing else", async () => {
     const spy = vi.mocked(worker.runInWorker);
-    const kinds = () => spy.mock.calls.map((c) => (c[1] as { kind: string }).kind);
+    const store = new DraftStore(await freshFiles());
+    const key = "d".repeat(64);
+    const readBack = (text: string) => async () => {
+      await store.writeDraft(key, text);
+      spy.mockClear();
+      expect((await store.read(key)).text).toBe((JSON.parse(text) as { text: string }).text);
+    };
     const cases: [string, () => Promise<unknown>, string[]][] = [
       ["encode without images", () => _encodeDraft(new BuildDraft({ text: "x".repeat(40000) })), []],
       ["encode with an image", () => _encodeDraft(new BuildDraft({ images: [image()] })), ["encode"]],
-      ["decode 32767 characters", () => _decodeDraft(padded(32767)), []],
-      ["decode 32768 characters", () => _decodeDraft(padded(32768)), ["decode"]],
+      ["parse 32767 code units", () => _decodeDraft(padded(32767)), []],
+      ["parse 32768 code units", () => _decodeDraft(padded(32768)), ["parse"]],
+      ["read a file of 32767 bytes", readBack(padded(32767)), []],
+      // Bytes from 32768 go to the worker still encoded; the text, shorter than that, is parsed here.
+      ["read 20000 code units in 40000 bytes", readBack(padded(20000, "é")), ["decode"]],
+      ["read 32768 code units", readBack(padded(32768)), ["decode"]],
     ];
     for (const [label, run, expected] of cases) {
       spy.mockClear();
       await run();
-      expect(kinds(), label).toEqual(expected);
+      expect(
+        spy.mock.calls.map((c) => (c[1] as { kind: string }).kind),
+        label,
+      ).toEqual(expected);
     }
   });
 
@@ -88,7 +104,7 @@ describe("stored form", () => {
     const path = join(roots.at(-1)!, "build-drafts", `${key}.json`);
     const bytes = Buffer.from([0x7b, 0x22, 0x74, 0xff, 0x22, 0x7d]);
     await writeFile(path, bytes);
-    await expect(store.read(key)).rejects.toThrow();
+    await expect(store.read(key)).rejects.toBeInstanceOf(DraftFormatError);
     expect(await files.readText(`build-drafts/${key}.json`).catch(() => "failed")).toBe("failed");
   });
 
@@ -115,10 +131,15 @@ describe("stored form", () => {
   });
 });
 
-function padded(length: number): string {
+/** A draft's JSON text of exactly `length` code units, its text made of `fill`. */
+function padded(length: number, fill = "x"): string {
   const base = JSON.stringify({ text: "", images: [], runId: null, sending: false });
-  const text = "x".repeat(length - base.length);
-  const out = JSON.stringify({ text, images: [], runId: null, sending: false });
+  const out = JSON.stringify({
+    text: fill.repeat(length - base.length),
+    images: [],
+    runId: null,
+    sending: false,
+  });
   expect(out.length).toBe(length);
   return out;
 }

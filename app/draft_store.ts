@@ -9,13 +9,17 @@ import {
   checkDraftJson,
   checkImageJson,
   compactJsonArray,
+  DECODE_IN_WORKER,
   DraftFormatError,
   type DraftJob,
+  type DraftJobResult,
   INVALID_DRAFT,
   parseDraftText,
   readDraft,
+  readDraftBytes,
   runDraftJob,
   sha256Hex,
+  utf8Text,
   writeDraft,
 } from "./draft_storage_io";
 import type { JsonValue } from "./pairing";
@@ -31,8 +35,6 @@ export const SHORTEN_ANSWER = "Shorten your answer to save it on this phone.";
 const MAX_ANSWER_BYTES = 32768;
 const MAX_ANSWER_ENTRIES = 32;
 const MAX_TARGETS = 24;
-/** Draft texts at least this long are parsed off the UI thread. */
-const DECODE_IN_WORKER = 32768;
 
 /** One JPEG of a draft: at most 1,500,000 bytes and 1536 pixels a side, named by `_jpegName`. */
 export class BuildImage {
@@ -158,15 +160,15 @@ export function _decodeTargets(value: unknown): readonly BuildTarget[] | null {
   return Object.freeze(targets);
 }
 
-const DRAFT_JOB: WorkerJob<DraftJob, string | CheckedDraft> = {
+const DRAFT_JOB: WorkerJob<DraftJob, DraftJobResult> = {
   name: "draft",
   run: runDraftJob,
   create: () => new Worker(new URL("./draft_store_worker.ts", import.meta.url), { type: "module" }),
 };
 
-async function inWorker<O extends string | CheckedDraft>(job: DraftJob): Promise<O> {
+async function inWorker<O extends DraftJobResult>(job: DraftJob, transfer: ArrayBuffer[] = []): Promise<O> {
   try {
-    return (await runInWorker(DRAFT_JOB, job)) as O;
+    return (await runInWorker(DRAFT_JOB, job, transfer)) as O;
   } catch (e) {
     // A worker hands back only the name and message of its failure; a damaged file stays a format error.
     if (e instanceof WorkerJobError && e.name === "DraftFormatError") throw new DraftFormatError(e.message);
@@ -174,20 +176,37 @@ async function inWorker<O extends string | CheckedDraft>(job: DraftJob): Promise
   }
 }
 
-/** The draft's JSON text. With images, the Base64 runs on the background worker. */
-export async function _encodeDraft(draft: BuildDraft): Promise<string> {
+/**
+ * The draft's JSON text. With images it is made on the background worker and comes back as its UTF-8
+ * bytes, ready for the file.
+ */
+export async function _encodeDraft(draft: BuildDraft): Promise<string | Uint8Array> {
   if (draft.images.length === 0) return JSON.stringify(draft.toJson());
-  const images = draft.images.map((i) => ({ filename: i.filename, bytes: i.bytes }));
-  return inWorker<string>({ kind: "encode", head: draft._json([]), images });
+  // Copies, so that they can be moved to the worker while the draft keeps its own.
+  const images = draft.images.map((i) => ({ filename: i.filename, bytes: i.bytes.slice() }));
+  const transfer = images.map((i) => i.bytes.buffer);
+  return inWorker<Uint8Array>({ kind: "encode", head: draft._json([]), images }, transfer);
 }
 
-/** A draft from a file's text; long texts are parsed on the background worker. */
+/** A draft from a file's text; texts of 32768 code units or more are parsed on the background worker. */
 export async function _decodeDraft(text: string): Promise<BuildDraft> {
   const checked =
     text.length >= DECODE_IN_WORKER
-      ? await inWorker<CheckedDraft>({ kind: "decode", text })
+      ? await inWorker<CheckedDraft>({ kind: "parse", text })
       : parseDraftText(text);
   return BuildDraft._fromChecked(checked);
+}
+
+/**
+ * A draft from a file's bytes. A long file goes to the worker still encoded, so that the page neither
+ * decodes nor copies megabytes of text.
+ */
+async function decodeDraftBytes(bytes: Uint8Array): Promise<BuildDraft> {
+  if (bytes.length < DECODE_IN_WORKER) return _decodeDraft(utf8Text(bytes));
+  const out = await inWorker<CheckedDraft | { short: string }>({ kind: "decode", bytes }, [
+    bytes.buffer as ArrayBuffer,
+  ]);
+  return "short" in out ? _decodeDraft(out.short) : BuildDraft._fromChecked(out);
 }
 
 export class DraftStore {
@@ -221,9 +240,9 @@ export class DraftStore {
 
   async read(fileKey: string): Promise<BuildDraft> {
     await this._tail;
-    const text = await this.readDraft(fileKey);
-    if (text === null) return BuildDraft.empty;
-    return _decodeDraft(text);
+    const bytes = await readDraftBytes(this.files, fileKey);
+    if (bytes === null) return BuildDraft.empty;
+    return decodeDraftBytes(bytes);
   }
 
   _requestKey(draftKey: string, buildId: string): string {
@@ -303,7 +322,7 @@ export class DraftStore {
     return entries;
   }
 
-  writeDraft(fileKey: string, text: string): Promise<void> {
+  writeDraft(fileKey: string, text: string | Uint8Array): Promise<void> {
     return writeDraft(this.files, fileKey, text);
   }
 

@@ -83,7 +83,7 @@ export function answersOfBytes(bytes: number): JsonValue[] {
 
 // ---- A backend wrapper that records and fails operations ----
 
-type Op = "ensureDir" | "writeText" | "rename" | "readText";
+type Op = "ensureDir" | "writeText" | "rename" | "readText" | "readBytes";
 
 export class SpyFiles implements PrivateFiles {
   readonly log: string[] = [];
@@ -105,7 +105,7 @@ export class SpyFiles implements PrivateFiles {
   ensureDir(dir: string) {
     return this.do("ensureDir", dir, () => this.inner.ensureDir(dir));
   }
-  writeText(path: string, text: string) {
+  writeText(path: string, text: string | Uint8Array) {
     return this.do("writeText", path, () => this.inner.writeText(path, text));
   }
   rename(from: string, to: string) {
@@ -113,6 +113,9 @@ export class SpyFiles implements PrivateFiles {
   }
   readText(path: string) {
     return this.do("readText", path, () => this.inner.readText(path));
+  }
+  readBytes(path: string) {
+    return this.do("readBytes", path, () => this.inner.readBytes(path));
   }
   exists(path: string) {
     return this.inner.exists(path);

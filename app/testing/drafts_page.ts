@@ -17,8 +17,44 @@ async function runDraftCase(name: string): Promise<void> {
   await found.run(new OpfsFiles());
 }
 
-/** Saves a draft with four images of about 1.4 MB each and reports the longest main-thread task. */
-async function benchSave4(): Promise<{ longestTaskMs: number; saveMs: number; fileBytes: number }> {
+/**
+ * Watches the main thread while `work` runs: the longest task that the browser reports (it reports
+ * those over 50 ms only), and the longest gap between beats of a message loop, which bounds any task.
+ */
+async function watchMainThread(
+  work: () => Promise<void>,
+): Promise<{ longestTaskMs: number; longestGapMs: number; ms: number }> {
+  let longestTask = 0;
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longestTask = Math.max(longestTask, entry.duration);
+  });
+  observer.observe({ type: "longtask", buffered: false });
+  let longestGap = 0;
+  let beating = true;
+  let last = performance.now();
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    const now = performance.now();
+    longestGap = Math.max(longestGap, now - last);
+    last = now;
+    if (beating) channel.port2.postMessage(0);
+  };
+  channel.port2.postMessage(0);
+  const started = performance.now();
+  await work();
+  const ms = performance.now() - started;
+  await new Promise((r) => setTimeout(r, 300));
+  beating = false;
+  for (const entry of observer.takeRecords()) longestTask = Math.max(longestTask, entry.duration);
+  observer.disconnect();
+  channel.port1.close();
+  return { longestTaskMs: longestTask, longestGapMs: longestGap, ms };
+}
+
+/** Saves, then reads back, a draft with four images of about 1.4 MB each, watching the main thread. */
+async function benchDraft4(): Promise<
+  Record<"save" | "read", { longestTaskMs: number; longestGapMs: number; ms: number }>
+> {
   await clearStorage();
   const images = [0, 1, 2, 3].map((i) => {
     const bytes = fakeJpeg(1536, 1152, 1_400_000 + i);
@@ -30,24 +66,18 @@ async function benchSave4(): Promise<{ longestTaskMs: number; saveMs: number; fi
   const key = store.key("Studio@10.0.2.2", "bench");
   // Let the set-up work above finish before watching.
   await new Promise((r) => setTimeout(r, 300));
-  let longest = 0;
-  const observer = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
+  const save = await watchMainThread(() => store.write(key, draft));
+  let read: BuildDraft | null = null;
+  const readStats = await watchMainThread(async () => {
+    read = await store.read(key);
   });
-  observer.observe({ type: "longtask", buffered: false });
-  const started = performance.now();
-  await store.write(key, draft);
-  const saveMs = performance.now() - started;
-  await new Promise((r) => setTimeout(r, 300));
-  for (const entry of observer.takeRecords()) longest = Math.max(longest, entry.duration);
-  observer.disconnect();
-  const fileBytes = (await store.readDraft(key))!.length;
-  return { longestTaskMs: longest, saveMs, fileBytes };
+  if ((read as BuildDraft | null)?.images.length !== 4) throw new Error("the draft did not read back");
+  return { save, read: readStats };
 }
 
 Object.assign(window, {
   runDraftCase,
-  benchSave4,
+  benchDraft4,
   draftCaseNames: draftStoreCases.map((c) => [c.group, c.name]),
 });
 document.title = "drafts ready";
