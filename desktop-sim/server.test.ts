@@ -396,4 +396,28 @@ describe("desktop simulator", () => {
     expect(await exited).toBe(0);
     expect(JSON.parse(await readFile(file, "utf8"))).toEqual([]);
   });
+
+  it.each([
+    [[], "--port N is required"],
+    [["--port", "70000"], "--port must be 0 to 65535"],
+    [["--port", "12ab"], "--port must be 0 to 65535"],
+    [["--port", "0", "--listen", "localhost"], "--listen must be an IPv4 address"],
+    [["--port", "0", "--colour"], "Unknown option"],
+  ])("the command refuses %j with a usage line", async (args, message) => {
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", "desktop-sim/main.ts", ...args, "--state", join(dir, "cli")],
+      {
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
+    let err = "";
+    child.stderr.on("data", (c: Buffer) => {
+      err += c.toString();
+    });
+    const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+    expect(code).toBe(1);
+    expect(err).toContain(message);
+    expect(err).toContain("Usage: npm run desktop -- --port N");
+  });
 });
