@@ -223,6 +223,24 @@ describe("submit", () => {
     expect(starts()[2]?.body).toMatchObject({ attachmentIds: ["att-1", "att-3"] });
   });
 
+  it("uploads an image again for another project", async () => {
+    const { desktop, api, uploadsSent } = desktopFor({ status: 409 });
+    const photo = image();
+    await failure(api.submit(shop, "Fix", [photo], null, null, () => {}));
+    desktop
+      .on("GET projects", { json: { projects: [{ id: "p2", name: "Blog" }] } })
+      .on("GET projects/p2/build-targets", targetsReply())
+      .on("POST projects/p2/attachments", {
+        json: { id: "att-9", projectId: "p2", byteCount: 3, mimeType: "image/jpeg" },
+      })
+      .on("POST projects/p2/build", { json: { id: "b2", projectId: "p2", status: "queued" } });
+    await api.submit(new BuildProject("p2", "Blog", false), "Fix", [photo], null, null, () => {});
+    expect(uploadsSent()).toHaveLength(1);
+    const start = desktop.sent.find((r) => r.path === "projects/p2/build");
+    expect(desktop.sent.filter((r) => r.path === "projects/p2/attachments")).toHaveLength(1);
+    expect(start?.body).toMatchObject({ attachmentIds: ["att-9"] });
+  });
+
   it("uploads every image again after a 410 on the start", async () => {
     let status = 410;
     const { uploadsSent, send } = desktopFor(() =>
