@@ -13,12 +13,16 @@ export function announce({ id, name, port, fingerprint }: Announcement): () => P
   const bonjour = new Bonjour(undefined, (error: Error) => {
     console.error(`mDNS: ${error.message}`);
   });
-  bonjour.publish({
+  const service = bonjour.publish({
     name,
     type: "veloran-companion",
     protocol: "tcp",
     port,
     txt: { id, name, path: "/companion/v1", fp: fingerprint },
+  });
+  // A name already taken on the network is reported here; without a listener it would end the process.
+  service.on("error", (error: Error) => {
+    console.error(`mDNS: ${error.message}`);
   });
   return () =>
     new Promise<void>((resolve) => {

@@ -199,6 +199,8 @@ describe("desktop simulator", () => {
         [{}, 401, null],
         [{ Authorization: "Bearer not-issued" }, 401, "not-issued"],
         [{ Authorization: "Basic abc" }, 401, null],
+        [{ Authorization: "bearer lower-case-scheme" }, 401, "lower-case-scheme"],
+        [{ Authorization: "Bearer two words" }, 401, null],
       ];
       for (const [headers, status, token] of cases) {
         const reply = await api(sim, "POST", "echo", { a: 1 }, headers);

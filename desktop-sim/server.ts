@@ -55,7 +55,7 @@ export const DEFAULT_STATE_DIR = ".state/desktop-sim";
 const MAX_API_BODY = 4 << 20;
 
 function bearer(header: string | undefined): string | null {
-  const match = header === undefined ? null : /^Bearer ([^\s]+)$/.exec(header);
+  const match = header === undefined ? null : /^Bearer ([^\s]+)$/i.exec(header);
   return match ? match[1]! : null;
 }
 
