@@ -1,9 +1,9 @@
 import { createHash } from "node:crypto";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
-import { _decodeDraft, _encodeDraft, BuildDraft, DraftFormatError, DraftStore } from "./draft_store";
+import { _decodeDraft, _encodeDraft, BuildDraft, DraftStore } from "./draft_store";
 import { NodeFiles } from "./platform/files_node";
 import * as worker from "./platform/worker";
 import { draftStoreCases, fakeJpeg, image } from "./testing/draft_store_cases";
@@ -94,18 +94,6 @@ describe("stored form", () => {
         label,
       ).toEqual(expected);
     }
-  });
-
-  it("fails the read of a file that is not UTF-8, and leaves it", async () => {
-    const files = await freshFiles();
-    const store = new DraftStore(files);
-    const key = "c".repeat(64);
-    await store.writeDraft(key, "{}");
-    const path = join(roots.at(-1)!, "build-drafts", `${key}.json`);
-    const bytes = Buffer.from([0x7b, 0x22, 0x74, 0xff, 0x22, 0x7d]);
-    await writeFile(path, bytes);
-    await expect(store.read(key)).rejects.toBeInstanceOf(DraftFormatError);
-    expect(await files.readText(`build-drafts/${key}.json`).catch(() => "failed")).toBe("failed");
   });
 
   it.each(["../x", "A".repeat(64), "a".repeat(63), `${"a".repeat(64)}/x`])(

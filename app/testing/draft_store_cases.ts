@@ -1,7 +1,7 @@
 // The draft store's behaviour on a real storage backend. The same cases run in Node on `NodeFiles` and
 // in Chromium on `OpfsFiles`, so they use no test framework: each case throws on a fault.
 import { BuildAgentChoice, BuildProblem, BuildTarget } from "../build_api";
-import { base64Encode, INVALID_IMAGE } from "../draft_storage_io";
+import { base64Encode, INVALID_DRAFT, INVALID_IMAGE } from "../draft_storage_io";
 import { BuildDraft, BuildImage, DraftStore, SHORTEN_ANSWER } from "../draft_store";
 import type { JsonValue } from "../pairing";
 import type { PrivateFiles } from "../platform/files";
@@ -360,6 +360,21 @@ for (const [label, text] of DAMAGED) {
       () => {},
     );
     equal(await files.readText(DRAFT_PATH), text, "file");
+  });
+}
+
+for (const [label, length] of [
+  ["a short file", 100],
+  ["a long file", 40_000],
+] as const) {
+  add("fields", `${label} that is not UTF-8 fails the read as damaged and stays`, async (files) => {
+    const store = new DraftStore(files);
+    const valid = new TextEncoder().encode(rawDraft({ text: "x".repeat(length) }));
+    const bytes = Uint8Array.from(valid);
+    bytes[20] = 0xff;
+    await store.writeDraft(KEY, bytes);
+    await rejects(store.read(KEY), INVALID_DRAFT, "read");
+    equal(await files.readBytes(DRAFT_PATH), bytes, "file");
   });
 }
 
