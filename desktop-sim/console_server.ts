@@ -43,13 +43,14 @@ export async function startConsoleServer(options: ConsoleServerOptions): Promise
   }
 
   async function control(method: string, path: string, req: IncomingMessage): Promise<Reply> {
-    if (path === "state") return method === "GET" ? { status: 200, body: state() } : notAllowed;
-    const action = PAIRING_ACTION.exec(path);
+    const own = path.split("?", 1)[0]!;
+    if (own === "state") return method === "GET" ? { status: 200, body: state() } : notAllowed;
+    const action = PAIRING_ACTION.exec(own);
     if (action) {
       if (method !== "POST") return notAllowed;
       return action[2] === "approve" ? pairing.approve(action[1]!) : pairing.decline(action[1]!);
     }
-    if (path === "pairing/expire-all") {
+    if (own === "pairing/expire-all") {
       return method === "POST" ? { status: 200, body: { expired: pairing.expireAll() } } : notAllowed;
     }
     const bytes = await readBody(req, MAX_CONTROL_BODY);
@@ -78,7 +79,8 @@ export async function startConsoleServer(options: ConsoleServerOptions): Promise
       sendJson(res, reply.status, reply.body, reply.status === 413);
       return;
     }
-    const page = url === "/" ? consolePage(header) : url === "/console.js" ? consoleScript : null;
+    const file = url.split("?", 1)[0];
+    const page = file === "/" ? consolePage(header) : file === "/console.js" ? consoleScript : null;
     if (page === null) {
       sendJson(res, 404, { error: "Not found" });
       return;
@@ -88,7 +90,7 @@ export async function startConsoleServer(options: ConsoleServerOptions): Promise
       return;
     }
     res.writeHead(200, {
-      "Content-Type": url === "/" ? "text/html; charset=utf-8" : "text/javascript; charset=utf-8",
+      "Content-Type": file === "/" ? "text/html; charset=utf-8" : "text/javascript; charset=utf-8",
       "Cache-Control": "no-store",
       // No framing: a page that overlays the console cannot trick a click on "Approve".
       "Content-Security-Policy":
