@@ -56,51 +56,47 @@ function decodeMap(value: object): HostMap {
   return out;
 }
 
-const B64 = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+const B64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
+// Bytes to a "binary string" in slices, so no call gets an argument per byte.
+const SLICE = 0x8000;
+
+// Native codecs where the platform has them: the browser's Uint8Array Base64 methods, Node's Buffer.
+// The fallback loops in script, which is many times slower on the megabytes of an image.
+type NativeBytes = Uint8Array & { toBase64?: () => string };
+const NativeUint8Array = Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array };
+const NodeBuffer = (
+  globalThis as {
+    Buffer?: {
+      from(b: ArrayBufferLike, offset: number, length: number): { toString(e: "base64"): string };
+      from(text: string, e: "base64"): Uint8Array;
+    };
+  }
+).Buffer;
 
 /** Standard Base64 with padding. */
 export function toBase64(bytes: Uint8Array): string {
-  let out = "";
-  let i = 0;
-  for (; i + 2 < bytes.length; i += 3) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    out += B64[n >> 18]! + B64[(n >> 12) & 63]! + B64[(n >> 6) & 63]! + B64[n & 63]!;
+  const native = (bytes as NativeBytes).toBase64;
+  if (typeof native === "function") return native.call(bytes);
+  if (NodeBuffer) return NodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString("base64");
+  let binary = "";
+  for (let i = 0; i < bytes.length; i += SLICE) {
+    binary += String.fromCharCode.apply(null, bytes.subarray(i, i + SLICE) as unknown as number[]);
   }
-  const rest = bytes.length - i;
-  if (rest === 1) {
-    const n = bytes[i]! << 16;
-    out += `${B64[n >> 18]!}${B64[(n >> 12) & 63]!}==`;
-  } else if (rest === 2) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8);
-    out += `${B64[n >> 18]!}${B64[(n >> 12) & 63]!}${B64[(n >> 6) & 63]!}=`;
-  }
-  return out;
+  return btoa(binary);
 }
-
-const B64_INDEX = new Map([...B64].map((c, i) => [c, i]));
 
 /** Strict standard Base64 (padding required); throws on anything else. */
 export function fromBase64(text: string): Uint8Array {
-  if (text.length % 4 !== 0) throw new TypeError("Invalid Base64");
-  const pad = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
-  const out = new Uint8Array((text.length / 4) * 3 - pad);
-  let o = 0;
-  for (let i = 0; i < text.length; i += 4) {
-    let n = 0;
-    for (let j = 0; j < 4; j++) {
-      const c = text[i + j]!;
-      const last = i + 4 === text.length;
-      if (c === "=" && last && j >= 4 - pad) {
-        n <<= 6;
-        continue;
-      }
-      const v = B64_INDEX.get(c);
-      if (v === undefined) throw new TypeError("Invalid Base64");
-      n = (n << 6) | v;
-    }
-    if (o < out.length) out[o++] = (n >> 16) & 255;
-    if (o < out.length) out[o++] = (n >> 8) & 255;
-    if (o < out.length) out[o++] = n & 255;
+  // The platform decoders forgive white space and missing padding; this does not.
+  if (text.length % 4 !== 0 || !B64_TEXT.test(text)) throw new TypeError("Invalid Base64");
+  try {
+    if (NativeUint8Array.fromBase64) return NativeUint8Array.fromBase64(text);
+    if (NodeBuffer) return new Uint8Array(NodeBuffer.from(text, "base64"));
+    const binary = atob(text);
+    const out = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+    return out;
+  } catch {
+    throw new TypeError("Invalid Base64");
   }
-  return out;
 }
