@@ -1,7 +1,8 @@
 // Serves the drafts test page from 127.0.0.1 through Vite, which also builds the page's worker.
 
 import type { AddressInfo } from "node:net";
-import { resolve } from "node:path";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import { createServer, type ViteDevServer } from "vite";
 
 const ROOT = resolve(import.meta.dirname, "..", "..");
@@ -20,7 +21,9 @@ export async function serveDraftsPage(): Promise<DraftsPage> {
     appType: "custom",
     logLevel: "warn",
     server: { host: "127.0.0.1", port: 0, hmr: false, ws: false, watch: null },
-    optimizeDeps: { noDiscovery: true, include: [] },
+    // Its own cache, so that other dev servers on this tree never share its pre-bundled dependencies.
+    cacheDir: join(tmpdir(), "veloran-drafts-page-vite"),
+    optimizeDeps: { entries: ["app/testing/drafts_page.ts"] },
     worker: { format: "es" },
   });
   server.middlewares.use((req, res, next) => {
