@@ -72,11 +72,17 @@ function usablePair(keyPem: string | null, certPem: string | null): boolean {
 // simulators starting on a fresh state folder never mix one's key with the other's certificate.
 async function loadCertificate(stateDir: string): Promise<{ keyPem: string; certPem: string }> {
   const dir = join(stateDir, TLS_DIR);
+  const read = async () => ({
+    keyPem: await readText(join(dir, KEY_FILE)),
+    certPem: await readText(join(dir, CERT_FILE)),
+  });
   for (let attempt = 0; attempt < 3; attempt++) {
-    const keyPem = await readText(join(dir, KEY_FILE));
-    const certPem = await readText(join(dir, CERT_FILE));
+    let { keyPem, certPem } = await read();
     if (usablePair(keyPem, certPem)) return { keyPem: keyPem!, certPem: certPem! };
     if (keyPem !== null || certPem !== null) {
+      // Read again: another simulator may have renamed its folder into place between the two reads.
+      ({ keyPem, certPem } = await read());
+      if (usablePair(keyPem, certPem)) return { keyPem: keyPem!, certPem: certPem! };
       // Damaged or half-removed: make a new one.
       await rm(dir, { recursive: true, force: true });
     }
