@@ -1,6 +1,15 @@
 import { createHash, randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { _jpegName, base64Decode, base64Encode, jpegSize, sha256Hex } from "./draft_storage_io";
+import {
+  _jpegName,
+  base64Decode,
+  base64Encode,
+  checkImageJson,
+  INVALID_IMAGE,
+  jpegSize,
+  sha256Hex,
+} from "./draft_storage_io";
+import { encodeJpeg } from "./jpeg/encoder";
 import { fakeJpeg } from "./testing/draft_store_cases";
 
 describe("_jpegName", () => {
@@ -77,5 +86,18 @@ describe("jpegSize", () => {
     ["garbage between segments", Uint8Array.from([...jpeg.slice(0, 20), 0x00, ...jpeg.slice(20)]), null],
   ])("%s", (_label, bytes, size) => {
     expect(jpegSize(bytes)).toEqual(size);
+  });
+
+  it.each([
+    [1, 1, true],
+    [37, 23, true],
+    [1536, 2, true],
+    [1537, 2, false],
+  ])("reads what a real encoder writes: %i × %i %s", (width, height, valid) => {
+    const jpeg = encodeJpeg({ width, height, pixels: new Uint8Array(width * height * 4).fill(200) }, 88);
+    expect(jpegSize(jpeg)).toEqual({ width, height });
+    const json = { filename: "real.jpg", bytes: base64Encode(jpeg) };
+    if (valid) expect(checkImageJson(json).bytes).toEqual(jpeg);
+    else expect(() => checkImageJson(json)).toThrow(INVALID_IMAGE);
   });
 });
