@@ -13,8 +13,6 @@ export interface PrepareResult {
   bytes?: Uint8Array;
   error?: string;
   errorName?: string;
-  /** How often the page called `createImageBitmap` during the preparation. */
-  decodes: number;
   /** Milliseconds from the call to the result. */
   ms: number;
 }
@@ -41,25 +39,67 @@ const PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>images</title></head><body>
 <script type="module">
 import * as images from "/build_images/prepare.ts";
-let decodes = 0;
-const decode = globalThis.createImageBitmap.bind(globalThis);
-globalThis.createImageBitmap = (...args) => { decodes++; return decode(...args); };
+import { readImageHeader } from "/build_images/header.ts";
+import { encodeJpeg } from "/jpeg/encoder.ts";
 function b64(bytes) {
   let s = "";
   for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   return btoa(s);
 }
 async function run(task) {
-  decodes = 0;
   const t0 = performance.now();
   try {
     const image = await task();
-    return { filename: image.filename, bytes: b64(image.bytes), decodes, ms: performance.now() - t0 };
+    return { filename: image.filename, bytes: b64(image.bytes), ms: performance.now() - t0 };
   } catch (e) {
-    return { error: e.message, errorName: e.name, decodes, ms: performance.now() - t0 };
+    return { error: e.message, errorName: e.name, ms: performance.now() - t0 };
   }
 }
+// The longest stretch between two turns of a message loop: the longest task the page's thread ran.
+let watching = false;
+let last = 0;
+let longest = 0;
+const loop = new MessageChannel();
+loop.port1.onmessage = () => {
+  const now = performance.now();
+  longest = Math.max(longest, now - last);
+  last = now;
+  if (watching) loop.port2.postMessage(0);
+};
 window.images = {
+  watchThread() {
+    watching = true;
+    longest = 0;
+    last = performance.now();
+    loop.port2.postMessage(0);
+  },
+  stopWatching() {
+    watching = false;
+    return longest;
+  },
+  /** Decodes a fixture at its target size and times the encoder alone on its pixels, on this thread. */
+  async encodeOnly(name, quality, runs) {
+    const bytes = new Uint8Array(await (await fetch("/__fixtures/" + encodeURIComponent(name))).arrayBuffer());
+    const header = readImageHeader(bytes);
+    const target = images.targetSize(header.width, header.height);
+    const frame = await createImageBitmap(new Blob([bytes]), {
+      resizeWidth: target.width,
+      resizeHeight: target.height,
+      resizeQuality: "high",
+    });
+    const canvas = new OffscreenCanvas(frame.width, frame.height);
+    const g = canvas.getContext("2d");
+    g.drawImage(frame, 0, 0);
+    const job = { width: frame.width, height: frame.height, pixels: g.getImageData(0, 0, frame.width, frame.height).data };
+    const times = [];
+    let size = 0;
+    for (let i = 0; i < runs; i++) {
+      const t0 = performance.now();
+      size = encodeJpeg(job, quality).length;
+      times.push(performance.now() - t0);
+    }
+    return { times, size, width: job.width, height: job.height };
+  },
   async prepare(name, hideLength) {
     const blob = await (await fetch("/__fixtures/" + encodeURIComponent(name))).blob();
     const file = { name, length: async () => (hideLength ? 0 : blob.size), stream: () => blob.stream() };

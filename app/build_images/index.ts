@@ -3,4 +3,5 @@ export * from "./channel";
 export { _compress, type CompressJob, JPEG_QUALITIES, MAX_JPEG_BYTES } from "./compress";
 export * from "./failure";
 export { type ImageHeader, readImageHeader } from "./header";
+export * from "./paint";
 export * from "./prepare";

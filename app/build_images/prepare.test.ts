@@ -2,14 +2,8 @@ import { describe, expect, it } from "vitest";
 import { readJpegLayout } from "../jpeg/markers";
 import { _compress, JPEG_QUALITIES, MAX_JPEG_BYTES } from "./compress";
 import { DOES_NOT_COMPRESS, FILE_TOO_BIG, ImageFailure, TOO_MANY_PIXELS, UNREADABLE } from "./failure";
-import {
-  _paintMarkup,
-  checkSourceSize,
-  type MarkupSurface,
-  prepareBuildImage,
-  type SourceImageFile,
-  targetSize,
-} from "./prepare";
+import { _paintMarkup, type MarkupSurface } from "./paint";
+import { checkSourceSize, prepareBuildImage, type SourceImageFile, targetSize } from "./prepare";
 
 describe("targetSize", () => {
   it.each([

@@ -1,18 +1,12 @@
 // Image preparation: every chosen, photographed or drawn image becomes a `BuildImage` here, a baseline
-// JPEG of at most 1536 pixels a side and 1,500,000 bytes. Reading, decoding, painting and reading the
-// pixels back happen on the UI thread (the platform decodes and renders); the encoding runs on a worker.
+// JPEG of at most 1536 pixels a side and 1,500,000 bytes. The file is read and its header checked here;
+// decoding, painting, reading the pixels back and encoding run on a worker (render.ts).
 import { _jpegName, BuildImage } from "../draft_store";
 import { runInWorker, type WorkerJob, WorkerJobError } from "../platform/worker";
-import { _compress, type CompressJob } from "./compress";
-import {
-  FILE_TOO_BIG,
-  ImageFailure,
-  isImageFailure,
-  PIXELS_UNREADABLE,
-  TOO_MANY_PIXELS,
-  UNREADABLE,
-} from "./failure";
+import { FILE_TOO_BIG, ImageFailure, isImageFailure, TOO_MANY_PIXELS, UNREADABLE } from "./failure";
 import { readImageHeader } from "./header";
+import type { _Stroke, CanvasSize } from "./paint";
+import { _renderExport, type ExportJob } from "./render";
 
 export const MAX_SOURCE_BYTES = 33_554_432;
 export const MAX_SOURCE_SIDE = 32_768;
@@ -115,130 +109,35 @@ export async function _prepareImageBytes(name: string, bytes: Uint8Array): Promi
   // The decoder applies an EXIF orientation; orientations 5 to 8 turn the picture a quarter.
   const turned = header.orientation >= 5;
   const target = turned ? targetSize(header.height, header.width) : targetSize(header.width, header.height);
-  const frame = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
-    resizeWidth: target.width,
-    resizeHeight: target.height,
-    resizeQuality: "high",
-  });
-  try {
-    return await _export(name, frame, { width: frame.width, height: frame.height }, []);
-  } finally {
-    frame.close();
-  }
+  const source = new Blob([bytes as Uint8Array<ArrayBuffer>]);
+  return exportImage(name, { kind: "decode", source, target });
 }
 
-// ---- Markup painting and export ----
-
-/** A pen stroke: an ARGB colour and one or more points relative to the canvas (0 to 1 on each axis). */
-export interface _Stroke {
-  readonly color: number;
-  readonly points: readonly { readonly x: number; readonly y: number }[];
-}
-
-export type MarkupSurface = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
-
-/** A decoded picture that can be drawn: an `ImageBitmap`, a canvas, an image element. */
-export type DecodedImage = CanvasImageSource & { readonly width: number; readonly height: number };
-
-export interface CanvasSize {
-  readonly width: number;
-  readonly height: number;
-}
-
-/** The pen width for a canvas: 0.009 × its shorter side. */
-export function penWidth(size: CanvasSize): number {
-  return 0.009 * Math.min(size.width, size.height);
-}
-
-function cssColor(argb: number): string {
-  const a = (argb >>> 24) & 0xff;
-  const r = (argb >>> 16) & 0xff;
-  const g = (argb >>> 8) & 0xff;
-  const b = argb & 0xff;
-  return `rgba(${r}, ${g}, ${b}, ${a / 255})`;
-}
-
-/** The one renderer of a markup, for the editor's canvas and for the exported picture alike. */
-export function _paintMarkup(
-  surface: MarkupSurface,
-  size: CanvasSize,
-  image: DecodedImage | null,
-  strokes: readonly _Stroke[],
-): void {
-  const { width, height } = size;
-  surface.save();
-  try {
-    surface.globalAlpha = 1;
-    surface.globalCompositeOperation = "source-over";
-    surface.fillStyle = "#ffffff";
-    surface.fillRect(0, 0, width, height);
-    if (image) {
-      surface.imageSmoothingEnabled = true;
-      surface.imageSmoothingQuality = "medium";
-      surface.drawImage(image, 0, 0, image.width, image.height, 0, 0, width, height);
-    }
-    const pen = penWidth(size);
-    surface.lineWidth = pen;
-    surface.lineCap = "round";
-    surface.lineJoin = "round";
-    for (const stroke of strokes) {
-      const [first, ...rest] = stroke.points;
-      if (!first) continue;
-      const color = cssColor(stroke.color);
-      surface.beginPath();
-      if (rest.length === 0) {
-        surface.fillStyle = color;
-        surface.arc(first.x * width, first.y * height, pen / 2, 0, Math.PI * 2);
-        surface.fill();
-      } else {
-        surface.strokeStyle = color;
-        surface.moveTo(first.x * width, first.y * height);
-        for (const p of rest) surface.lineTo(p.x * width, p.y * height);
-        surface.stroke();
-      }
-    }
-  } finally {
-    surface.restore();
-  }
-}
-
-const COMPRESS_JOB: WorkerJob<CompressJob, Uint8Array> = {
-  name: "compress",
-  run: _compress,
-  create: () => new Worker(new URL("./worker.ts", import.meta.url), { type: "module", name: "compress" }),
+const EXPORT_JOB: WorkerJob<ExportJob, Uint8Array> = {
+  name: "export",
+  run: _renderExport,
+  create: () => new Worker(new URL("./worker.ts", import.meta.url), { type: "module", name: "image-export" }),
 };
 
-/** Paints the markup onto a white canvas of `size`, reads its pixels and encodes them off the UI thread. */
-export async function _export(
+export function _export(
   name: string,
-  image: DecodedImage | null,
+  image: ImageBitmap | null,
   size: CanvasSize,
   strokes: readonly _Stroke[],
 ): Promise<BuildImage> {
-  const width = Math.round(size.width);
-  const height = Math.round(size.height);
-  let pixels: Uint8ClampedArray;
-  {
-    // The rendered image lives only in this block; dropping the canvas releases it.
-    let canvas: OffscreenCanvas | null = new OffscreenCanvas(width, height);
-    try {
-      const surface = canvas.getContext("2d", { alpha: false, willReadFrequently: true });
-      if (!surface) throw new ImageFailure(PIXELS_UNREADABLE);
-      _paintMarkup(surface, size, image, strokes);
-      try {
-        pixels = surface.getImageData(0, 0, width, height).data;
-      } catch {
-        throw new ImageFailure(PIXELS_UNREADABLE);
-      }
-    } finally {
-      canvas.width = 0;
-      canvas.height = 0;
-      canvas = null;
-    }
-  }
+  return exportImage(name, {
+    kind: "markup",
+    image,
+    canvas: { width: size.width, height: size.height },
+    // Plain records: whatever shape the caller's strokes have, only these fields cross to the worker.
+    strokes: strokes.map((s) => ({ color: s.color, points: s.points.map((p) => ({ x: p.x, y: p.y })) })),
+  });
+}
+
+async function exportImage(name: string, job: ExportJob): Promise<BuildImage> {
   let bytes: Uint8Array;
   try {
-    bytes = await runInWorker(COMPRESS_JOB, { width, height, pixels }, [pixels.buffer]);
+    bytes = await runInWorker(EXPORT_JOB, job);
   } catch (error) {
     // The worker carries a failure back by name and message only.
     if (error instanceof WorkerJobError && error.name === "ImageFailure")

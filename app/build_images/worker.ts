@@ -1,5 +1,6 @@
-// The background worker of image preparation: it encodes one job and posts the JPEG bytes back whole.
+// The background worker of image preparation: it renders and encodes one export and posts the JPEG bytes
+// back whole.
 import { serveWorkerJob } from "../platform/worker";
-import { _compress } from "./compress";
+import { _renderExport } from "./render";
 
-serveWorkerJob(_compress, (bytes) => [bytes.buffer]);
+serveWorkerJob(_renderExport, (bytes) => [bytes.buffer]);
