@@ -42,8 +42,9 @@ export function sameSecret(given: string, expected: string): boolean {
 
 function refuse(socket: Duplex, status: 403 | 404): void {
   const text = status === 403 ? "Forbidden" : "Not Found";
-  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-  socket.destroy();
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () =>
+    socket.destroy(),
+  );
 }
 
 type Frame = Record<string, unknown>;
@@ -58,7 +59,15 @@ export class Bridge {
 
   /** The HTTP server's `upgrade` handler: only /bridge, only with the key, only from the app's origin. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    // A client that resets mid-refusal must not take the host down.
+    socket.on("error", () => socket.destroy());
+    let url: URL;
+    try {
+      url = new URL(req.url ?? "/", "http://127.0.0.1");
+    } catch {
+      refuse(socket, 404);
+      return;
+    }
     if (url.pathname !== "/bridge") {
       refuse(socket, 404);
       return;

@@ -75,30 +75,28 @@ function request(path: string, pin: string, body: Uint8Array | null = null): Pro
 }
 
 describe("bridge admission", () => {
-  const cases: [
-    string,
-    (h: DevHost) => { key: string | null; origin: string | undefined },
-    number | "open",
-  ][] = [
+  const app = (h: DevHost) => `http://127.0.0.1:${h.port}`;
+  const cases: [string, (h: DevHost) => { path: string; origin: string | undefined }, number | "open"][] = [
     [
       "the right key from the app's origin",
-      (h) => ({ key: h.key, origin: `http://127.0.0.1:${h.port}` }),
+      (h) => ({ path: `/bridge?key=${h.key}`, origin: app(h) }),
       "open",
     ],
-    ["no key", (h) => ({ key: null, origin: `http://127.0.0.1:${h.port}` }), 403],
-    ["a wrong key", (h) => ({ key: `${h.key.slice(0, -1)}0`, origin: `http://127.0.0.1:${h.port}` }), 403],
-    ["a foreign origin", (h) => ({ key: h.key, origin: "http://evil.test" }), 403],
+    ["no key", (h) => ({ path: "/bridge", origin: app(h) }), 403],
+    ["a wrong key", (h) => ({ path: `/bridge?key=${h.key.slice(0, -1)}0`, origin: app(h) }), 403],
+    ["the key with more after it", (h) => ({ path: `/bridge?key=${h.key}0`, origin: app(h) }), 403],
+    ["a foreign origin", (h) => ({ path: `/bridge?key=${h.key}`, origin: "http://evil.test" }), 403],
     [
       "the app's port under another host name",
-      (h) => ({ key: h.key, origin: `http://localhost:${h.port}` }),
+      (h) => ({ path: `/bridge?key=${h.key}`, origin: `http://localhost:${h.port}` }),
       403,
     ],
-    ["no origin", (h) => ({ key: h.key, origin: undefined }), 403],
+    ["no origin", (h) => ({ path: `/bridge?key=${h.key}`, origin: undefined }), 403],
+    ["another path", (h) => ({ path: `/socket?key=${h.key}`, origin: app(h) }), 404],
   ];
   it.each(cases)("%s: %s", async (_name, make, expected) => {
-    const { key, origin } = make(host);
-    const query = key === null ? "" : `?key=${key}`;
-    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge${query}`, origin ? { origin } : {});
+    const { path: socketPath, origin } = make(host);
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}${socketPath}`, origin ? { origin } : {});
     const outcome = await new Promise<number | "open">((resolve) => {
       ws.on("open", () => resolve("open"));
       ws.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
