@@ -36,11 +36,15 @@ afterAll(async () => {
 type Stack = Awaited<ReturnType<typeof startStack>>;
 
 /** A simulator, a dev host that finds it, and a phone-sized page on the pairing home. */
-async function withPairing(run: (page: Page, stack: Stack) => Promise<void>): Promise<void> {
+async function withPairing(
+  run: (page: Page, stack: Stack) => Promise<void>,
+  prepare?: (page: Page) => Promise<void>,
+): Promise<void> {
   const stack = await startStack({ name: NAME });
   const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
+    await prepare?.(page);
     await page.goto(stack.host.appUrl);
     await page.getByRole("heading", { name: "Pair with Desktop", level: 1 }).waitFor();
     await run(page, stack);
@@ -114,6 +118,12 @@ describe("pairing with the simulator", () => {
       );
       expect(await panel.innerText()).toBe(`${request!.code!.slice(0, 3)}  ${request!.code!.slice(3)}`);
       await expectAccessible(page, "code");
+      // The person compares with the Desktop console, which shows the same digits.
+      const consolePage = await page.context().newPage();
+      await consolePage.goto(desktop.consoleUrl);
+      await consolePage.locator(".code").filter({ hasText: /\d/ }).first().waitFor();
+      expect((await consolePage.locator(".code").first().innerText()).replace(/\s/g, "")).toBe(request!.code);
+      await consolePage.close();
 
       await page.getByRole("button", { name: "The codes match" }).click();
       await page.getByRole("status").filter({ hasText: APPROVE_ON_DESKTOP }).waitFor();
@@ -182,28 +192,30 @@ describe("pairing with the simulator", () => {
   });
 
   it("shows the preparing line while the desktop answers", async () => {
-    await withPairing(async (page) => {
-      // Holds the page's bridge frames once the row is tapped, so that the start stays unanswered.
-      let holding = false;
-      let release!: () => void;
-      const held = new Promise<void>((r) => (release = r));
-      await page.routeWebSocket(/\/bridge/, (ws) => {
-        const server = ws.connectToServer();
-        ws.onMessage(async (m) => {
-          if (holding) await held;
-          server.send(m);
-        });
-      });
-      await page.reload();
-      await page.getByRole("button", { name: "Find Desktop" }).click();
-      await page.getByRole("button", { name: NAME }).waitFor();
-      holding = true;
-      await page.getByRole("button", { name: NAME }).click();
-      await page.getByRole("status").filter({ hasText: "Preparing the code…" }).waitFor();
-      await expectAccessible(page, "preparing");
-      release();
-      await page.getByRole("img", { name: /^Verification code/ }).waitFor();
-    });
+    // Holds the page's bridge frames once the row is tapped, so that the start stays unanswered.
+    let holding = false;
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await withPairing(
+      async (page) => {
+        await page.getByRole("button", { name: "Find Desktop" }).click();
+        await page.getByRole("button", { name: NAME }).waitFor();
+        holding = true;
+        await page.getByRole("button", { name: NAME }).click();
+        await page.getByRole("status").filter({ hasText: "Preparing the code…" }).waitFor();
+        await expectAccessible(page, "preparing");
+        release();
+        await page.getByRole("img", { name: /^Verification code/ }).waitFor();
+      },
+      (page) =>
+        page.routeWebSocket(/\/bridge/, (ws) => {
+          const server = ws.connectToServer();
+          ws.onMessage(async (m) => {
+            if (holding) await held;
+            server.send(m);
+          });
+        }),
+    );
   });
 });
 
