@@ -39,9 +39,10 @@ type Stack = Awaited<ReturnType<typeof startStack>>;
 async function withPairing(
   run: (page: Page, stack: Stack) => Promise<void>,
   prepare?: (page: Page) => Promise<void>,
+  dark = false,
 ): Promise<void> {
   const stack = await startStack({ name: NAME });
-  const context = await phoneContext(browser);
+  const context = await phoneContext(browser, { dark });
   try {
     const page = await context.newPage();
     await prepare?.(page);
@@ -215,6 +216,24 @@ describe("pairing with the simulator", () => {
             server.send(m);
           });
         }),
+    );
+  });
+});
+
+describe("the dark theme", () => {
+  it("passes axe on the home, the list and the code", async () => {
+    await withPairing(
+      async (page) => {
+        await expectAccessible(page, "dark home");
+        await page.getByRole("button", { name: "Find Desktop" }).click();
+        await page.getByRole("button", { name: NAME }).waitFor();
+        await expectAccessible(page, "dark list");
+        await page.getByRole("button", { name: NAME }).click();
+        await page.getByRole("img", { name: /^Verification code/ }).waitFor();
+        await expectAccessible(page, "dark code");
+      },
+      undefined,
+      true,
     );
   });
 });
