@@ -103,17 +103,20 @@ export const consoleScript = `"use strict";
     empty.hidden = requests.length > 0;
     for (const r of [...requests].reverse()) {
       const headingId = "request-" + r.requestID;
+      const codeId = "code-" + r.requestID;
+      // Two phones may share a name; the code tells their buttons apart.
+      const describedBy = headingId + " " + codeId;
       const item = el("li", { "data-request-id": r.requestID, "data-status": r.status, "aria-labelledby": headingId });
       item.append(
         el("h3", { id: headingId }, r.deviceName),
         el("dl", {},
-          el("dt", {}, "Code"), el("dd", { class: "code" }, spaced(r.code)),
+          el("dt", {}, "Code"), el("dd", { class: "code", id: codeId }, spaced(r.code)),
           el("dt", {}, "Status"), el("dd", {}, r.status),
           el("dt", {}, "Expires"), el("dd", {}, r.expiresAt)),
       );
       if (r.status === "waiting") {
-        const approve = el("button", { type: "button", class: "approve", "aria-describedby": headingId }, "Approve");
-        const decline = el("button", { type: "button", "aria-describedby": headingId }, "Decline");
+        const approve = el("button", { type: "button", class: "approve", "aria-describedby": describedBy }, "Approve");
+        const decline = el("button", { type: "button", "aria-describedby": describedBy }, "Decline");
         approve.addEventListener("click", () => act(r.requestID, "approve"));
         decline.addEventListener("click", () => act(r.requestID, "decline"));
         item.append(approve, decline);
