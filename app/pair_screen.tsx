@@ -137,11 +137,7 @@ export class _FindDesktop extends Store {
     this.notify();
     try {
       const session = await attempt.approve();
-      if (
-        this.mounted &&
-        this._attempt === attempt &&
-        this.navigator.isCurrent(this.route as Route<unknown>)
-      ) {
+      if (this.mounted && this._attempt === attempt && this.navigator.isCurrent(this.route)) {
         this._attempt = null;
         this.navigator.close(this.route, session);
       }
