@@ -3,6 +3,8 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { BrandBar, StatusLine } from "./appearance";
+import type { BuildApi } from "./build_api";
+import type { DraftStore } from "./draft_store";
 import type { DesktopSession } from "./pairing";
 import { PairingException } from "./pairing";
 
@@ -10,8 +12,8 @@ const STEP_FAILED = "Could not complete this step. Check the connection and try 
 
 export interface BuildScreenProps {
   session: DesktopSession;
-  api: unknown;
-  drafts: unknown;
+  api: BuildApi;
+  drafts: DraftStore;
   onDisconnect: () => Promise<void>;
 }
 

@@ -10,7 +10,9 @@ import { ThemeProvider } from "@mui/material/styles";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
 import { useAnimatedTheme, useSystemBrightness } from "./appearance";
+import { BuildApi } from "./build_api";
 import { BuildScreen } from "./build_screen";
+import { DraftStore } from "./draft_store";
 import { PairHome } from "./pair_screen";
 import { type DesktopSession, PairingService } from "./pairing";
 import { installBrowserHost } from "./platform/browser_host";
@@ -72,19 +74,14 @@ export class _CompanionAppState<Api> extends Store {
   };
 }
 
-export interface CompanionAppProps<Api, Drafts> {
+export interface CompanionAppProps {
   pairing: PairingService;
-  drafts: Drafts;
-  createApi: (session: DesktopSession) => Api;
+  drafts: DraftStore;
+  createApi: (session: DesktopSession) => BuildApi;
   navigator: Navigator;
 }
 
-export function CompanionApp<Api, Drafts>({
-  pairing,
-  drafts,
-  createApi,
-  navigator,
-}: CompanionAppProps<Api, Drafts>) {
+export function CompanionApp({ pairing, drafts, createApi, navigator }: CompanionAppProps) {
   const [state] = useState(() => new _CompanionAppState(pairing, createApi));
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   useEffect(() => {
@@ -107,7 +104,7 @@ export function CompanionApp<Api, Drafts>({
       <BuildScreen
         key={state._session.certificateSHA256}
         session={state._session}
-        api={state._api}
+        api={state._api!}
         drafts={drafts}
         onDisconnect={state._disconnect}
       />
@@ -133,8 +130,8 @@ export function main(): void {
   root.render(
     <CompanionApp
       pairing={new PairingService()}
-      drafts={null}
-      createApi={(session) => session}
+      drafts={new DraftStore()}
+      createApi={(session) => new BuildApi(session)}
       navigator={navigator}
     />,
   );
