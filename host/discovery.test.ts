@@ -1,9 +1,17 @@
+import { EventEmitter } from "node:events";
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { HostValue } from "../app/platform/values";
-import { Discovery, desktopsFileSource, type ListSource, mdnsEntries } from "./discovery";
+import {
+  Discovery,
+  desktopsFileSource,
+  type ListSource,
+  type MdnsBrowsing,
+  mdnsEntries,
+  mdnsSource,
+} from "./discovery";
 
 /** A source the test drives by hand. */
 function manual() {
@@ -95,6 +103,69 @@ describe("mdnsEntries", () => {
     expect(mdnsEntries([{ txt: { id: "a" }, port: 1, addresses: ["10.0.0.1"] }])).toEqual([
       { id: "a", name: null, url: "https://10.0.0.1:1", fingerprint: null },
     ]);
+  });
+});
+
+describe("mdnsSource", () => {
+  function fakeBrowsing() {
+    const browser = Object.assign(new EventEmitter(), {
+      services: [] as Parameters<typeof mdnsEntries>[0][number][],
+      stopped: false,
+      stop() {
+        browser.stopped = true;
+      },
+    });
+    const queries: unknown[] = [];
+    const bonjour: MdnsBrowsing & { destroyed: boolean } = {
+      destroyed: false,
+      find(query) {
+        queries.push(query);
+        return browser;
+      },
+      destroy() {
+        bonjour.destroyed = true;
+      },
+    };
+    return { browser, bonjour, queries };
+  }
+
+  it("browses the companion service type and reports each change, until stopped", () => {
+    const { browser, bonjour, queries } = fakeBrowsing();
+    const lists: HostValue[][] = [];
+    const stop = mdnsSource(
+      () => {},
+      () => bonjour,
+    )((list) => lists.push(list));
+    expect(queries).toEqual([{ type: "veloran-companion", protocol: "tcp" }]);
+    browser.services.push({
+      txt: { id: "a", name: "Desk", path: "/companion/v1", fp: "f" },
+      port: 8443,
+      addresses: ["10.0.0.2"],
+    });
+    browser.emit("up");
+    browser.services.length = 0;
+    browser.emit("down");
+    expect(lists).toEqual([
+      [],
+      [{ id: "a", name: "Desk", url: "https://10.0.0.2:8443/companion/v1", fingerprint: "f" }],
+      [],
+    ]);
+    stop();
+    expect([browser.stopped, bonjour.destroyed]).toEqual([true, true]);
+  });
+
+  it("says once that it cannot start, and reports no desktops each time", () => {
+    const logs: string[] = [];
+    const source = mdnsSource(
+      (line) => logs.push(line),
+      () => {
+        throw new Error("EADDRINUSE");
+      },
+    );
+    const lists: HostValue[][] = [];
+    source((list) => lists.push(list))();
+    source((list) => lists.push(list))();
+    expect([logs.length, lists]).toEqual([1, [[], []]]);
   });
 });
 

@@ -185,18 +185,31 @@ function compare(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+/** The part of `bonjour-service` that browsing uses. */
+export interface MdnsBrowsing {
+  find(query: { type: string; protocol: "tcp" }): {
+    readonly services: Parameters<typeof mdnsEntries>[0];
+    on(event: "up" | "down" | "txt-update" | "srv-update", listener: () => void): unknown;
+    stop(): void;
+  };
+  destroy(): void;
+}
+
 /** DNS-SD browsing of `_veloran-companion._tcp`; if it cannot start, says so once and reports nothing. */
-export function mdnsSource(log: (line: string) => void): ListSource {
+export function mdnsSource(
+  log: (line: string) => void,
+  create: (onError: () => void) => MdnsBrowsing = (onError) => new Bonjour({}, onError),
+): ListSource {
   let warned = false;
   const warn = () => {
     if (!warned) log("mDNS discovery could not start; going on without it");
     warned = true;
   };
   return (onList) => {
-    let bonjour: Bonjour;
-    let browser: ReturnType<Bonjour["find"]>;
+    let bonjour: MdnsBrowsing;
+    let browser: ReturnType<MdnsBrowsing["find"]>;
     try {
-      bonjour = new Bonjour({}, warn);
+      bonjour = create(warn);
       browser = bonjour.find({ type: SERVICE_TYPE, protocol: "tcp" });
     } catch {
       warn();
