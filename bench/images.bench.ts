@@ -47,6 +47,10 @@ try {
   execFileSync("sh", ["-c", `djpeg -scale 3/8 -pnm '${photo}' > '${scaled}'`]);
   const resized = join(dir, "resized.ppm");
   execFileSync("convert", [photo, "-resize", "1536x1152", "-depth", "8", resized]);
+  // The entropy coder's worst case: noise, every coefficient busy.
+  const noisePpm = join(dir, "noise.ppm");
+  execFileSync("convert", ["-size", "1536x1152", "xc:", "+noise", "Random", "-depth", "8", noisePpm]);
+  execFileSync("convert", [noisePpm, join(dir, "noise.png")]);
 
   const served = await startImagePage(dir);
   const browser = await launchChromium();
@@ -77,6 +81,18 @@ try {
       RUNS,
     );
     const encodeMs = median(encode.times);
+    const noise = await page.evaluate(
+      (runs) =>
+        (
+          window as unknown as {
+            images: {
+              encodeOnly(n: string, q: number, r: number): Promise<{ times: number[]; size: number }>;
+            };
+          }
+        ).images.encodeOnly("noise.png", 88, runs),
+      RUNS,
+    );
+    const noiseMs = median(noise.times);
 
     await page.evaluate(() =>
       (window as unknown as { images: { watchThread(): void } }).images.watchThread(),
@@ -91,6 +107,7 @@ try {
       `djpeg -scale 3/8 -pnm '${photo}' | cjpeg -quality 88 -sample 1x1 -baseline > /dev/null`,
     );
     const nativeEncode = timeCommand(`cjpeg -quality 88 -sample 1x1 -baseline '${resized}' > /dev/null`);
+    const nativeNoise = timeCommand(`cjpeg -quality 88 -sample 1x1 -baseline '${noisePpm}' > /dev/null`);
     const nativeDecode = timeCommand(`djpeg -scale 3/8 -pnm '${photo}' > /dev/null`);
 
     print("images.prepare_photo_4000x3000", prepareMs, "ms");
@@ -101,6 +118,9 @@ try {
     print("images.native_cjpeg_1536x1152_q88", nativeEncode, "ms");
     print("images.prepare_vs_native", prepareMs / nativePipeline, "x", 2);
     print("images.encode_vs_native", encodeMs / nativeEncode, "x", 2);
+    print("images.encode_noise_1536x1152_q88", noiseMs, "ms");
+    print("images.native_cjpeg_noise_1536x1152_q88", nativeNoise, "ms");
+    print("images.encode_noise_vs_native", noiseMs / nativeNoise, "x", 2);
     print("images.longest_main_thread_task", longest, "ms");
     print("images.output_bytes", watched.bytes!.length, "bytes", 0);
   } finally {

@@ -151,6 +151,23 @@ describe("prepareBuildImage in Chromium", () => {
     expect(near(decoded.at(1200, 500), [0, 0, 255], 20)).toBe(true);
   });
 
+  it("takes the first frame of an animated GIF", async () => {
+    const name = convert(
+      "anim.gif",
+      "-size",
+      "120x80",
+      "-delay",
+      "10",
+      "xc:#6020a0",
+      "xc:#f0e020",
+      "-loop",
+      "0",
+    );
+    const decoded = djpeg((await served.prepare(page, name)).bytes!);
+    expect([decoded.width, decoded.height]).toEqual([120, 80]);
+    expect(near(decoded.at(60, 40), [0x60, 0x20, 0xa0])).toBe(true);
+  });
+
   it("paints transparent areas of a PNG white", async () => {
     const name = convert(
       "alpha.png",
