@@ -154,6 +154,38 @@ describe("channels through the bridge", () => {
   });
 });
 
+describe("frames the host cannot use", () => {
+  it("ignores malformed frames, refuses malformed values, and goes on answering", async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge?key=${host.key}`, {
+      origin: `http://127.0.0.1:${host.port}`,
+    });
+    await once(ws, "open");
+    const replies: unknown[] = [];
+    ws.on("message", (data) => replies.push(JSON.parse(data.toString())));
+    const restore = { channel: "veloran/companion", method: "restore" };
+    for (const frame of [
+      "not json",
+      "null",
+      "[]",
+      JSON.stringify({ t: "invoke", id: "1", ...restore }),
+      JSON.stringify({ t: "teleport", id: 2 }),
+      JSON.stringify({ t: "invoke", id: 3, ...restore, args: { $q: 1 } }),
+      JSON.stringify({ t: "listen", id: 4, channel: "veloran/discovery", args: { $b: 7 } }),
+      JSON.stringify({ t: "cancel", id: 99 }),
+      JSON.stringify({ t: "invoke", id: 5, ...restore, args: null }),
+    ]) {
+      ws.send(frame);
+    }
+    await expect.poll(() => replies.length).toBe(3);
+    expect(replies).toEqual([
+      { t: "error", id: 3, code: "invalid", message: null },
+      { t: "eventError", id: 4, code: "invalid", message: null },
+      { t: "result", id: 5, value: null },
+    ]);
+    ws.terminate();
+  });
+});
+
 describe("discovery from the desktops file", () => {
   const desktop = (n: number) => ({
     id: String(n).repeat(32),
