@@ -1,6 +1,10 @@
 // `npm run host -- --state DIR --port N [--alias FROM=TO]... [--desktops FILE] [--mdns] [--dist DIR]`
+import { realpathSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import { ArgsError, parseArgs, USAGE } from "./args";
 import { startDevHost } from "./server";
+
+export { type DevHost, type DevHostOptions, startDevHost } from "./server";
 
 async function main(): Promise<void> {
   let args: ReturnType<typeof parseArgs>;
@@ -21,7 +25,11 @@ async function main(): Promise<void> {
   process.once("SIGTERM", stop);
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`[host] could not start: ${(error as Error)?.message ?? String(error)}\n`);
-  process.exit(1);
-});
+// Runs only as the command; tests and scripts may import `startDevHost` from here without starting one.
+const entry = process.argv[1];
+if (entry && realpathSync(entry) === realpathSync(fileURLToPath(import.meta.url))) {
+  main().catch((error: unknown) => {
+    process.stderr.write(`[host] could not start: ${(error as Error)?.message ?? String(error)}\n`);
+    process.exit(1);
+  });
+}
