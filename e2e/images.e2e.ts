@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { baselineProblem } from "../app/jpeg/markers";
 import { withExifOrientation } from "../app/jpeg/testing";
 import { launchChromium, tempDir } from "./harness";
-import { type ImagePage, startImagePage } from "./images_page";
+import { type ImagePage, type PrepareResult, startImagePage } from "./images_page";
 
 let dir: string;
 let served: ImagePage;
@@ -82,6 +82,15 @@ function djpeg(jpeg: Uint8Array): Decoded {
   };
 }
 
+/** The JPEG of a successful preparation, checked as every image the app sends must be, then decoded. */
+function output(result: PrepareResult): Decoded {
+  expect(result.error).toBeUndefined();
+  const jpeg = result.bytes!;
+  expect(baselineProblem(jpeg)).toBeNull();
+  expect(jpeg.length).toBeLessThanOrEqual(1_500_000);
+  return djpeg(jpeg);
+}
+
 function near(actual: [number, number, number], expected: [number, number, number], tolerance = 12) {
   for (let c = 0; c < 3; c++) {
     if (Math.abs(actual[c]! - expected[c]!) > tolerance) return false;
@@ -125,12 +134,8 @@ describe("prepareBuildImage in Chromium", () => {
   ])("%s becomes a baseline 4:4:4 JPEG of the right size", async (_, make, width, height) => {
     const name = await make();
     const result = await served.prepare(page, name);
-    expect(result.error).toBeUndefined();
+    const decoded = output(result);
     expect(result.filename).toBe(`${name.replace(/\.[^.]+$/, "")}.jpg`);
-    const jpeg = result.bytes!;
-    expect(baselineProblem(jpeg)).toBeNull();
-    expect(jpeg.length).toBeLessThanOrEqual(1_500_000);
-    const decoded = djpeg(jpeg);
     expect([decoded.width, decoded.height]).toEqual([width, height]);
   });
 
@@ -146,7 +151,7 @@ describe("prepareBuildImage in Chromium", () => {
       "-draw",
       "rectangle 1500,0 2999,1999",
     );
-    const decoded = djpeg((await served.prepare(page, name)).bytes!);
+    const decoded = output(await served.prepare(page, name));
     expect(near(decoded.at(300, 500), [255, 0, 0], 20)).toBe(true);
     expect(near(decoded.at(1200, 500), [0, 0, 255], 20)).toBe(true);
   });
@@ -163,7 +168,7 @@ describe("prepareBuildImage in Chromium", () => {
       "-loop",
       "0",
     );
-    const decoded = djpeg((await served.prepare(page, name)).bytes!);
+    const decoded = output(await served.prepare(page, name));
     expect([decoded.width, decoded.height]).toEqual([120, 80]);
     expect(near(decoded.at(60, 40), [0x60, 0x20, 0xa0])).toBe(true);
   });
@@ -179,7 +184,7 @@ describe("prepareBuildImage in Chromium", () => {
       "-draw",
       "rectangle 0,0 149,199",
     );
-    const decoded = djpeg((await served.prepare(page, name)).bytes!);
+    const decoded = output(await served.prepare(page, name));
     expect(near(decoded.at(40, 100), [217, 45, 57])).toBe(true);
     expect(near(decoded.at(260, 100), [255, 255, 255], 3)).toBe(true);
   });
@@ -196,11 +201,8 @@ describe("prepareBuildImage in Chromium", () => {
       "rectangle 0,0 3999,99",
     );
     writeFileSync(join(dir, "turned.jpg"), withExifOrientation(readFileSync(join(dir, base)), 6));
-    const result = await served.prepare(page, "turned.jpg");
-    const jpeg = result.bytes!;
-    // The EXIF block is not carried over.
-    expect(baselineProblem(jpeg)).toBeNull();
-    const decoded = djpeg(jpeg);
+    // The EXIF block is not carried over (checked with the markers).
+    const decoded = output(await served.prepare(page, "turned.jpg"));
     expect([decoded.width, decoded.height]).toEqual([1152, 1536]);
     // Orientation 6: the top rows of the stored image end up in the right-hand columns.
     expect(near(decoded.at(1150, 700), [0, 0, 255], 40)).toBe(true);
@@ -267,9 +269,7 @@ describe("_export in Chromium", () => {
       },
     ]);
     expect(result.filename).toBe("Drawing.jpg");
-    const jpeg = result.bytes!;
-    expect(baselineProblem(jpeg)).toBeNull();
-    const d = djpeg(jpeg);
+    const d = output(result);
     expect([d.width, d.height]).toEqual([1200, 1200]);
     // The pen: about 10.8 dark rows across the stroke's middle.
     let dark = 0;
@@ -306,7 +306,7 @@ describe("_export in Chromium", () => {
       ],
     );
     expect(result.filename).toBe("IMG_2041.jpg");
-    const d = djpeg(result.bytes!);
+    const d = output(result);
     expect([d.width, d.height]).toEqual([1000, 800]);
     expect(near(d.at(50, 700), [32, 128, 255])).toBe(true);
     // The dot (radius 3.6 px) is centred at (500, 400); the later white stroke ends just above it.
