@@ -95,7 +95,7 @@ export function baselineProblem(bytes: Uint8Array): string | null {
   if (layout.exif) return "There is an APP1 (EXIF) segment";
   if (!layout.jfif) return "The first segment is not APP0 JFIF";
   const f = layout.frame;
-  if (!f || f.marker !== 0xc0) return "The frame is not SOF0";
+  if (f?.marker !== 0xc0) return "The frame is not SOF0";
   if (f.precision !== 8) return "The precision is not 8 bits";
   if (f.components.length !== 3) return "There are not three components";
   if (f.components.some((c) => c.h !== 1 || c.v !== 1)) return "A component is subsampled";
