@@ -141,6 +141,8 @@ export async function startImagePage(fixtures: string): Promise<ImagePage> {
     configFile: false,
     root: join(ROOT, "app"),
     appType: "custom",
+    // Its own cache, in the fixture folder: other test servers may run at the same time.
+    cacheDir: join(fixtures, ".vite"),
     logLevel: "error",
     clearScreen: false,
     publicDir: false,
