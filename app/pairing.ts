@@ -62,7 +62,7 @@ export function _validName(text: string): boolean {
 /** Only https on a canonically written private IPv4 address, an explicit port, and the path /companion/v1. */
 export function _validBase(text: string): boolean {
   const uri = splitUri(text);
-  if (!uri || uri.scheme?.toLowerCase() !== "https" || uri.authority === null) return false;
+  if (uri?.scheme?.toLowerCase() !== "https" || uri.authority === null) return false;
   if (uri.path !== "/companion/v1" || uri.query !== null || uri.fragment !== null) return false;
   const { userInfo, host, port } = splitAuthority(uri.authority);
   if (userInfo !== null || port === null || !CANONICAL_PORT.test(port)) return false;

@@ -1,13 +1,12 @@
 // Parsing a large "builds" reply, and the round trip of `runs` through the dev host to the simulator.
-import { createHash } from "node:crypto";
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { BuildAgentChoice, BuildApi } from "../app/build_api";
 import { runs } from "../app/build_api/runs";
 import { _parse, PairingHttpResponse } from "../app/pairing";
 import { setHostTransport } from "../app/platform/channels";
-import { sessionText, startDesktop, startHost, tempDir } from "../e2e/harness";
+import { pairWithDesktop, startDesktop, startHost, tempDir } from "../e2e/harness";
 import { connectBridge } from "../host/bridge_client";
 
 function median(values: number[]): number {
@@ -63,19 +62,14 @@ async function parsing(): Promise<void> {
 }
 
 async function roundTrip(): Promise<void> {
-  const token = "bench_build_api_".padEnd(43, "x");
   const dir = tempDir("veloran-build-bench-");
-  const stateDir = join(dir, "desktop");
-  mkdirSync(stateDir, { recursive: true });
-  const tokenSHA256 = createHash("sha256").update(token, "utf8").digest("hex");
-  const record = { tokenSHA256, requestID: "bench-build-api", expiresAt: Date.now() + 86_400_000 };
-  writeFileSync(join(stateDir, "sessions.json"), JSON.stringify([record]), { mode: 0o600 });
-  const desktop = await startDesktop({ stateDir });
+  const desktop = await startDesktop({ stateDir: join(dir, "desktop") });
+  const sessionText = await pairWithDesktop(desktop);
   const host = await startHost({ stateDir: join(dir, "host") });
   const bridge = await connectBridge(host.appUrl);
   try {
     setHostTransport(bridge);
-    const api = new BuildApi(_parse(JSON.parse(sessionText({ token }, desktop))));
+    const api = new BuildApi(_parse(JSON.parse(sessionText)));
     const project = await api.project();
     for (const id of ["codex/gpt-5", "cursor/auto", "claude-code/sonnet"]) {
       await api.submit(project, "Bench build", [], BuildAgentChoice.fromJson({ id }), null, () => {}, null);

@@ -130,7 +130,7 @@ describe("PairingSide", () => {
       ["a short commitment", startBody(p, { clientCommitment: p.commitment.slice(1) }), 400],
       ["a blank device name", startBody(p, { deviceName: "   " }), 400],
       ["a device name with a tab", startBody(p, { deviceName: "Veloran\ton Android" }), 400],
-      ["a device name of 257 bytes", startBody(p, { deviceName: "é".repeat(128) + "x" }), 400],
+      ["a device name of 257 bytes", startBody(p, { deviceName: `${"é".repeat(128)}x` }), 400],
       ["another desktop's id", startBody(p, { desktopID: "f".repeat(32) }), 409],
       ["another certificate", startBody(p, { certificateSHA256: "cd".repeat(32) }), 409],
     ])("refuses %s", (_, body, status) => {

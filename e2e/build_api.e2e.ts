@@ -1,7 +1,6 @@
 // The build service client in Node against the real simulator, through the real dev host's bridge and
 // its pinned HTTPS request.
-import { createHash } from "node:crypto";
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -17,23 +16,17 @@ import { _parse } from "../app/pairing";
 import type { BridgeTransport } from "../app/platform/bridge_transport";
 import { setHostTransport } from "../app/platform/channels";
 import { connectBridge } from "../host/bridge_client";
-import { type Desktop, type DevHost, sessionText, startDesktop, startHost, tempDir } from "./harness";
+import { type Desktop, type DevHost, pairWithDesktop, startDesktop, startHost, tempDir } from "./harness";
 
-const TOKEN = "e2e_build_api_".padEnd(43, "x");
-
-/** A simulator that already honours TOKEN (its state folder holds the token's digest), and a dev host. */
+/** A simulator paired with this test by the real protocol, and a dev host. */
 async function pairedStack() {
   const dir = tempDir("veloran-build-api-");
-  const stateDir = join(dir, "desktop");
-  mkdirSync(stateDir, { recursive: true });
-  const tokenSHA256 = createHash("sha256").update(TOKEN, "utf8").digest("hex");
-  const record = { tokenSHA256, requestID: "e2e-build-api", expiresAt: Date.now() + 86_400_000 };
-  writeFileSync(join(stateDir, "sessions.json"), JSON.stringify([record]), { mode: 0o600 });
-  const desktop = await startDesktop({ stateDir });
+  const desktop = await startDesktop({ stateDir: join(dir, "desktop") });
+  const stored = await pairWithDesktop(desktop);
   const host = await startHost({ stateDir: join(dir, "host") });
   const bridge = await connectBridge(host.appUrl);
   setHostTransport(bridge);
-  const session = _parse(JSON.parse(sessionText({ token: TOKEN }, desktop)));
+  const session = _parse(JSON.parse(stored));
   return { dir, desktop, host, bridge, api: new BuildApi(session) };
 }
 

@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
+import { Phone } from "../desktop-sim/test_phone";
 
 export { findChromium, launchChromium, phoneContext } from "./chromium";
 
@@ -118,6 +119,27 @@ export async function startDesktop(
   };
 }
 
+/**
+ * Pairs a phone with the simulator by the real protocol (an independent test phone, approval through the
+ * console's control interface) and returns the session text a phone would store.
+ */
+export async function pairWithDesktop(desktop: Desktop): Promise<string> {
+  const port = Number(new URL(desktop.apiUrl.replace("10.0.2.2", "127.0.0.1")).port);
+  const state = await desktop.control<{ id: string }>("GET", "state");
+  const phone = new Phone({ port, id: state.id, fingerprint: desktop.fingerprint });
+  const started = await phone.start();
+  if (started.status !== 200) throw new Error(`pairing start: ${started.status}`);
+  const confirmed = await phone.step("confirm");
+  if (confirmed.status !== 200) throw new Error(`pairing confirm: ${confirmed.status}`);
+  await desktop.control("POST", `pairing/${phone.requestID}/approve`);
+  const status = await phone.step("status");
+  const pairing = status.json?.pairing;
+  if (status.json?.status !== "approved" || typeof pairing !== "object" || pairing === null) {
+    throw new Error(`pairing not approved: ${JSON.stringify(status.json)}`);
+  }
+  return JSON.stringify({ ...pairing, pairingRequestID: phone.requestID });
+}
+
 export interface DevHost {
   appUrl: string;
   origin: string;
@@ -193,17 +215,24 @@ export async function startStack(options: { name?: string; hostState?: string } 
   };
 }
 
-/** axe-core's violations on the page as it stands. */
-export async function axeViolations(page: Page): Promise<{ id: string; help: string; nodes: unknown[] }[]> {
+/**
+ * axe-core's violations on the page as it stands, and how many rules passed (a run that checked nothing
+ * would pass every page). The dev host's Content-Security-Policy refuses an inline script tag, so axe is
+ * evaluated through the debugging protocol, which the policy does not cover.
+ */
+export async function axeViolations(
+  page: Page,
+): Promise<{ passes: number; violations: { id: string; help: string }[] }> {
   const source = readFileSync(join(ROOT, "node_modules", "axe-core", "axe.min.js"), "utf8");
-  await page.addScriptTag({ content: source });
+  await page.evaluate(`${source}\n;void 0`);
   return page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: { run(): Promise<{ violations: { id: string; help: string; nodes: unknown[] }[] }> };
-      }
-    ).axe;
+    type Rule = { id: string; help: string };
+    const axe = (window as unknown as { axe: { run(): Promise<{ passes: Rule[]; violations: Rule[] }> } })
+      .axe;
     const result = await axe.run();
-    return result.violations.map((v) => ({ id: v.id, help: v.help, nodes: v.nodes }));
+    return {
+      passes: result.passes.length,
+      violations: result.violations.map((v) => ({ id: v.id, help: v.help })),
+    };
   });
 }

@@ -1,13 +1,13 @@
 // Pairing end to end: the real dev host finds the real desktop simulator, and the person pairs in Chromium.
-import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  axeViolations,
   type Desktop,
   launchChromium,
   phoneContext,
-  ROOT,
   readStoredSession,
   startDesktop,
   startHost,
@@ -55,31 +55,9 @@ async function withPairing(
   }
 }
 
-const AXE = readFileSync(join(ROOT, "node_modules", "axe-core", "axe.min.js"), "utf8");
-
-/**
- * axe-core's violations. The dev host's Content-Security-Policy refuses the inline script tag that the
- * harness adds, so axe is evaluated through the debugging protocol instead, which the policy does not cover.
- */
-async function axeViolations(page: Page): Promise<{ id: string; help: string }[]> {
-  await page.evaluate(`${AXE}\n;void 0`);
-  const { passes, violations } = await page.evaluate(async () => {
-    type Rule = { id: string; help: string };
-    const axe = (window as unknown as { axe: { run(): Promise<{ passes: Rule[]; violations: Rule[] }> } })
-      .axe;
-    const result = await axe.run();
-    return {
-      passes: result.passes.length,
-      violations: result.violations.map((v) => ({ id: v.id, help: v.help })),
-    };
-  });
-  // A run that checked nothing would pass every page.
-  expect(passes).toBeGreaterThan(5);
-  return violations;
-}
-
 async function expectAccessible(page: Page, phase: string): Promise<void> {
-  const violations = await axeViolations(page);
+  const { passes, violations } = await axeViolations(page);
+  expect(passes).toBeGreaterThan(5);
   expect(violations.map((v) => `${phase}: ${v.id} (${v.help})`)).toEqual([]);
 }
 
