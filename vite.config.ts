@@ -11,5 +11,7 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2022",
     sourcemap: false,
+    // One chunk for the app is expected: React, MUI and the colour library are most of it (about 170 KiB gzip).
+    chunkSizeWarningLimit: 1024,
   },
 });

@@ -1,7 +1,8 @@
 // Builds the app, starts the desktop simulator and the dev host, and prints where to open them.
 //   npm start            everything on 127.0.0.1; the app names the desktop 10.0.2.2, as a phone emulator would
-//   npm start -- --lan   the simulator and the dev host on this computer's Wi-Fi address, announced by mDNS,
-//                        so that a phone or another computer on the same network can pair for real
+//   npm start -- --lan   the simulator on this computer's Wi-Fi address, announced by mDNS, and a dev host that
+//                        finds desktops by mDNS: another computer on the same network pairs with it for real
+//                        by running `npm start -- --lan --host-only` (a dev host and the app, no simulator)
 import { spawn, spawnSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { networkInterfaces } from "node:os";
@@ -12,6 +13,7 @@ const root = join(import.meta.dirname, "..");
 ensureDependencies();
 const bin = (name) => join(root, "node_modules", ".bin", name);
 const lan = process.argv.includes("--lan");
+const hostOnly = process.argv.includes("--host-only");
 const state = join(root, ".state");
 mkdirSync(state, { recursive: true, mode: 0o700 });
 const desktops = join(state, "desktops.json");
@@ -28,8 +30,8 @@ function wifiAddress() {
   return null;
 }
 
-const address = lan ? wifiAddress() : null;
-if (lan && !address) {
+const address = lan && !hostOnly ? wifiAddress() : null;
+if (lan && !hostOnly && !address) {
   console.error("No private IPv4 address found on this computer's network interfaces.");
   process.exit(1);
 }
@@ -70,26 +72,37 @@ function stop(code = 0) {
 process.on("SIGINT", () => stop(0));
 process.on("SIGTERM", () => stop(0));
 
-const simArgs = ["desktop-sim/main.ts", "--port", lan ? "0" : "8443", "--state", join(state, "desktop-sim")];
-simArgs.push("--desktops-file", desktops, "--console-port", lan ? "0" : "8081");
-if (lan) simArgs.push("--listen", address, "--advertise", address, "--mdns");
-else simArgs.push("--advertise", "10.0.2.2");
+const simArgs = ["desktop-sim/main.ts", "--port", "8443", "--console-port", "8081"];
+simArgs.push("--state", join(state, "desktop-sim"));
+const hostArgs = ["host/main.ts", "--state", join(state, "host"), "--port", "8080"];
+if (lan || hostOnly) {
+  // Desktops are found on the network, as a phone finds them.
+  simArgs.push("--listen", address, "--advertise", address, "--mdns");
+  // The dev host stays on 127.0.0.1 in every mode: the page must be a secure context (Web Crypto, private
+  // storage), and the bridge must not be reachable from the network.
+  hostArgs.push("--mdns");
+} else {
+  simArgs.push("--advertise", "10.0.2.2", "--desktops-file", desktops);
+  hostArgs.push("--desktops", desktops, "--alias", "10.0.2.2=127.0.0.1");
+}
 
-const hostArgs = ["host/main.ts", "--state", join(state, "host"), "--port", lan ? "0" : "8080"];
-hostArgs.push("--desktops", desktops);
-if (lan) hostArgs.push("--listen", address, "--mdns");
-else hostArgs.push("--alias", "10.0.2.2=127.0.0.1");
+function startHost() {
+  start("The dev host", hostArgs, (line) => {
+    if (/^http:\/\/\S+#key=/.test(line)) console.log(`\nOpen the app: ${line}\n`);
+    else if (line.trim()) console.log(`  host: ${line}`);
+  });
+}
 
-let hostStarted = false;
-start("The desktop simulator", simArgs, (line) => {
-  if (line.startsWith("Desktop console: "))
-    console.log(`Desktop console (approve the phone here): ${line.slice(17)}`);
-  else if (line.trim()) console.log(`  desktop: ${line}`);
-  if (line.startsWith("Desktop console: ") && !hostStarted) {
-    hostStarted = true;
-    start("The dev host", hostArgs, (hostLine) => {
-      if (/^http:\/\/\S+#key=/.test(hostLine)) console.log(`\nOpen the app: ${hostLine}\n`);
-      else if (hostLine.trim()) console.log(`  host: ${hostLine}`);
-    });
-  }
-});
+if (hostOnly) startHost();
+else {
+  let hostStarted = false;
+  start("The desktop simulator", simArgs, (line) => {
+    if (line.startsWith("Desktop console: ")) {
+      console.log(`Desktop console (approve the phone here): ${line.slice(17)}`);
+      if (!hostStarted) {
+        hostStarted = true;
+        startHost();
+      }
+    } else if (line.trim()) console.log(`  desktop: ${line}`);
+  });
+}
