@@ -63,7 +63,9 @@ describe("Desktop console", () => {
         `${phone.code.slice(0, 3)} ${phone.code.slice(3)}`,
       );
       await expect(item.getByRole("heading").textContent()).resolves.toBe("Veloran on Android");
-      expect(await axeViolations(page)).toEqual([]);
+      const { passes, violations } = await axeViolations(page);
+      expect(passes).toBeGreaterThan(5);
+      expect(violations).toEqual([]);
 
       // The poll must not rebuild an unchanged list: focus stays on the button across refreshes.
       await item.getByRole("button", { name: "Approve" }).focus();
