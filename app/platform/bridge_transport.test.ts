@@ -120,6 +120,70 @@ describe("a socket that closes or never opens", () => {
   });
 });
 
+// A socket driven by hand, for orders of events a real peer produces only by chance.
+class ScriptedSocket implements BridgeSocket {
+  readyState = 0;
+  onopen: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onclose: ((event: unknown) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  readonly sent: { t: string; id: number }[] = [];
+  send(data: string): void {
+    this.sent.push(JSON.parse(data));
+  }
+  close(): void {
+    this.readyState = 3;
+  }
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  closed(): void {
+    this.readyState = 3;
+    this.onclose?.({});
+  }
+  answer(frame: object): void {
+    this.onmessage?.({ data: JSON.stringify(frame) });
+  }
+}
+
+describe("a socket that is closing when the next call comes", () => {
+  it("fails the calls and streams still waiting on it, though its close event comes after the new socket opens", async () => {
+    const sockets: ScriptedSocket[] = [];
+    const transport = new BridgeTransport("ws://127.0.0.1:1/bridge?key=k", () => {
+      sockets.push(new ScriptedSocket());
+      return sockets.at(-1)!;
+    });
+    let firstSettled: HostError | null = null;
+    transport.invoke("test", "hang", null).catch((e: HostError) => {
+      firstSettled = e;
+    });
+    const streamErrors: string[] = [];
+    transport.listen(
+      "test/stream",
+      null,
+      () => {},
+      (e) => streamErrors.push(e.code),
+    );
+    const old = sockets[0]!;
+    old.open();
+    await expect.poll(() => old.sent.map((f) => f.t)).toEqual(["invoke", "listen"]);
+
+    old.readyState = 2; // the host has begun to close it
+    const second = transport.invoke("test", "echo", 5);
+    expect(sockets).toHaveLength(2);
+    const fresh = sockets[1]!;
+    fresh.open();
+    old.closed();
+    await expect.poll(() => fresh.sent.length).toBe(1);
+    fresh.answer({ t: "result", id: fresh.sent[0]!.id, value: 5 });
+
+    expect(await second).toBe(5);
+    expect([firstSettled?.code, firstSettled?.hostMessage]).toEqual(["unavailable", null]);
+    expect(streamErrors).toEqual(["unavailable"]);
+  });
+});
+
 describe("event streams", () => {
   it("delivers events and errors of its id, stops on cancel and tells the peer", async () => {
     const transport = new BridgeTransport(url, nodeSocket);

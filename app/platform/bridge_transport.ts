@@ -83,7 +83,11 @@ export class BridgeTransport implements HostTransport {
   }
 
   private open(): Promise<BridgeSocket> {
-    if (this.socket && this.socket.readyState === OPEN) return Promise.resolve(this.socket);
+    const current = this.socket;
+    if (current && current.readyState === OPEN) return Promise.resolve(current);
+    // A closing socket answers nothing more, and its close event may come only after a new socket has
+    // taken its place: what waits on it fails now rather than never.
+    if (current) this.closed(current);
     if (this.opening) return this.opening;
     const opening = new Promise<BridgeSocket>((resolve, reject) => {
       let socket: BridgeSocket;
