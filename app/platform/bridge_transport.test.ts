@@ -154,10 +154,8 @@ describe("a socket that is closing when the next call comes", () => {
       sockets.push(new ScriptedSocket());
       return sockets.at(-1)!;
     });
-    let firstSettled: HostError | null = null;
-    transport.invoke("test", "hang", null).catch((e: HostError) => {
-      firstSettled = e;
-    });
+    const firstErrors: HostError[] = [];
+    transport.invoke("test", "hang", null).catch((e: HostError) => firstErrors.push(e));
     const streamErrors: string[] = [];
     transport.listen(
       "test/stream",
@@ -179,7 +177,7 @@ describe("a socket that is closing when the next call comes", () => {
     fresh.answer({ t: "result", id: fresh.sent[0]!.id, value: 5 });
 
     expect(await second).toBe(5);
-    expect([firstSettled?.code, firstSettled?.hostMessage]).toEqual(["unavailable", null]);
+    expect(firstErrors.map((e) => [e.code, e.hostMessage])).toEqual([["unavailable", null]]);
     expect(streamErrors).toEqual(["unavailable"]);
   });
 });
