@@ -94,7 +94,7 @@ describe("web host in Chromium", () => {
     const { outcome, multiple, capture, accept } = await withPicker("choose", { remaining: 2 }, files);
     expect([multiple, capture, accept]).toEqual([true, null, "image/*"]);
     const { batch, files: paths } = outcome.value as { batch: string; files: string[] };
-    expect(paths).toEqual([0, 1, 2].map((n) => `image-batches/${batch}/${n}`));
+    expect(paths).toEqual(files.map((f, n) => `image-batches/${batch}/${n}/${f.name}`));
     for (const [n, path] of paths.entries()) expect(await readBytes(path)).toEqual(files[n]!.bytes);
     // The input is gone once it has answered.
     expect(await page.locator("input[type=file]").count()).toBe(0);

@@ -71,7 +71,10 @@ describe("choose", () => {
       files: string[];
     };
     const batch = "1".padStart(32, "0");
-    expect(result).toEqual({ batch, files: [0, 1, 2].map((n) => `image-batches/${batch}/${n}`) });
+    expect(result).toEqual({
+      batch,
+      files: ["0/a.jpg", "1/b.png", "2/c.heic"].map((f) => `image-batches/${batch}/${f}`),
+    });
     expect(picks).toEqual([{ multiple: true }]);
     const read = await Promise.all(
       result.files.map(async (p) => [...new Uint8Array(await (await readBatchFile(p, files)).arrayBuffer())]),
@@ -86,6 +89,24 @@ describe("choose", () => {
     nextPick = pick;
     expect(await host().invoke(images, "choose", { remaining: 4 })).toBeNull();
     expect(files.blobs.size).toBe(0);
+  });
+
+  // The app names each image after the last part of its path, so the person's own name must be that part.
+  it.each([
+    ["IMG_2041.HEIC", "IMG_2041.HEIC"],
+    ["photo (1).png", "photo (1).png"],
+    ["a\\b/c.png", "abc.png"],
+    ["nul\0.png", "nul.png"],
+    ["..", "image"],
+    [".", "image"],
+    ["", "image"],
+    ["é".repeat(300), "é".repeat(200)],
+  ])("stores %j under the name %j", async (name, stored) => {
+    nextPick = [photo(name, [1])];
+    const result = (await host().invoke(images, "choose", { remaining: 4 })) as { files: string[] };
+    const path = `image-batches/${"1".padStart(32, "0")}/0/${stored}`;
+    expect(result.files).toEqual([path]);
+    expect([...new Uint8Array(await (await readBatchFile(path, files)).arrayBuffer())]).toEqual([1]);
   });
 
   it("leaves no partial batch when a copy fails", async () => {
@@ -103,14 +124,14 @@ describe("capture and recovery", () => {
     const taken = await host().invoke(images, "capture", { draftKey: "Desk@10.0.2.2/p1", remaining: 3 });
     expect(picks).toEqual([{ multiple: false, capture: "environment" }]);
     const batch = "1".padStart(32, "0");
-    expect(taken).toEqual({ batch, files: [`image-batches/${batch}/0`] });
+    expect(taken).toEqual({ batch, files: [`image-batches/${batch}/0/cam.jpg`] });
 
     // A new page finds the photo for the same draft only.
     const reloaded = host();
     expect(await reloaded.invoke(images, "recoverCapture", { draftKey: "Desk@10.0.2.2/p1" })).toEqual(taken);
     expect(await reloaded.invoke(images, "recoverCapture", { draftKey: "Desk@10.0.2.2/p2" })).toBeNull();
     expect([
-      ...new Uint8Array(await (await readBatchFile(`image-batches/${batch}/0`, files)).arrayBuffer()),
+      ...new Uint8Array(await (await readBatchFile(`image-batches/${batch}/0/cam.jpg`, files)).arrayBuffer()),
     ]).toEqual([9, 9]);
   });
 
@@ -162,14 +183,16 @@ describe("capture and recovery", () => {
     expect(await (await files.read(PENDING_CAPTURES))!.text()).toBe("[]");
   });
 
-  it.each(["not json", '{"draftKey":"a"}', '[{"draftKey":"a","batch":"../../x","file":"../../x/0"}]'])(
-    "reads a damaged record file %j as no pending capture",
-    async (text) => {
-      files.blobs.set(PENDING_CAPTURES, new Blob([text]));
-      files.blobs.set("x/0", new Blob(["secret"]));
-      expect(await host().invoke(images, "recoverCapture", { draftKey: "a" })).toBeNull();
-    },
-  );
+  it.each([
+    "not json",
+    '{"draftKey":"a"}',
+    '[{"draftKey":"a","batch":"../../x","file":"../../x/0"}]',
+    `[{"draftKey":"a","batch":"${"1".padStart(32, "0")}","file":"x/0"}]`,
+  ])("reads a damaged record file %j as no pending capture", async (text) => {
+    files.blobs.set(PENDING_CAPTURES, new Blob([text]));
+    files.blobs.set("x/0", new Blob(["secret"]));
+    expect(await host().invoke(images, "recoverCapture", { draftKey: "a" })).toBeNull();
+  });
 });
 
 describe("arguments and paths", () => {
@@ -189,6 +212,9 @@ describe("arguments and paths", () => {
     "build-drafts/d.json",
     "image-batches/../build-drafts/d.json",
     "image-batches/pending-captures.json",
+    `image-batches/${"1".padStart(32, "0")}/0`,
+    `image-batches/${"1".padStart(32, "0")}/x/a.jpg`,
+    `image-batches/${"1".padStart(32, "0")}/0/../a.jpg`,
   ])("readBatchFile refuses %s", async (path) => {
     files.blobs.set(path, new Blob(["x"]));
     await expect(readBatchFile(path, files)).rejects.toThrow();

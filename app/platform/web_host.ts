@@ -171,10 +171,13 @@ export class WebHost implements HostTransport {
     return null;
   }
 
-  /** Copies the files into a new batch folder, as 0, 1, …; nothing is left behind when a copy fails. */
+  /**
+   * Copies the files into a new batch folder, each in a folder of its own (0, 1, …) under its own name,
+   * which the app makes the image's name; nothing is left behind when a copy fails.
+   */
   private async store(chosen: File[]): Promise<{ batch: string; files: string[] }> {
     const batch = this.newBatchId();
-    const files = chosen.map((_, n) => `${BATCH_ROOT}/${batch}/${n}`);
+    const files = chosen.map((file, n) => `${BATCH_ROOT}/${batch}/${n}/${storedName(file.name)}`);
     try {
       for (const [n, file] of chosen.entries()) await this.files.write(files[n]!, file);
     } catch {
@@ -195,8 +198,8 @@ export class WebHost implements HostTransport {
           isHostMap(r) &&
           typeof r.draftKey === "string" &&
           typeof r.batch === "string" &&
-          BATCH_ID.test(r.batch) &&
-          r.file === `${BATCH_ROOT}/${r.batch}/0`,
+          typeof r.file === "string" &&
+          isBatchFile(r.file, r.batch, "0"),
       );
     } catch {
       return [];
@@ -216,12 +219,34 @@ export class WebHost implements HostTransport {
   }
 }
 
+/** Whether `path` names a file of a batch (of that batch, at that place, when given). */
+function isBatchFile(path: string, batch?: string, index?: string): boolean {
+  let parts: string[];
+  try {
+    parts = pathParts(path);
+  } catch {
+    return false;
+  }
+  const [root, id, n] = parts;
+  return (
+    parts.length === 4 &&
+    root === BATCH_ROOT &&
+    BATCH_ID.test(id!) &&
+    (batch === undefined || id === batch) &&
+    /^(0|[1-9][0-9]*)$/.test(n!) &&
+    (index === undefined || n === index)
+  );
+}
+
+/** A chosen file's own name as one safe path part; the picker's names are the person's, not ours. */
+function storedName(name: string): string {
+  const clean = [...name.replace(/[/\\\0]/g, "")].slice(0, 200).join("");
+  return clean === "" || clean === "." || clean === ".." ? "image" : clean;
+}
+
 /** A file of a batch, by the path `choose`, `capture` or `recoverCapture` returned. */
 export async function readBatchFile(path: string, files: BatchFiles = opfsBatchFiles()): Promise<Blob> {
-  const parts = pathParts(path);
-  if (parts[0] !== BATCH_ROOT || parts.length !== 3 || !BATCH_ID.test(parts[1]!)) {
-    throw new Error(`Not a batch file: ${JSON.stringify(path)}`);
-  }
+  if (!isBatchFile(path)) throw new Error(`Not a batch file: ${JSON.stringify(path)}`);
   const blob = await files.read(path);
   if (!blob) throw new Error(`No such batch file: ${path}`);
   return blob;
