@@ -105,13 +105,13 @@ window.images = {
     const file = { name, length: async () => (hideLength ? 0 : blob.size), stream: () => blob.stream() };
     return run(() => images.prepareBuildImage(file));
   },
-  async exportMarkup(name, spec, size, strokes) {
+  async exportMarkup(name, picture, size, strokes) {
     let image = null;
-    if (spec) {
-      const canvas = new OffscreenCanvas(spec.width, spec.height);
+    if (picture) {
+      const canvas = new OffscreenCanvas(picture.width, picture.height);
       const g = canvas.getContext("2d");
-      g.fillStyle = spec.color;
-      g.fillRect(0, 0, spec.width, spec.height);
+      g.fillStyle = picture.color;
+      g.fillRect(0, 0, picture.width, picture.height);
       image = canvas.transferToImageBitmap();
     }
     return run(() => images._export(name, image, size, strokes));
