@@ -126,6 +126,12 @@ describe("PairingSide", () => {
       ["version 2", startBody(p, { version: 2 }), 400],
       ["version as text", startBody(p, { version: "1" }), 400],
       ["no desktopID", startBody(p, { desktopID: undefined }), 400],
+      ["an extra member", startBody(p, { x: 1 }), 400],
+      [
+        "the members in another order",
+        (({ deviceName, ...rest }) => ({ deviceName, ...rest }))(startBody(p)),
+        400,
+      ],
       ["an uppercase commitment", startBody(p, { clientCommitment: p.commitment.toUpperCase() }), 400],
       ["a short commitment", startBody(p, { clientCommitment: p.commitment.slice(1) }), 400],
       ["a blank device name", startBody(p, { deviceName: "   " }), 400],
@@ -138,12 +144,8 @@ describe("PairingSide", () => {
       expect(side.list()).toEqual([]);
     });
 
-    it("accepts a device name of 256 UTF-8 bytes and extra members", () => {
-      const reply = call(
-        "POST",
-        "pairing/requests",
-        startBody(phone(), { deviceName: "é".repeat(128), x: 1 }),
-      );
+    it("accepts a device name of 256 UTF-8 bytes", () => {
+      const reply = call("POST", "pairing/requests", startBody(phone(), { deviceName: "é".repeat(128) }));
       expect(reply.status).toBe(200);
     });
 
@@ -187,6 +189,7 @@ describe("PairingSide", () => {
       ["an uppercase challenge", { clientChallenge: "A".repeat(64) }, 400],
       ["a challenge of the wrong length", { clientChallenge: "a".repeat(62) }, 400],
       ["a number", { clientChallenge: 7 }, 400],
+      ["another member besides", { clientChallenge: "a".repeat(64), requestID: "x" }, 400],
     ])("refuses a proof with %s", (_, body, status) => {
       const id = start(phone());
       for (const action of ["confirm", "status"]) {

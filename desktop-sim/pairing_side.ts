@@ -100,6 +100,15 @@ function parseObject(body: Uint8Array): Record<string, unknown> | null {
   }
 }
 
+// The phone writes exactly these members, in this order; a body that differs is the phone's mistake.
+const START_MEMBERS = ["version", "desktopID", "certificateSHA256", "clientCommitment", "deviceName"];
+const PROOF_MEMBERS = ["clientChallenge"];
+
+function sameMembers(input: Record<string, unknown>, members: readonly string[]): boolean {
+  const keys = Object.keys(input);
+  return keys.length === members.length && keys.every((key, i) => key === members[i]);
+}
+
 function validDeviceName(value: unknown): value is string {
   return (
     typeof value === "string" &&
@@ -179,6 +188,8 @@ export class PairingSide {
   private start(body: Uint8Array): Reply {
     const input = parseObject(body);
     if (!input) return fail(400, "Expected a JSON object");
+    if (!sameMembers(input, START_MEMBERS))
+      return fail(400, `Expected the members ${START_MEMBERS.join(", ")}`);
     if (input.version !== 1) return fail(400, "Unsupported version");
     if (typeof input.desktopID !== "string" || typeof input.certificateSHA256 !== "string") {
       return fail(400, "Missing desktopID or certificateSHA256");
@@ -226,6 +237,7 @@ export class PairingSide {
   private prove(request: PairingRequest, body: Uint8Array): Reply | null {
     const input = parseObject(body);
     const challenge = input?.clientChallenge;
+    if (!input || !sameMembers(input, PROOF_MEMBERS)) return fail(400, "Expected only clientChallenge");
     if (typeof challenge !== "string" || !HEX64.test(challenge)) {
       return fail(400, "clientChallenge must be 64 lowercase hex digits");
     }
