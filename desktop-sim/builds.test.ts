@@ -42,9 +42,18 @@ function jpeg(size: number): string {
 }
 
 const START = { instructions: "Make the Buy button green", permissionMode: "ask", buildTargets: ["web"] };
+const START_ORDER = ["instructions", "model", "permissionMode", "buildTargets", "attachmentIds"];
+
+/** A start body with its keys in the order the phone writes them; other keys go last. */
+function startBody(extra: Record<string, unknown> = {}): Record<string, unknown> {
+  const merged: Record<string, unknown> = { ...START, ...extra };
+  const keys = Object.keys(merged).sort((a, b) => rank(a) - rank(b));
+  return Object.fromEntries(keys.map((key) => [key, merged[key]]));
+}
+const rank = (key: string) => (START_ORDER.includes(key) ? START_ORDER.indexOf(key) : START_ORDER.length);
 
 async function start(side: BuildSide, extra: Record<string, unknown> = {}) {
-  const reply = await call(side, "POST", "projects/shop/build", { ...START, ...extra });
+  const reply = await call(side, "POST", "projects/shop/build", startBody(extra));
   expect(reply.status).toBe(201);
   return reply.body as { id: string; status: string; model: string; agentDriver: string };
 }
@@ -151,7 +160,7 @@ describe("projects, platforms and models", () => {
     expect((await call(side, "GET", "models")).body).toEqual({ models: [{ id: "/bad" }] });
     // Without a list of platforms, only the defaults can be built.
     const start = (buildTargets: string[]) =>
-      call(side, "POST", "projects/blog/build", { ...START, buildTargets });
+      call(side, "POST", "projects/blog/build", startBody({ buildTargets }));
     expect((await start(["site"])).status).toBe(201);
     expect((await start(["web"])).status).toBe(400);
   });
@@ -170,15 +179,15 @@ describe("attachments", () => {
 
   it.each([
     ["a JPEG of exactly 2 MiB", 201, { filename: "photo.jpg", dataBase64: jpeg(MiB2) }],
-    [
-      "a JPEG with its type named",
-      201,
-      { filename: "a b-c_d.jpg", dataBase64: jpeg(10), mimeType: "image/jpeg" },
-    ],
+    ["a name of every allowed kind of character", 201, { filename: "a b-c_d.jpg", dataBase64: jpeg(10) }],
     ["one byte over 2 MiB", 413, { filename: "photo.jpg", dataBase64: jpeg(MiB2 + 1) }],
     ["PNG bytes", 415, { filename: "photo.jpg", dataBase64: "iVBORw0KGgoAAAANSUhEUg==" }],
     ["a start of image without a marker after it", 415, { filename: "photo.jpg", dataBase64: "/9gAAA==" }],
-    ["a PNG type", 415, { filename: "photo.jpg", dataBase64: jpeg(10), mimeType: "image/png" }],
+    [
+      "a type, which the phone never sends",
+      400,
+      { filename: "a.jpg", dataBase64: jpeg(10), mimeType: "image/jpeg" },
+    ],
     ["no bytes", 400, { filename: "photo.jpg", dataBase64: "" }],
     ["Base64 without padding", 400, { filename: "photo.jpg", dataBase64: jpeg(10).replace(/=+$/, "") }],
     [
@@ -292,9 +301,25 @@ describe("starting a build", () => {
     await side.control("POST", "scenario", {
       models: [{ id: "codex/gpt-5" }, { id: "acp/off", build: false }],
     });
-    const reply = await call(side, "POST", "projects/shop/build", { ...START, ...extra });
+    const reply = await call(side, "POST", "projects/shop/build", startBody(extra));
     expect(reply.status).toBe(status);
     expect((await call(side, "GET", "builds")).body.builds).toEqual([]);
+  });
+
+  it.each([
+    [
+      "every key in the phone's order",
+      201,
+      '{"instructions":"Fix it","model":"codex/gpt-5","permissionMode":"ask","buildTargets":["web"]}',
+    ],
+    [
+      "the model after the permission mode",
+      400,
+      '{"instructions":"Fix it","permissionMode":"ask","model":"codex/gpt-5","buildTargets":["web"]}',
+    ],
+    ["the instructions last", 400, '{"permissionMode":"ask","buildTargets":["web"],"instructions":"Fix it"}'],
+  ])("a start body with %s gives %i", async (_, status, text) => {
+    expect((await call(makeSide(), "POST", "projects/shop/build", text)).status).toBe(status);
   });
 
   it("takes a request of exactly 8000 bytes", async () => {
@@ -318,7 +343,7 @@ describe("starting a build", () => {
         })
       ).body.id;
     const startWith = (id: string) =>
-      call(side, "POST", "projects/shop/build", { ...START, attachmentIds: [id] });
+      call(side, "POST", "projects/shop/build", startBody({ attachmentIds: [id] }));
 
     expect((await startWith(await upload("blog"))).status).toBe(410);
     const old = await upload("shop");
@@ -339,7 +364,7 @@ describe("starting a build", () => {
     // Another model of the same agent program is the same agent.
     for (const model of [undefined, "codex/gpt-5", "codex/o3"]) {
       const extra = model ? { model } : {};
-      expect((await call(side, "POST", "projects/shop/build", { ...START, ...extra })).status).toBe(409);
+      expect((await call(side, "POST", "projects/shop/build", startBody(extra))).status).toBe(409);
     }
     await start(side, { model: "cursor/auto" });
     expect((await call(side, "DELETE", `builds/${first.id}`)).body.status).toBe("canceled");

@@ -18,6 +18,7 @@ import {
   type Json,
   type JsonObject,
   jsonObject,
+  keysInOrder,
   MAX_ATTACHMENTS,
   MAX_IMAGE_BYTES,
   MAX_INSTRUCTIONS_BYTES,
@@ -364,10 +365,8 @@ export class BuildSide {
     this._project(projectId);
     if (raw.length > MAX_UPLOAD_BODY) throw new Refusal(413, "The image is too large.");
     const body = jsonObject(raw);
-    onlyKeys(body, ["filename", "dataBase64", "mimeType"]);
+    onlyKeys(body, ["filename", "dataBase64"]);
     if (!validFileName(body.filename)) throw new Refusal(400, "The file name is not usable.");
-    if ("mimeType" in body && body.mimeType !== "image/jpeg")
-      throw new Refusal(415, "Only JPEG images are taken.");
     const bytes = strictBase64(body.dataBase64);
     if (!bytes) throw new Refusal(400, "dataBase64 is not standard Base64.");
     if (bytes.length === 0) throw new Refusal(400, "The image is empty.");
@@ -410,7 +409,7 @@ export class BuildSide {
   private _start(projectId: string, raw: Uint8Array): BuildReply {
     const project = this._project(projectId);
     const body = jsonObject(raw);
-    onlyKeys(body, ["instructions", "model", "permissionMode", "buildTargets", "attachmentIds"]);
+    keysInOrder(body, ["instructions", "model", "permissionMode", "buildTargets", "attachmentIds"]);
     const { instructions, permissionMode, buildTargets, attachmentIds } = body;
     if (typeof instructions !== "string") throw new Refusal(400, "instructions must be a text.");
     const text = instructions.trim();

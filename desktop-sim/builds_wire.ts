@@ -51,6 +51,15 @@ export function onlyKeys(body: JsonObject, allowed: readonly string[]): void {
   }
 }
 
+/** As `onlyKeys`, and the keys present come in the order of `allowed`, as the phone writes them. */
+export function keysInOrder(body: JsonObject, allowed: readonly string[]): void {
+  onlyKeys(body, allowed);
+  const positions = Object.keys(body).map((key) => allowed.indexOf(key));
+  if (positions.some((at, i) => i > 0 && at < positions[i - 1]!)) {
+    throw new Refusal(400, `Keys must come in the order ${allowed.join(", ")}.`);
+  }
+}
+
 /** Standard Base64 with padding, nothing else (Node's own decoder skips junk silently). */
 export function strictBase64(text: unknown): Uint8Array | null {
   if (typeof text !== "string" || !BASE64.test(text)) return null;
