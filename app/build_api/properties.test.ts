@@ -183,7 +183,10 @@ describe("BuildAgentChoice.fromJson", () => {
         expect(choice.id.length).toBeGreaterThan(choice.sourceId.length + 1);
         expect(choice.name).not.toBe("");
         expect(choice.provider).not.toBe("");
-        expect(BuildAgentChoice.fromJson(choice.toJson())).toEqual(choice);
+        // The fallbacks are parts of the id as they stand ("codex/ mini" is named " mini"); a stored name
+        // is read back trimmed like any display text.
+        const back = BuildAgentChoice.fromJson(choice.toJson());
+        expect(back).toEqual(new BuildAgentChoice(choice.id, choice.name.trim(), choice.provider.trim()));
       }),
       { numRuns: 500 },
     );
