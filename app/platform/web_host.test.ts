@@ -6,21 +6,28 @@ import { type BatchFiles, PENDING_CAPTURES, type PickOptions, readBatchFile, Web
 /** Origin-private storage as a map of paths to blobs. */
 class MemoryFiles implements BatchFiles {
   readonly blobs = new Map<string, Blob>();
-  failWrites = false;
+  /** Decides, per call, whether it fails as full or broken storage would. */
+  fail: (op: "write" | "read" | "rename" | "removeTree", path: string) => boolean = () => false;
+  private check(op: "write" | "read" | "rename" | "removeTree", path: string) {
+    if (this.fail(op, path)) throw new DOMException("quota", "QuotaExceededError");
+  }
   async write(path: string, data: Blob) {
-    if (this.failWrites && !path.startsWith(PENDING_CAPTURES)) throw new Error("quota");
+    this.check("write", path);
     this.blobs.set(path, new Blob([await data.arrayBuffer()], { type: data.type }));
   }
   async read(path: string) {
+    this.check("read", path);
     return this.blobs.get(path) ?? null;
   }
   async rename(from: string, to: string) {
+    this.check("rename", from);
     const blob = this.blobs.get(from);
     if (!blob) throw new Error(`No such file: ${from}`);
     this.blobs.delete(from);
     this.blobs.set(to, blob);
   }
   async removeTree(path: string) {
+    this.check("removeTree", path);
     for (const key of [...this.blobs.keys()]) if (key.startsWith(`${path}/`)) this.blobs.delete(key);
   }
 }
@@ -111,7 +118,7 @@ describe("choose", () => {
 
   it("leaves no partial batch when a copy fails", async () => {
     nextPick = [photo("a.jpg", [1]), photo("b.jpg", [2])];
-    files.failWrites = true;
+    files.fail = (op, path) => op === "write" && !path.startsWith(PENDING_CAPTURES);
     const error = await rejection(host().invoke(images, "choose", { remaining: 4 }));
     expect([error.code, error.hostMessage]).toEqual(["failed", null]);
     expect(files.blobs.size).toBe(0);
@@ -171,6 +178,36 @@ describe("capture and recovery", () => {
     // Releasing again is harmless.
     expect(await web.invoke(images, "release", { batch: first.batch })).toBeNull();
   });
+
+  it.each<[string, string, HostValue, (op: string, path: string) => boolean]>([
+    [
+      "capture, when its record cannot be written",
+      "capture",
+      { draftKey: "a", remaining: 4 },
+      (op, path) => op === "write" && path.startsWith(PENDING_CAPTURES),
+    ],
+    [
+      "recoverCapture, when the records cannot be read",
+      "recoverCapture",
+      { draftKey: "a" },
+      (op) => op === "read",
+    ],
+    [
+      "release, when the batch cannot be removed",
+      "release",
+      { batch: "1".padStart(32, "0") },
+      (op) => op === "removeTree",
+    ],
+  ])(
+    "fails %s with a host error, keeping no photo it did not hand out",
+    async (_name, method, args, fail) => {
+      nextPick = [photo("cam.jpg", [1])];
+      files.fail = fail;
+      const error = await rejection(host().invoke(images, method, args));
+      expect([error.code, error.hostMessage]).toEqual(["failed", null]);
+      expect([...files.blobs.keys()].filter((k) => !k.startsWith(PENDING_CAPTURES))).toEqual([]);
+    },
+  );
 
   it("forgets a record whose photo has disappeared", async () => {
     nextPick = [photo("cam.jpg", [1])];

@@ -82,6 +82,16 @@ export class WebHost implements HostTransport {
   }
 
   async invoke(channel: string, method: string, args: HostValue): Promise<HostValue> {
+    try {
+      return await this._invoke(channel, method, args);
+    } catch (error) {
+      // A host fails only with host errors: a storage failure here is the host's, not the app's.
+      if (error instanceof HostError) throw error;
+      throw new HostError("failed", null);
+    }
+  }
+
+  private async _invoke(channel: string, method: string, args: HostValue): Promise<HostValue> {
     if (channel === "veloran/preview" && method === "openBrowser") return this.openBrowser(argsMap(args));
     if (channel === "veloran/build-images") {
       switch (method) {
