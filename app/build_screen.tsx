@@ -6,9 +6,8 @@ import { BrandBar, StatusLine } from "./appearance";
 import type { BuildApi } from "./build_api";
 import type { DraftStore } from "./draft_store";
 import type { DesktopSession } from "./pairing";
-import { PairingException } from "./pairing";
 
-const STEP_FAILED = "Could not complete this step. Check the connection and try again.";
+export const DISCONNECT_FAILED = "Could not disconnect this phone. Try again.";
 
 export interface BuildScreenProps {
   session: DesktopSession;
@@ -26,14 +25,15 @@ export function BuildScreen({ session, onDisconnect }: BuildScreenProps) {
     setError(null);
     try {
       await onDisconnect();
-    } catch (e) {
-      setError(e instanceof PairingException ? e.message : STEP_FAILED);
+    } catch {
+      setError(DISCONNECT_FAILED);
       setBusy(false);
     }
   };
   return (
     <Box component="main">
-      <BrandBar onDisconnect={() => void disconnect()} />
+      {/* No menu while a disconnect runs. */}
+      <BrandBar onDisconnect={busy ? undefined : () => void disconnect()} />
       <Box sx={{ maxWidth: 510, mx: "auto", px: 3, py: 2 }}>
         <Typography variant="headlineMedium">{session.name}</Typography>
         {error && <StatusLine text={error} />}

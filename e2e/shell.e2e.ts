@@ -1,6 +1,7 @@
 // The shell against the real dev host: what a start shows for each kind of stored session.
-import { mkdirSync } from "node:fs";
-import type { Browser } from "playwright-core";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type DevHost,
@@ -109,6 +110,41 @@ describe("starting the app", () => {
         const { page, close } = await openApp(host);
         await page.getByText("Could not restore the connection. Pair with Desktop again.").waitFor();
         await page.getByRole("heading", { name: "Pair with Desktop" }).waitFor();
+        await close();
+      },
+    );
+  });
+});
+
+async function chooseDisconnect(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Connection options" }).click();
+  await page.getByRole("menuitem", { name: "Disconnect from Desktop" }).click();
+}
+
+describe("disconnecting", () => {
+  it("when the host cannot forget, the workspace stays; once it can, the pairing home without a message", async () => {
+    const text = sessionText({ name: "Studio Mac" });
+    await withHost(
+      (dir) => writeStoredSession(dir, text),
+      async (host) => {
+        const { page, close } = await openApp(host);
+        await page.getByText("Studio Mac").waitFor();
+        // A folder with a file in it where the session file stands makes the host's removal fail.
+        const file = sessionFile(host);
+        rmSync(file);
+        mkdirSync(file);
+        writeFileSync(join(file, "keep"), "");
+        await chooseDisconnect(page);
+        await page.getByText("Could not disconnect this phone. Try again.").waitFor();
+        expect(await page.getByText("Studio Mac").count()).toBe(1);
+        expect(await page.getByRole("heading", { name: "Pair with Desktop" }).count()).toBe(0);
+
+        rmSync(file, { recursive: true });
+        writeStoredSession(host.stateDir, text);
+        await chooseDisconnect(page);
+        await page.getByRole("heading", { name: "Pair with Desktop" }).waitFor();
+        expect(await page.getByRole("status").count()).toBe(0);
+        expect(readStoredSession(host)).toBeNull();
         await close();
       },
     );
