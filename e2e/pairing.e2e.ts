@@ -152,20 +152,14 @@ describe("pairing with the simulator", () => {
     });
   });
 
-  it("cancels on the desktop when the person goes back while the code shows", async () => {
+  it.each<[string, (page: Page) => Promise<unknown>]>([
+    ["the bar's Back", (page) => page.getByRole("button", { name: "Back" }).click()],
+    ["the browser's back", (page) => page.goBack()],
+  ])("cancels on the desktop when the person leaves by %s while the code shows", async (_label, leave) => {
     await withPairing(async (page, { desktop }) => {
       await showCode(page);
-      await page.getByRole("button", { name: "Back" }).click();
+      await leave(page);
       await page.getByRole("heading", { name: "Pair with Desktop", level: 1 }).waitFor();
-      await expect.poll(async () => (await requests(desktop))[0]?.status).toBe("canceled");
-    });
-  });
-
-  it("cancels on the desktop after the browser's back as well", async () => {
-    await withPairing(async (page, { desktop }) => {
-      await showCode(page);
-      await page.goBack();
-      await page.getByRole("button", { name: "Find Desktop" }).waitFor();
       await expect.poll(async () => (await requests(desktop))[0]?.status).toBe("canceled");
     });
   });
