@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { type BuildReply, BuildSide, type BuildSideOptions } from "./builds";
+import { BuildSide, type BuildSideOptions } from "./builds";
 import type { Step } from "./builds_scenario";
 
 const TOKEN = "paired-token-0123456789abcdef0123456789";
@@ -19,20 +19,70 @@ function makeSide(options: Partial<BuildSideOptions> = {}): BuildSide {
 
 type Body = Record<string, unknown> | string | undefined;
 
-async function call(
+// The members of the replies that the tests read.
+interface BuildJson {
+  id: string;
+  projectId: string;
+  status: string;
+  model: string;
+  agentDriver: string;
+  output: string[];
+  changedFiles: string[];
+  error?: string;
+  resultText?: string;
+  pendingQuestion: Decision | null;
+  pendingPermission: Decision | null;
+}
+interface Decision {
+  id: string;
+  questions?: { question?: string }[];
+  [key: string]: unknown;
+}
+interface BuildRecord extends BuildJson {
+  request: unknown;
+  received: { method: string; path: string; body: { kind?: string } | null }[];
+}
+interface Logged {
+  method: string;
+  path: string;
+  authorized: boolean;
+  body: unknown;
+}
+interface PreviewJson {
+  target: string;
+  status?: string;
+  id?: string;
+  error?: string;
+}
+interface Previews {
+  targets: PreviewJson[];
+}
+interface Reply<T> {
+  status: number;
+  body: T;
+}
+
+async function call<T = unknown>(
   side: BuildSide,
   method: string,
   path: string,
   body?: Body,
   token: string | null = TOKEN,
-) {
+): Promise<Reply<T>> {
   const bytes =
     body === undefined
       ? new Uint8Array()
       : enc.encode(typeof body === "string" ? body : JSON.stringify(body));
   const reply = await side.handle({ method, path, token, body: bytes });
   if (!reply) throw new Error(`${method} ${path} is not a build-side path`);
-  return reply as BuildReply & { body: any };
+  return reply as Reply<T>;
+}
+
+/** The body of a control reply that must be there. */
+async function control<T>(side: BuildSide, method: string, path: string, body: unknown = null): Promise<T> {
+  const reply = await side.control(method, path, body);
+  if (!reply) throw new Error(`${method} ${path} is not a control path`);
+  return reply.body as T;
 }
 
 function jpeg(size: number): string {
@@ -53,19 +103,19 @@ function startBody(extra: Record<string, unknown> = {}): Record<string, unknown>
 const rank = (key: string) => (START_ORDER.includes(key) ? START_ORDER.indexOf(key) : START_ORDER.length);
 
 async function start(side: BuildSide, extra: Record<string, unknown> = {}) {
-  const reply = await call(side, "POST", "projects/shop/build", startBody(extra));
+  const reply = await call<BuildJson>(side, "POST", "projects/shop/build", startBody(extra));
   expect(reply.status).toBe(201);
-  return reply.body as { id: string; status: string; model: string; agentDriver: string };
+  return reply.body;
 }
 
 async function scripted(side: BuildSide, steps: Step[]) {
   await side.control("POST", "scenario", { scripts: { codex: steps } });
 }
 
-async function advance(side: BuildSide, id: string, times = 1) {
-  let reply: BuildReply | null = null;
-  for (let i = 0; i < times; i++) reply = await side.control("POST", `builds/${id}/advance`, null);
-  return reply!.body as any;
+async function advance(side: BuildSide, id: string, times = 1): Promise<BuildJson> {
+  let build: BuildJson | null = null;
+  for (let i = 0; i < times; i++) build = await control<BuildJson>(side, "POST", `builds/${id}/advance`);
+  return build!;
 }
 
 describe("routing and pairing", () => {
@@ -111,23 +161,28 @@ describe("projects, platforms and models", () => {
     expect((await call(side, "GET", "projects")).body).toEqual({
       projects: [{ id: "shop", name: "Shop", available: true }],
     });
-    const targets = (await call(side, "GET", "projects/shop/build-targets")).body;
+    const targets = (
+      await call<{ selectedTargets: string[]; targets: { id: string; available: boolean }[] }>(
+        side,
+        "GET",
+        "projects/shop/build-targets",
+      )
+    ).body;
     expect(targets.selectedTargets).toEqual(["web"]);
-    expect(targets.targets.map((t: any) => [t.id, t.available])).toEqual([
+    expect(targets.targets.map((t) => [t.id, t.available])).toEqual([
       ["web", true],
       ["ios", true],
       ["android", false],
     ]);
-    const models = (await call(side, "GET", "models")).body.models;
-    expect(models.map((m: any) => m.id)).toEqual([
+    type Model = { id: string; name: string; provider: string; build: boolean; available: boolean };
+    const models = (await call<{ models: Model[] }>(side, "GET", "models")).body.models;
+    expect(models.map((m) => m.id)).toEqual([
       "codex/gpt-5",
       "claude-code/sonnet",
       "cursor/auto",
       "opencode/anthropic/claude",
     ]);
-    expect(models.every((m: any) => m.name && m.provider && m.build === true && m.available === true)).toBe(
-      true,
-    );
+    expect(models.every((m) => m.name && m.provider && m.build === true && m.available === true)).toBe(true);
   });
 
   it("serves a scenario as given, keeping its own keys out of the project list", async () => {
@@ -142,7 +197,7 @@ describe("projects, platforms and models", () => {
       models: [{ id: "/bad" }],
     };
     expect((await side.control("POST", "scenario", scenario))?.status).toBe(200);
-    expect((await call(side, "GET", "projects")).body.projects).toEqual([
+    expect((await call<{ projects: unknown[] }>(side, "GET", "projects")).body.projects).toEqual([
       { id: "blog", name: "Blog" },
       { id: "old", name: "Old", available: false },
       { id: "raw", name: "Raw" },
@@ -170,7 +225,7 @@ describe("projects, platforms and models", () => {
     for (const bad of [[], { projects: {} }, { scripts: { codex: [{ wait: 1 }] } }, { defaultModel: 3 }]) {
       expect((await side.control("POST", "scenario", bad))?.status).toBe(400);
     }
-    expect((await call(side, "GET", "projects")).body.projects).toHaveLength(1);
+    expect((await call<{ projects: unknown[] }>(side, "GET", "projects")).body.projects).toHaveLength(1);
   });
 });
 
@@ -201,7 +256,7 @@ describe("attachments", () => {
     ["no name", 400, { dataBase64: jpeg(10) }],
     ["an unknown key", 400, { filename: "photo.jpg", dataBase64: jpeg(10), extra: 1 }],
   ])("%s gives %i", async (_, status, body) => {
-    const reply = await call(makeSide(), "POST", "projects/shop/attachments", body);
+    const reply = await call<{ id: string }>(makeSide(), "POST", "projects/shop/attachments", body);
     expect(reply.status).toBe(status);
     if (status === 201) {
       const bytes = Buffer.from(body.dataBase64!, "base64").length;
@@ -218,7 +273,10 @@ describe("attachments", () => {
     const side = makeSide();
     const data = jpeg(4096);
     const { id } = (
-      await call(side, "POST", "projects/shop/attachments", { filename: "a.jpg", dataBase64: data })
+      await call<{ id: string }>(side, "POST", "projects/shop/attachments", {
+        filename: "a.jpg",
+        dataBase64: data,
+      })
     ).body;
     const kept = (await side.control("GET", `attachments/${id}`, null))!;
     expect(kept.body).toMatchObject({
@@ -228,8 +286,8 @@ describe("attachments", () => {
       byteCount: 4096,
       dataBase64: data,
     });
-    const [logged] = ((await side.control("GET", "requests", null))!.body as any).requests;
-    expect(logged.body).toEqual({
+    const [logged] = (await control<{ requests: Logged[] }>(side, "GET", "requests")).requests;
+    expect(logged?.body).toEqual({
       filename: "a.jpg",
       dataBase64: { characters: data.length, sha256: createHash("sha256").update(data).digest("hex") },
     });
@@ -248,11 +306,11 @@ describe("attachments", () => {
 describe("starting a build", () => {
   it("starts a queued build of the default agent that names its images", async () => {
     const side = makeSide();
-    const upload = await call(side, "POST", "projects/shop/attachments", {
+    const upload = await call<{ id: string }>(side, "POST", "projects/shop/attachments", {
       filename: "sketch.jpg",
       dataBase64: jpeg(64),
     });
-    const reply = await call(side, "POST", "projects/shop/build", {
+    const reply = await call<BuildJson>(side, "POST", "projects/shop/build", {
       instructions: "  Add a banner  ",
       permissionMode: "ask",
       buildTargets: ["ios", "web"],
@@ -271,9 +329,9 @@ describe("starting a build", () => {
       pendingQuestion: null,
       pendingPermission: null,
     });
-    expect((await call(side, "GET", `builds/${reply.body.id}`)).body).toEqual(reply.body);
-    const builds = ((await side.control("GET", "builds", null))!.body as any).builds;
-    expect(builds[0].request).toEqual({
+    expect((await call<BuildJson>(side, "GET", `builds/${reply.body.id}`)).body).toEqual(reply.body);
+    const builds = (await control<{ builds: BuildRecord[] }>(side, "GET", "builds")).builds;
+    expect(builds[0]?.request).toEqual({
       instructions: "  Add a banner  ",
       permissionMode: "ask",
       buildTargets: ["ios", "web"],
@@ -303,7 +361,7 @@ describe("starting a build", () => {
     });
     const reply = await call(side, "POST", "projects/shop/build", startBody(extra));
     expect(reply.status).toBe(status);
-    expect((await call(side, "GET", "builds")).body.builds).toEqual([]);
+    expect((await call<{ builds: BuildJson[] }>(side, "GET", "builds")).body.builds).toEqual([]);
   });
 
   it.each([
@@ -337,7 +395,7 @@ describe("starting a build", () => {
     });
     const upload = async (project: string) =>
       (
-        await call(side, "POST", `projects/${project}/attachments`, {
+        await call<{ id: string }>(side, "POST", `projects/${project}/attachments`, {
           filename: "a.jpg",
           dataBase64: jpeg(8),
         })
@@ -367,7 +425,7 @@ describe("starting a build", () => {
       expect((await call(side, "POST", "projects/shop/build", startBody(extra))).status).toBe(409);
     }
     await start(side, { model: "cursor/auto" });
-    expect((await call(side, "DELETE", `builds/${first.id}`)).body.status).toBe("canceled");
+    expect((await call<BuildJson>(side, "DELETE", `builds/${first.id}`)).body.status).toBe("canceled");
     await start(side, { model: "codex/o3" });
   });
 });
@@ -400,10 +458,11 @@ describe("a build's life", () => {
     expect((await advance(side, build.id)).status).toBe("running");
     let state = await advance(side, build.id, 2);
     expect(state).toMatchObject({ status: "waiting", changedFiles: ["src/a.ts"], pendingPermission: null });
-    const question = state.pendingQuestion;
-    expect(question.questions[0].question).toBe("Which colour?");
+    const question = state.pendingQuestion!;
+    expect(question.questions?.[0]?.question).toBe("Which colour?");
 
-    const respond = (body: Record<string, unknown>) => call(side, "POST", `builds/${build.id}/respond`, body);
+    const respond = (body: Record<string, unknown>) =>
+      call<BuildJson>(side, "POST", `builds/${build.id}/respond`, body);
     // Answers that do not fit are refused and the question stays.
     for (const answers of [[["Red"]], [["Green", "Blue"]], [[]], [["Green"], ["Blue"]], "Green"]) {
       expect((await respond({ kind: "question", id: question.id, answers })).status).toBe(400);
@@ -419,7 +478,7 @@ describe("a build's life", () => {
     state = await advance(side, build.id, 2);
     expect(state.status).toBe("waiting");
     expect(state.changedFiles).toEqual(["src/a.ts", "src/b.ts"]);
-    const permission = state.pendingPermission;
+    const permission = state.pendingPermission!;
     expect(permission).toMatchObject({
       title: "Run a command",
       availableResponses: ["once", "reject", "cancel"],
@@ -433,8 +492,8 @@ describe("a build's life", () => {
     expect((await respond({ kind: "permission", id: permission.id, response: "once" })).status).toBe(409);
     expect((await side.control("POST", `builds/${build.id}/advance`, null))?.status).toBe(409);
 
-    const [record] = ((await side.control("GET", "builds", null))!.body as any).builds;
-    expect(record.received.map((r: any) => r.body?.kind ?? null)).toEqual([
+    const [record] = (await control<{ builds: BuildRecord[] }>(side, "GET", "builds")).builds;
+    expect(record?.received.map((r) => r.body?.kind ?? null)).toEqual([
       ...Array(6).fill("question"),
       "permission",
       "question",
@@ -448,15 +507,15 @@ describe("a build's life", () => {
     await scripted(side, steps);
     const build = await start(side);
     await new Promise((r) => setTimeout(r, 20));
-    expect((await call(side, "GET", `builds/${build.id}`)).body.status).toBe("queued");
+    expect((await call<BuildJson>(side, "GET", `builds/${build.id}`)).body.status).toBe("queued");
     expect((await side.control("POST", "pace", { pace: 5 }))?.status).toBe(200);
-    const status = async () => (await call(side, "GET", `builds/${build.id}`)).body;
+    const status = async () => (await call<BuildJson>(side, "GET", `builds/${build.id}`)).body;
     await vi.waitFor(async () => expect((await status()).status).toBe("waiting"), { timeout: 2000 });
-    const q = (await status()).pendingQuestion;
+    const q = (await status()).pendingQuestion!;
     // A waiting build stays waiting until it is answered.
     await new Promise((r) => setTimeout(r, 30));
     expect((await status()).pendingQuestion).toEqual(q);
-    await call(side, "POST", `builds/${build.id}/respond`, {
+    await call<BuildJson>(side, "POST", `builds/${build.id}/respond`, {
       kind: "question",
       id: q.id,
       answers: [["Blue"]],
@@ -464,8 +523,8 @@ describe("a build's life", () => {
     await vi.waitFor(async () => expect((await status()).pendingPermission).not.toBeNull(), {
       timeout: 2000,
     });
-    const p = (await status()).pendingPermission;
-    await call(side, "POST", `builds/${build.id}/respond`, {
+    const p = (await status()).pendingPermission!;
+    await call<BuildJson>(side, "POST", `builds/${build.id}/respond`, {
       kind: "permission",
       id: p.id,
       response: "reject",
@@ -477,10 +536,14 @@ describe("a build's life", () => {
   it("takes several answers where the default Claude Code question allows them", async () => {
     const side = makeSide();
     const build = await start(side, { model: "claude-code/sonnet" });
-    const { id, questions } = (await advance(side, build.id, 3)).pendingQuestion;
+    const { id, questions } = (await advance(side, build.id, 3)).pendingQuestion!;
     expect(questions).toHaveLength(2);
     const answers = [["Card", "Apple Pay"], ["Keep it short"]];
-    const reply = await call(side, "POST", `builds/${build.id}/respond`, { kind: "question", id, answers });
+    const reply = await call<BuildJson>(side, "POST", `builds/${build.id}/respond`, {
+      kind: "question",
+      id,
+      answers,
+    });
     expect(reply.body).toMatchObject({ status: "running", pendingQuestion: null });
   });
 
@@ -516,8 +579,12 @@ describe("a build's life", () => {
       },
     ]);
     const build = await start(side);
-    const { id } = (await advance(side, build.id, 2)).pendingQuestion;
-    const reply = await call(side, "POST", `builds/${build.id}/respond`, { kind: "question", id, answers });
+    const { id } = (await advance(side, build.id, 2)).pendingQuestion!;
+    const reply = await call<BuildJson>(side, "POST", `builds/${build.id}/respond`, {
+      kind: "question",
+      id,
+      answers,
+    });
     expect(reply.status).toBe(status);
   });
 
@@ -525,14 +592,14 @@ describe("a build's life", () => {
     const side = makeSide();
     await scripted(side, steps);
     const first = await start(side);
-    const stopped = await call(side, "DELETE", `builds/${first.id}`);
+    const stopped = await call<BuildJson>(side, "DELETE", `builds/${first.id}`);
     expect(stopped.body).toMatchObject({ status: "canceled", resultText: "Stopped from Phone." });
-    expect((await call(side, "DELETE", `builds/${first.id}`)).status).toBe(409);
+    expect((await call<BuildJson>(side, "DELETE", `builds/${first.id}`)).status).toBe(409);
     expect((await call(side, "DELETE", "builds/build-404")).status).toBe(404);
 
     const second = await start(side);
-    const p = (await advance(side, second.id, 5)).pendingPermission;
-    const canceled = await call(side, "POST", `builds/${second.id}/respond`, {
+    const p = (await advance(side, second.id, 5)).pendingPermission!;
+    const canceled = await call<BuildJson>(side, "POST", `builds/${second.id}/respond`, {
       kind: "permission",
       id: p.id,
       response: "cancel",
@@ -550,13 +617,13 @@ describe("a build's life", () => {
       activity: [{ kind: "preview", id: "pv1", projectId: "shop", status: "running" }],
     });
     const a = await start(side, { model: "opencode/anthropic/claude" });
-    const b = (await call(side, "POST", "projects/blog/build", START)).body;
+    const b = (await call<BuildJson>(side, "POST", "projects/blog/build", START)).body;
     const failed = await advance(side, a.id, 4);
     expect(failed).toMatchObject({ status: "failed", error: "The build command exited with code 2." });
-    const all = (await call(side, "GET", "builds")).body.builds;
-    expect(all.map((x: any) => x.id)).toEqual([b.id, a.id, "pv1"]);
-    const shop = (await call(side, "GET", "builds?projectId=shop")).body.builds;
-    expect(shop.map((x: any) => x.id)).toEqual([a.id, "pv1"]);
+    const all = (await call<{ builds: BuildJson[] }>(side, "GET", "builds")).body.builds;
+    expect(all.map((x) => x.id)).toEqual([b.id, a.id, "pv1"]);
+    const shop = (await call<{ builds: BuildJson[] }>(side, "GET", "builds?projectId=shop")).body.builds;
+    expect(shop.map((x) => x.id)).toEqual([a.id, "pv1"]);
   });
 });
 
@@ -571,10 +638,10 @@ describe("forced replies", () => {
     expect((await call(side, "GET", "models")).status).toBe(503);
     expect((await call(side, "GET", "models")).status).toBe(503);
     expect((await call(side, "GET", "models")).status).toBe(200);
-    expect((await call(side, "GET", "builds")).body).toEqual({ builds: [] });
-    const raw = await call(side, "GET", "builds/xyz");
+    expect((await call<{ builds: BuildJson[] }>(side, "GET", "builds")).body).toEqual({ builds: [] });
+    const raw = await call<Uint8Array>(side, "GET", "builds/xyz");
     expect([raw.status, new TextDecoder().decode(raw.body)]).toEqual([200, "{not json"]);
-    const bytes = await call(side, "POST", "projects/shop/attachments", {
+    const bytes = await call<{ id: string }>(side, "POST", "projects/shop/attachments", {
       filename: "a.jpg",
       dataBase64: jpeg(4),
     });
@@ -585,7 +652,7 @@ describe("forced replies", () => {
     const side = makeSide();
     await side.control("POST", "force", { path: "projects/shop/build", status: 503, perform: true });
     expect((await call(side, "POST", "projects/shop/build", START)).status).toBe(503);
-    expect((await call(side, "GET", "builds")).body.builds).toHaveLength(1);
+    expect((await call<{ builds: BuildJson[] }>(side, "GET", "builds")).body.builds).toHaveLength(1);
   });
 
   it("does not answer an unpaired phone with a forced reply", async () => {
@@ -608,9 +675,9 @@ describe("forced replies", () => {
     await start(side);
     await side.control("POST", "reset", null);
     expect((await call(side, "GET", "models")).status).toBe(200);
-    expect((await call(side, "GET", "builds")).body.builds).toEqual([]);
-    const log = ((await side.control("GET", "requests", null))!.body as any).requests;
-    expect(log.map((r: any) => r.path)).toEqual(["models", "builds"]);
+    expect((await call<{ builds: BuildJson[] }>(side, "GET", "builds")).body.builds).toEqual([]);
+    const log = (await control<{ requests: Logged[] }>(side, "GET", "requests")).requests;
+    expect(log.map((r) => r.path)).toEqual(["models", "builds"]);
   });
 });
 
@@ -635,27 +702,32 @@ describe("browser previews", () => {
     return side;
   }
   const startBody = (target: string) => ({ target, action: "start", install: false });
-  const find = (reply: BuildReply & { body: any }, target: string) =>
-    reply.body.targets.find((t: any) => t.target === target);
+  const find = (reply: Reply<Previews>, target: string): PreviewJson => {
+    const found = reply.body.targets.find((t) => t.target === target);
+    if (!found) throw new Error(`${target} is not listed`);
+    return found;
+  };
 
   it("starts a preview, follows it to running and hands out a one-time launch link", async () => {
     const side = await previewSide();
-    const listed = await call(side, "GET", "projects/shop/previews");
-    expect(listed.body.targets.map((t: any) => t.target)).toEqual(["web", "docs", "native", "off"]);
+    const listed = await call<Previews>(side, "GET", "projects/shop/previews");
+    expect(listed.body.targets.map((t) => t.target)).toEqual(["web", "docs", "native", "off"]);
     expect(find(listed, "docs")).not.toHaveProperty("failWith");
 
-    expect(find(await call(side, "POST", "projects/shop/previews", startBody("web")), "web").status).toBe(
-      "starting",
-    );
+    expect(
+      find(await call<Previews>(side, "POST", "projects/shop/previews", startBody("web")), "web").status,
+    ).toBe("starting");
     await side.control("POST", "previews/advance", null);
-    expect(find(await call(side, "GET", "projects/shop/previews"), "web").status).toBe("starting");
+    expect(find(await call<Previews>(side, "GET", "projects/shop/previews"), "web").status).toBe("starting");
     await side.control("POST", "previews/advance", null);
-    const web = find(await call(side, "GET", "projects/shop/previews"), "web");
+    const web = find(await call<Previews>(side, "GET", "projects/shop/previews"), "web");
     expect(web).toMatchObject({ status: "running", id: expect.stringMatching(/^[A-Za-z0-9_-]{1,160}$/) });
     // Starting a running preview leaves it running under the same id.
-    expect(find(await call(side, "POST", "projects/shop/previews", startBody("web")), "web").id).toBe(web.id);
+    expect(
+      find(await call<Previews>(side, "POST", "projects/shop/previews", startBody("web")), "web").id,
+    ).toBe(web.id);
 
-    const session = await call(side, "POST", "projects/shop/preview/web/browser-session", {
+    const session = await call<{ url: string }>(side, "POST", "projects/shop/preview/web/browser-session", {
       previewID: web.id,
       allowLocalHTTP: true,
     });
@@ -666,7 +738,7 @@ describe("browser previews", () => {
     expect(side.previewLaunch(match![1]!)).toEqual({ projectId: "shop", target: "web", previewId: web.id });
     expect(side.previewLaunch(match![1]!)).toBeNull();
 
-    const activity = (await call(side, "GET", "builds")).body.builds;
+    const activity = (await call<{ builds: BuildJson[] }>(side, "GET", "builds")).body.builds;
     expect(activity).toEqual([
       expect.objectContaining({ kind: "preview", projectId: "shop", status: "running" }),
     ]);
@@ -674,7 +746,10 @@ describe("browser previews", () => {
 
   it("reports a preview that fails to start with its error", async () => {
     const side = await previewSide();
-    const docs = find(await call(side, "POST", "projects/shop/previews", startBody("docs")), "docs");
+    const docs = find(
+      await call<Previews>(side, "POST", "projects/shop/previews", startBody("docs")),
+      "docs",
+    );
     expect(docs).toMatchObject({ status: "failed", error: "Port 3000 is taken." });
   });
 
@@ -694,10 +769,10 @@ describe("browser previews", () => {
     const session = (body: Record<string, unknown>) =>
       call(side, "POST", "projects/shop/preview/web/browser-session", body);
     expect((await session({ previewID: "x", allowLocalHTTP: true })).status).toBe(409);
-    await call(side, "POST", "projects/shop/previews", startBody("web"));
+    await call<Previews>(side, "POST", "projects/shop/previews", startBody("web"));
     await side.control("POST", "previews/advance", null);
     await side.control("POST", "previews/advance", null);
-    const { id } = find(await call(side, "GET", "projects/shop/previews"), "web");
+    const { id } = find(await call<Previews>(side, "GET", "projects/shop/previews"), "web");
     expect((await session({ previewID: "other", allowLocalHTTP: true })).status).toBe(409);
     expect((await session({ previewID: id, allowLocalHTTP: false })).status).toBe(400);
     for (let i = 0; i < 4; i++)
