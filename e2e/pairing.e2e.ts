@@ -17,6 +17,9 @@ import {
 
 const NAME = "Studio Mac";
 const APPROVE_ON_DESKTOP = "Approve this phone on Desktop to finish pairing.";
+const HOME_TEXT = "Connect to Veloran Desktop on the same Wi-Fi to build changes from your phone.";
+const FIND_TEXT =
+  "On your computer, open Settings in Veloran Desktop and turn on Phone connection. Keep both devices on the same Wi-Fi.";
 const STILL_LOOKING = "Still looking. Open nearby pairing in Phone connection, then search again.";
 
 interface PairingRequestView {
@@ -80,9 +83,11 @@ async function showCode(page: Page): Promise<string> {
 describe("pairing with the simulator", () => {
   it("lists the desktop, shows its code, finishes on approval and restores after a reload", async () => {
     await withPairing(async (page, { desktop, host }) => {
+      await page.getByText(HOME_TEXT, { exact: true }).waitFor();
       await expectAccessible(page, "home");
       await page.getByRole("button", { name: "Find Desktop" }).click();
       await page.getByRole("button", { name: NAME }).waitFor();
+      await page.getByText(FIND_TEXT, { exact: true }).waitFor();
       await expectAccessible(page, "list");
 
       await page.getByRole("button", { name: NAME }).click();

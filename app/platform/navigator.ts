@@ -79,7 +79,7 @@ export class Navigator extends Store {
     return this._stack.at(-1) === route;
   }
 
-  /** Closes every route, without results (the shell does this when the session changes). */
+  /** Closes every route, without results. */
   clear(): void {
     for (const r of [...this._stack].reverse()) this.close(r);
   }
