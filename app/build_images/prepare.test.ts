@@ -21,6 +21,9 @@ describe("targetSize", () => {
     [4096, 1365, 1536, 512],
     [4096, 1364, 1536, 512],
     [4096, 1363, 1536, 511],
+    // Exact halves that a floating-point scale puts a hair below: 7.5 → 8, 13.5 → 14.
+    [11264, 55, 1536, 8],
+    [99, 11264, 14, 1536],
   ])("%i × %i decodes at %i × %i", (w, h, tw, th) => {
     expect(targetSize(w, h)).toEqual({ width: tw, height: th });
   });

@@ -24,12 +24,14 @@ export interface SourceImageFile {
 
 /** The decoder's target size for a source of `width` × `height`: longest side at most 1536, never enlarged. */
 export function targetSize(width: number, height: number): { width: number; height: number } {
-  const scale = Math.min(1, MAX_BUILD_IMAGE_SIDE / Math.max(width, height));
-  // Math.round rounds halves up, which is away from zero for these positive sizes.
-  return {
-    width: Math.max(1, Math.round(width * scale)),
-    height: Math.max(1, Math.round(height * scale)),
-  };
+  const longest = Math.max(width, height);
+  if (longest <= MAX_BUILD_IMAGE_SIDE) return { width, height };
+  // side × 1536 ÷ longest to the nearest whole number, halves up, worked out on whole numbers: through a
+  // floating-point scale an exact half such as 55 × 1536 ÷ 11264 = 7.5 can come out as 7.4999… and
+  // round down.
+  const scaled = (side: number) =>
+    Math.max(1, Math.floor((2 * side * MAX_BUILD_IMAGE_SIDE + longest) / (2 * longest)));
+  return { width: scaled(width), height: scaled(height) };
 }
 
 /** Fails unless both sides lie in 1..32768 and the pixel count is at most 64,000,000. */
