@@ -164,7 +164,8 @@ describe("pairing with the simulator", () => {
     await withPairing(async (page, { desktop }) => {
       await showCode(page);
       await leave(page);
-      await page.getByRole("heading", { name: "Pair with Desktop", level: 1 }).waitFor();
+      // The home's own button: the find screen's bar has a heading of the same name.
+      await page.getByRole("button", { name: "Find Desktop", exact: true }).waitFor();
       await expect.poll(async () => (await requests(desktop))[0]?.status).toBe("canceled");
     });
   });
