@@ -128,10 +128,12 @@ export class Bridge {
           send(errorFrame("error", id, new HostError(NOT_IMPLEMENTED, null)));
           return;
         }
+        // A value that cannot be framed fails the call rather than escaping as an unhandled rejection.
         Promise.resolve()
           .then(() => handler(args))
+          .then((value) => encodeWire(value))
           .then(
-            (value) => send({ t: "result", id, value: encodeWire(value) }),
+            (value) => send({ t: "result", id, value }),
             (error) => send(errorFrame("error", id, this.hostError(error, channel, method))),
           );
         return;
@@ -149,7 +151,15 @@ export class Bridge {
           const stop = start(
             args,
             (value) => {
-              if (streams.has(id)) send({ t: "event", id, value: encodeWire(value) });
+              if (!streams.has(id)) return;
+              let wire: unknown;
+              try {
+                wire = encodeWire(value);
+              } catch (error) {
+                send(errorFrame("eventError", id, this.hostError(error, channel, "listen")));
+                return;
+              }
+              send({ t: "event", id, value: wire });
             },
             (error) => {
               if (streams.has(id)) send(errorFrame("eventError", id, error));

@@ -180,6 +180,7 @@ describe("desktopsFileSource", () => {
     ["missing", null],
     ["not JSON", "[{"],
     ["not an array", '{"id":"x"}'],
+    ["holding a number no channel can carry", '[{"id":1e400}]'],
   ])("counts a file that is %s as no desktops and says so once", async (_name, text) => {
     const file = path.join(dir, "desktops.json");
     if (text !== null) await fs.writeFile(file, text);

@@ -4,7 +4,7 @@ import { type FSWatcher, promises as fs, watch } from "node:fs";
 import { isIPv4 } from "node:net";
 import path from "node:path";
 import { Bonjour, type Service } from "bonjour-service";
-import type { HostMap, HostValue } from "../app/platform/values";
+import { encodeWire, type HostMap, type HostValue } from "../app/platform/values";
 import type { StreamHandler } from "./bridge";
 
 /** A source of desktops: calls `onList` with its whole current list, first soon after the start. */
@@ -122,6 +122,7 @@ export function desktopsFileSource(file: string, log: (line: string) => void, po
             continue;
           }
           if (!Array.isArray(value)) report([], "not a JSON array");
+          else if (!encodable(value)) report([], "holds a number out of range");
           else report(value as HostValue[], null);
         } while (again && !stopped);
       } finally {
@@ -149,6 +150,16 @@ export function desktopsFileSource(file: string, log: (line: string) => void, po
       watcher?.close();
     };
   };
+}
+
+// JSON text may hold numbers such as 1e400 that parse to Infinity, which no channel can carry.
+function encodable(value: unknown): boolean {
+  try {
+    encodeWire(value as HostValue);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function txtText(txt: unknown, key: string): string | null {

@@ -209,8 +209,11 @@ describe("discovery from the desktops file", () => {
     await fs.writeFile(desktopsFile, JSON.stringify([desktop(2), desktop(1)]));
     await expect.poll(() => events.at(-1)).toEqual([desktop(2), desktop(1)]);
 
+    // Malformed, and a number that parses to Infinity: both count as no desktops, and the host goes on.
     await fs.writeFile(desktopsFile, "[{");
     await expect.poll(() => events.at(-1)).toEqual([]);
+    await fs.writeFile(desktopsFile, JSON.stringify([desktop(3)]).replace('"Desk 3"', "1e400"));
+    await new Promise((r) => setTimeout(r, 300));
     await fs.writeFile(desktopsFile, JSON.stringify([desktop(3)]));
     await expect.poll(() => events.at(-1)).toEqual([desktop(3)]);
     // Nothing is sent twice in a row.
