@@ -277,7 +277,11 @@ const THEME_CHANGE_MS = 200;
 
 /** Follows the system's light or dark choice. */
 export function useSystemBrightness(): Brightness {
-  const query = typeof window === "undefined" ? null : window.matchMedia("(prefers-color-scheme: dark)");
+  const [query] = useState(() =>
+    typeof window === "undefined" || !window.matchMedia
+      ? null
+      : window.matchMedia("(prefers-color-scheme: dark)"),
+  );
   const [dark, setDark] = useState(query?.matches ?? false);
   useEffect(() => {
     if (!query) return;

@@ -216,6 +216,7 @@ describe("pinned requests", () => {
       "Pinned certificate mismatch",
     ],
     ["the fallback", () => Promise.reject(new HostError("timeout")), COULD_NOT_REACH],
+    ["the fallback for an empty message", () => Promise.reject(new HostError("io", "")), COULD_NOT_REACH],
     ["a null reply", () => null, VERIFICATION_CHANGED],
     ["a fractional status", () => ({ status: 200.5, bytes: new Uint8Array() }), VERIFICATION_CHANGED],
     ["bytes as numbers", () => ({ status: 200, bytes: [1, 2] }), VERIFICATION_CHANGED],

@@ -5,10 +5,11 @@ export class HostError extends Error {
   readonly code: string;
   readonly hostMessage: string | null;
   constructor(code: string, message?: string | null) {
-    super(message ?? code);
+    super(message || code);
     this.name = "HostError";
     this.code = code;
-    this.hostMessage = message ?? null;
+    // An empty message is no message: callers then show their own fallback text.
+    this.hostMessage = message ? message : null;
   }
 }
 
