@@ -1,7 +1,9 @@
 // The draft files and their stored form. Everything here is plain data in, plain data out, so that the
 // background worker can run the slow parts (Base64 of images, parsing long drafts) without the app.
+import { readImageHeader } from "./build_images/header";
 import type { PrivateFiles } from "./platform/files";
 import { utf8Decode, utf8Encode, utf8Length } from "./platform/utf8";
+import { fromBase64, toBase64 } from "./platform/values";
 
 export const DRAFT_FOLDER = "build-drafts";
 
@@ -110,100 +112,24 @@ export function _jpegName(name: string): string {
   return `${stem === "" ? "image" : stem}.jpg`;
 }
 
-// ---- JPEG header ----
+// ---- JPEG header and Base64 ----
 
-/** Width and height from the first frame header (SOFn) before the scan, or null when there is none. */
+/** Width and height of a JPEG from its frame header, or null when it is not a readable JPEG. */
 export function jpegSize(b: Uint8Array): { width: number; height: number } | null {
-  if (b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8) return null;
-  let i = 2;
-  while (i < b.length) {
-    if (b[i] !== 0xff) return null;
-    while (i < b.length && b[i] === 0xff) i++;
-    if (i >= b.length) return null;
-    const marker = b[i++]!;
-    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) continue;
-    // A second start, an end or a scan before any frame header, or a stuffed zero: not a readable header.
-    if (marker === 0x00 || marker === 0xd8 || marker === 0xd9 || marker === 0xda) return null;
-    if (i + 2 > b.length) return null;
-    const length = (b[i]! << 8) | b[i + 1]!;
-    if (length < 2 || i + length > b.length) return null;
-    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
-      if (length < 8) return null;
-      return { height: (b[i + 3]! << 8) | b[i + 4]!, width: (b[i + 5]! << 8) | b[i + 6]! };
-    }
-    i += length;
-  }
-  return null;
+  const header = readImageHeader(b);
+  return header?.format === "jpeg" ? { width: header.width, height: header.height } : null;
 }
-
-// ---- Base64 (fast paths for megabyte images) ----
-
-const B64 = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
-const B64_CODES = new Uint8Array(64);
-const B64_VALUES = new Int16Array(256).fill(-1);
-for (let i = 0; i < 64; i++) {
-  B64_CODES[i] = B64.charCodeAt(i);
-  B64_VALUES[B64.charCodeAt(i)] = i;
-}
-const latin1 = new TextDecoder("latin1");
 
 /** Standard Base64 with padding. */
-export function base64Encode(bytes: Uint8Array): string {
-  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
-  let o = 0;
-  let i = 0;
-  for (; i + 2 < bytes.length; i += 3) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    out[o++] = B64_CODES[n >> 18]!;
-    out[o++] = B64_CODES[(n >> 12) & 63]!;
-    out[o++] = B64_CODES[(n >> 6) & 63]!;
-    out[o++] = B64_CODES[n & 63]!;
-  }
-  const rest = bytes.length - i;
-  if (rest > 0) {
-    const n = (bytes[i]! << 16) | (rest === 2 ? bytes[i + 1]! << 8 : 0);
-    out[o++] = B64_CODES[n >> 18]!;
-    out[o++] = B64_CODES[(n >> 12) & 63]!;
-    out[o++] = rest === 2 ? B64_CODES[(n >> 6) & 63]! : 0x3d;
-    out[o++] = 0x3d;
-  }
-  return latin1.decode(out);
-}
+export const base64Encode = toBase64;
 
 /** Strict standard Base64: padding required, no white space, no other alphabet; null otherwise. */
 export function base64Decode(text: string): Uint8Array | null {
-  if (text.length % 4 !== 0) return null;
-  const pad = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
-  const out = new Uint8Array((text.length / 4) * 3 - pad);
-  const full = text.length - (pad > 0 ? 4 : 0);
-  let o = 0;
-  let i = 0;
-  for (; i < full; i += 4) {
-    const a = value(text, i);
-    const b = value(text, i + 1);
-    const c = value(text, i + 2);
-    const d = value(text, i + 3);
-    if ((a | b | c | d) < 0) return null;
-    const n = (a << 18) | (b << 12) | (c << 6) | d;
-    out[o++] = n >> 16;
-    out[o++] = (n >> 8) & 255;
-    out[o++] = n & 255;
+  try {
+    return fromBase64(text);
+  } catch {
+    return null;
   }
-  if (pad > 0) {
-    const a = value(text, i);
-    const b = value(text, i + 1);
-    const c = pad === 1 ? value(text, i + 2) : 0;
-    if ((a | b | c) < 0) return null;
-    const n = (a << 18) | (b << 12) | (c << 6);
-    out[o++] = n >> 16;
-    if (pad === 1) out[o++] = (n >> 8) & 255;
-  }
-  return out;
-}
-
-function value(text: string, i: number): number {
-  const c = text.charCodeAt(i);
-  return c < 256 ? B64_VALUES[c]! : -1;
 }
 
 // ---- The stored form ----
