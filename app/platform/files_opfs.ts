@@ -37,10 +37,15 @@ export class OpfsFiles implements PrivateFiles {
   }
 
   async writeText(path: string, text: string | Uint8Array): Promise<void> {
+    await this.write(path, text as string | Uint8Array<ArrayBuffer>);
+  }
+
+  /** Writes text, bytes or a whole file (a picked image is copied without reading it into memory). */
+  async write(path: string, data: string | Uint8Array<ArrayBuffer> | Blob): Promise<void> {
     const handle = (await this.file(path, true))!;
     const writable = await handle.createWritable();
     try {
-      await writable.write(text as string | Uint8Array<ArrayBuffer>);
+      await writable.write(data);
       await writable.close();
     } catch (e) {
       await writable.abort().catch(() => {});
@@ -61,8 +66,7 @@ export class OpfsFiles implements PrivateFiles {
       await move.call(source, toName);
       return;
     }
-    const text = await (await source.getFile()).text();
-    await this.writeText(to, text);
+    await this.write(to, await source.getFile());
     await this.remove(from);
   }
 
@@ -77,6 +81,12 @@ export class OpfsFiles implements PrivateFiles {
     return new Uint8Array(await (await handle.getFile()).arrayBuffer());
   }
 
+  /** The file as a Blob, or null when it does not exist. */
+  async readFile(path: string): Promise<File | null> {
+    const handle = await this.file(path, false);
+    return handle ? handle.getFile() : null;
+  }
+
   async exists(path: string): Promise<boolean> {
     return (await this.file(path, false)) !== null;
   }
@@ -88,6 +98,19 @@ export class OpfsFiles implements PrivateFiles {
     if (!dir) return;
     try {
       await dir.removeEntry(name);
+    } catch (e) {
+      if (!isNotFound(e)) throw e;
+    }
+  }
+
+  /** Removes a folder and everything in it; a missing folder is not an error. */
+  async removeTree(path: string): Promise<void> {
+    const parts = pathParts(path);
+    const name = parts.pop()!;
+    const parent = await this.dir(parts, false);
+    if (!parent) return;
+    try {
+      await parent.removeEntry(name, { recursive: true });
     } catch (e) {
       if (!isNotFound(e)) throw e;
     }

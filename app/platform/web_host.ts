@@ -4,6 +4,7 @@
 import { HostError, type HostTransport, NOT_IMPLEMENTED } from "./channels";
 import { hex, randomBytes } from "./crypto";
 import { pathParts } from "./files";
+import { OpfsFiles } from "./files_opfs";
 import { type HostValue, isHostMap } from "./values";
 
 export const BATCH_ROOT = "image-batches";
@@ -299,77 +300,23 @@ export function opfsBatchFiles(): BatchFiles {
   return sharedOpfs;
 }
 
+/** The batch files in origin-private storage, beside the app's other private files. */
 class OpfsBatchFiles implements BatchFiles {
-  private async dir(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle | null> {
-    let dir = await navigator.storage.getDirectory();
-    for (const p of parts) {
-      try {
-        dir = await dir.getDirectoryHandle(p, { create });
-      } catch (e) {
-        if (!create && isNotFound(e)) return null;
-        throw e;
-      }
-    }
-    return dir;
+  private readonly files = new OpfsFiles();
+
+  write(path: string, data: Blob): Promise<void> {
+    return this.files.write(path, data);
   }
 
-  private async file(path: string, create: boolean): Promise<FileSystemFileHandle | null> {
-    const parts = pathParts(path);
-    const name = parts.pop()!;
-    const dir = await this.dir(parts, create);
-    if (!dir) return null;
-    try {
-      return await dir.getFileHandle(name, { create });
-    } catch (e) {
-      if (!create && isNotFound(e)) return null;
-      throw e;
-    }
+  read(path: string): Promise<Blob | null> {
+    return this.files.readFile(path);
   }
 
-  async write(path: string, data: Blob): Promise<void> {
-    const handle = (await this.file(path, true))!;
-    const writable = await handle.createWritable();
-    try {
-      await writable.write(data);
-      await writable.close();
-    } catch (e) {
-      await writable.abort().catch(() => {});
-      throw e;
-    }
+  rename(from: string, to: string): Promise<void> {
+    return this.files.rename(from, to);
   }
 
-  async read(path: string): Promise<Blob | null> {
-    const handle = await this.file(path, false);
-    return handle ? handle.getFile() : null;
+  removeTree(path: string): Promise<void> {
+    return this.files.removeTree(path);
   }
-
-  async rename(from: string, to: string): Promise<void> {
-    const source = await this.file(from, false);
-    if (!source) throw new Error(`No such file: ${from}`);
-    const move = (source as FileSystemFileHandle & { move?: (name: string) => Promise<void> }).move;
-    if (typeof move === "function") {
-      await move.call(source, pathParts(to).pop()!);
-      return;
-    }
-    await this.write(to, await source.getFile());
-    const parts = pathParts(from);
-    const name = parts.pop()!;
-    await (await this.dir(parts, false))?.removeEntry(name);
-  }
-
-  async removeTree(path: string): Promise<void> {
-    const parts = pathParts(path);
-    const name = parts.pop()!;
-    const parent = await this.dir(parts, false);
-    if (!parent) return;
-    try {
-      await parent.removeEntry(name, { recursive: true });
-    } catch (e) {
-      if (!isNotFound(e)) throw e;
-    }
-  }
-}
-
-function isNotFound(e: unknown): boolean {
-  return e instanceof DOMException && (e.name === "NotFoundError" || e.name === "TypeMismatchError");
 }
