@@ -119,6 +119,8 @@ function divisors(table: Uint8Array): Float64Array {
 }
 
 /** In-place forward DCT of one 8 × 8 block of level-shifted samples (libjpeg's jfdctflt). */
+// The row and column passes are written out on purpose: one pass with a stride parameter gives the same
+// bytes but encodes 15–35% slower here.
 function forwardDct(d: Float64Array): void {
   for (let p = 0; p < 64; p += 8) {
     const tmp0 = d[p]! + d[p + 7]!;
