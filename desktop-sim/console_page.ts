@@ -158,10 +158,18 @@ export const consoleScript = `"use strict";
     }
   }
 
+  // Polls overlap (one a second, one after each click); a reply older than the one shown is dropped,
+  // so that an approved request does not flash back to waiting.
+  let asked = 0;
+  let shown = 0;
+
   async function refresh() {
+    const mine = ++asked;
     try {
       const reply = await fetch("/control/state", { cache: "no-store" });
       const state = await reply.json();
+      if (mine < shown) return;
+      shown = mine;
       const { id, name, apiUrl, fingerprint, pairingRequests, ...builds } = state;
       const pairingText = JSON.stringify(pairingRequests);
       if (pairingText !== lastPairing) {

@@ -97,6 +97,43 @@ describe("Desktop console", () => {
     }
   });
 
+  it("keeps the newer state when an older poll's reply arrives last", async () => {
+    const { page, close } = await openConsole();
+    try {
+      const phone = await waitingPhone();
+      await card(page, phone).waitFor();
+      // Every status the card is drawn with, in order.
+      await page.evaluate((id) => {
+        const seen: string[] = [];
+        (window as unknown as { seen: string[] }).seen = seen;
+        new MutationObserver(() => {
+          const status = document.querySelector(`li[data-request-id="${id}"]`)?.getAttribute("data-status");
+          if (status && status !== seen.at(-1)) seen.push(status);
+        }).observe(document.getElementById("pairing-list")!, { childList: true });
+      }, phone.requestID);
+
+      // Hold one poll's reply (still "waiting") until a later poll has shown the approval.
+      let release: (() => Promise<void>) | null = null;
+      await page.route("**/control/state", async (route) => {
+        if (release !== null) return route.continue();
+        const stale = await route.fetch();
+        release = () => route.fulfill({ response: stale });
+      });
+      await expect.poll(() => release !== null).toBe(true);
+      await desktop.control("POST", `pairing/${phone.requestID}/approve`);
+      await page.locator(`li[data-request-id="${phone.requestID}"][data-status="approved"]`).waitFor();
+      const next = page.waitForRequest("**/control/state");
+      await release!();
+      // The poll after the held reply has been answered: by then the held one has been read.
+      await (await next).response();
+      await expect(page.evaluate(() => (window as unknown as { seen: string[] }).seen)).resolves.toEqual([
+        "approved",
+      ]);
+    } finally {
+      await close();
+    }
+  });
+
   it("a page of another origin cannot approve a phone or read the console", async () => {
     const phone = await waitingPhone();
     const hostile = await servePage("<!doctype html><title>Other</title>");
