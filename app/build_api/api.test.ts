@@ -4,7 +4,7 @@ import { BuildApi, CONNECTION_EXPIRED, COULD_NOT_REACH_DESKTOP } from "./api";
 import { BuildHttpProblem, BuildProblem } from "./problems";
 import { BuildProject } from "./projects";
 import { BuildRun } from "./runs";
-import { FakeDesktop, PIN, TOKEN } from "./testing";
+import { FakeDesktop, failure, PIN, TOKEN } from "./testing";
 
 afterEach(() => setHostTransport(null));
 
@@ -16,15 +16,6 @@ const run = BuildRun.fromJson({
   pendingQuestion: { id: "q", prompt: "Which?" },
 });
 const shop = new BuildProject("p1", "Shop", false);
-
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected a failure");
-}
 
 describe("the request function", () => {
   it("sends the method, path, token, pin and UTF-8 JSON body and yields the reply object", async () => {

@@ -4,18 +4,9 @@ import { setHostTransport } from "../platform/channels";
 import { BuildApi } from "./api";
 import { BuildFormatError, BuildHttpProblem, BuildProblem, BuildProjectChoice } from "./problems";
 import { BuildProject } from "./projects";
-import { FakeDesktop } from "./testing";
+import { FakeDesktop, failure } from "./testing";
 
 afterEach(() => setHostTransport(null));
-
-async function failure(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error("expected a failure");
-}
 
 function withProjects(projects: unknown) {
   const desktop = new FakeDesktop().on("GET projects", { json: { projects } });

@@ -4,18 +4,9 @@ import { BuildApi } from "./api";
 import type { JsonObject } from "./json";
 import { BuildFormatError, BuildProblem } from "./problems";
 import { BuildPermission, BuildQuestion, BuildRun, QuestionItem } from "./runs";
-import { FakeDesktop } from "./testing";
+import { FakeDesktop, failure } from "./testing";
 
 afterEach(() => setHostTransport(null));
-
-async function failure(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error("expected a failure");
-}
 
 const build = (extra: JsonObject = {}): JsonObject => ({
   id: "b1",

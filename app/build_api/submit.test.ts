@@ -13,7 +13,7 @@ import {
 } from "./problems";
 import { BuildProject } from "./projects";
 import { _imageName } from "./submit";
-import { FakeDesktop, type Reply, type SentRequest } from "./testing";
+import { FakeDesktop, failure, type Reply, type SentRequest } from "./testing";
 
 afterEach(() => setHostTransport(null));
 
@@ -29,15 +29,6 @@ const targetsReply = (selected = ["web"]) => ({
     ],
   },
 });
-
-async function failure(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error("expected a failure");
-}
 
 /** A desktop that shares Shop, offers codex/gpt-5, builds web by default and accepts every upload. */
 function desktopFor(

@@ -78,3 +78,13 @@ export class FakeDesktop {
     return { status: reply.status ?? 200, bytes };
   }
 }
+
+/** The failure a promise ends in; a promise that succeeds fails the test. */
+export async function failure(promise: Promise<unknown>): Promise<Error> {
+  try {
+    await promise;
+  } catch (error) {
+    return error as Error;
+  }
+  throw new Error("expected a failure");
+}
