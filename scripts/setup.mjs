@@ -16,18 +16,27 @@ export function ensureDependencies() {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
+function debianPackageInstalled(name) {
+  // dpkg-query's own field syntax, not a template.
+  const format = "-f=$" + "{Status}";
+  const result = spawnSync("dpkg-query", ["-W", format, name], { encoding: "utf8" });
+  return result.status === 0 && result.stdout.includes("ok installed");
+}
+
 function onPath(name) {
   return spawnSync("sh", ["-c", `command -v ${name}`], { stdio: "ignore" }).status === 0;
 }
 
 /**
- * The browser tests need Chromium, and the image tests libjpeg-turbo's tools as their reference. On a
+ * The browser tests need Chromium, and the image tests libjpeg-turbo's tools and ImageMagick. On a
  * Debian machine where we are root, install what is missing; elsewhere say what to install.
  */
 export function ensureTestTools() {
   const wanted = [];
   if (!process.env.CHROMIUM_PATH && !onPath("chromium")) wanted.push("chromium");
   if (!onPath("cjpeg") || !onPath("djpeg")) wanted.push("libjpeg-turbo-progs");
+  // The image tests make their fixtures with ImageMagick; a `convert` on PATH may be only a stand-in.
+  if (onPath("dpkg-query") && !debianPackageInstalled("imagemagick")) wanted.push("imagemagick");
   if (wanted.length === 0) return;
   const root = process.getuid?.() === 0;
   if (!root || !onPath("apt-get")) {
