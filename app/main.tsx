@@ -7,7 +7,7 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
-import { useEffect, useState, useSyncExternalStore } from "react";
+import type { ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { useAnimatedTheme, useSystemBrightness } from "./appearance";
 import { BuildApi } from "./build_api";
@@ -20,6 +20,7 @@ import { appLifecycle, browserLifecycleSource } from "./platform/lifecycle";
 import { Navigator } from "./platform/navigator";
 import { NavigatorView } from "./platform/navigator_view";
 import { Store } from "./platform/store";
+import { useController } from "./platform/use_controller";
 
 export const RESTORE_FAILED = "Could not restore the connection. Pair with Desktop again.";
 
@@ -82,16 +83,14 @@ export interface CompanionAppProps {
 }
 
 export function CompanionApp({ pairing, drafts, createApi, navigator }: CompanionAppProps) {
-  const [state] = useState(() => new _CompanionAppState(pairing, createApi));
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
-  useEffect(() => {
-    void state.start();
-  }, [state]);
-  useEffect(() => () => state.dispose(), [state]);
+  const state = useController(
+    () => new _CompanionAppState(pairing, createApi),
+    (shell) => void shell.start(),
+  );
   const theme = useAnimatedTheme(useSystemBrightness());
 
-  let body: React.ReactNode;
-  if (state._restoring) {
+  let body: ReactNode;
+  if (!state || state._restoring) {
     body = (
       <Box sx={{ minHeight: "100dvh", display: "grid", placeItems: "center" }}>
         <CircularProgress aria-label="Restoring connection" />

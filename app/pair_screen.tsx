@@ -12,7 +12,7 @@ import IconButton from "@mui/material/IconButton";
 import Stack from "@mui/material/Stack";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useRef } from "react";
 import { BrandBar, cssColor, PairIllustration, StatusLine } from "./appearance";
 import {
   type DesktopSession,
@@ -25,6 +25,7 @@ import type { Timer } from "./platform/clock";
 import { type Navigator, page, type Route } from "./platform/navigator";
 import { useNavigator } from "./platform/navigator_view";
 import { Store } from "./platform/store";
+import { useController } from "./platform/use_controller";
 
 export const LOOKING = "Looking for Desktop…";
 export const STILL_LOOKING = "Still looking. Open nearby pairing in Phone connection, then search again.";
@@ -239,23 +240,6 @@ export function PairHome({ pairing, onPaired, message }: PairHomeProps) {
   );
 }
 
-/** Makes the controller when mounted and disposes it when unmounted. */
-function useFindDesktop(make: () => _FindDesktop): _FindDesktop | null {
-  const [controller, setController] = useState<_FindDesktop | null>(null);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: one controller for the page's life
-  useEffect(() => {
-    const c = make();
-    setController(c);
-    void c._find();
-    return () => c.dispose();
-  }, []);
-  const subscribe = controller?.subscribe ?? noSubscribe;
-  useSyncExternalStore(subscribe, controller?.getSnapshot ?? noSnapshot);
-  return controller;
-}
-const noSubscribe = () => () => {};
-const noSnapshot = () => -1;
-
 export function FindDesktopPage({
   pairing,
   route,
@@ -264,7 +248,10 @@ export function FindDesktopPage({
   route: Route<DesktopSession>;
 }) {
   const navigator = useNavigator();
-  const c = useFindDesktop(() => new _FindDesktop(pairing, navigator, route));
+  const c = useController(
+    () => new _FindDesktop(pairing, navigator, route),
+    (find) => void find._find(),
+  );
   return (
     <Box sx={{ minHeight: "100dvh" }}>
       <AppBar>
