@@ -1,0 +1,60 @@
+import ChevronRight from "@mui/icons-material/ChevronRight";
+import Box from "@mui/material/Box";
+import Card from "@mui/material/Card";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import Typography from "@mui/material/Typography";
+import type { BuildRun } from "../build_api";
+import { BuildRunPresentation } from "./presentation";
+
+export interface BuildRunTileProps {
+  run: BuildRun;
+  onTap: () => void;
+}
+
+/** The row's title: what was asked, else what came of it. */
+export function _tileTitle(run: BuildRun): string {
+  if (run.instructions !== "") return run.instructions;
+  if (run.summary !== "") return run.summary;
+  return "Project build";
+}
+
+const twoLines = {
+  display: "-webkit-box",
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: "vertical",
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+  overflowWrap: "anywhere",
+} as const;
+
+/** One build in the composer's activity list. */
+export function BuildRunTile({ run, onTap }: BuildRunTileProps) {
+  const { icon: Icon, iconName, label } = BuildRunPresentation.presentation(run);
+  const worker = BuildRunPresentation.workerName(run);
+  return (
+    <Card variant="outlined" sx={{ overflow: "hidden" }}>
+      <ListItemButton onClick={onTap} sx={{ gap: 2, py: 1.5 }}>
+        <ListItemIcon sx={{ minWidth: 0, color: "primary.main" }}>
+          <Icon data-icon={iconName} aria-hidden />
+        </ListItemIcon>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="bodyLarge" component="span" sx={twoLines}>
+            {_tileTitle(run)}
+          </Typography>
+          <Box sx={{ display: "flex", flexWrap: "wrap", columnGap: 1.5, color: "text.secondary" }}>
+            <Typography variant="bodyMedium" component="span">
+              {label}
+            </Typography>
+            {worker !== "" && (
+              <Typography variant="bodyMedium" component="span">
+                {worker}
+              </Typography>
+            )}
+          </Box>
+        </Box>
+        <ChevronRight aria-hidden sx={{ color: "text.secondary" }} />
+      </ListItemButton>
+    </Card>
+  );
+}
