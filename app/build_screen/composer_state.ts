@@ -1,0 +1,620 @@
+// The composer's controller: the request being written and its draft on the phone, the submission of a
+// build, and the list of the project's builds. The view (`BuildComposer`) reads these fields and calls
+// these methods; it holds no logic of its own.
+import Button from "@mui/material/Button";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogContentText from "@mui/material/DialogContentText";
+import DialogTitle from "@mui/material/DialogTitle";
+import { createElement, type ReactNode } from "react";
+import {
+  type BuildAgentChoice,
+  BuildAlreadyRunning,
+  type BuildApi,
+  BuildDefaultsChanged,
+  BuildHttpProblem,
+  BuildProblem,
+  type BuildProject,
+  type BuildRun,
+  BuildSubmissionUnknown,
+  type BuildTarget,
+  type BuildTargetCatalog,
+} from "../build_api";
+import { BuildDraft, type BuildImage, type DraftStore } from "../draft_store";
+import type { DesktopSession } from "../pairing";
+import { type Clock, realClock, type Timer } from "../platform/clock";
+import { type AppLifecycle, appLifecycle, type LifecycleState } from "../platform/lifecycle";
+import { dialog, type Navigator, page, type Route } from "../platform/navigator";
+import { Store } from "../platform/store";
+import { splitAuthority, splitUri } from "../platform/uri";
+import { utf8Length } from "../platform/utf8";
+
+export const STEP_FAILED = "Could not complete this step. Check the connection and try again.";
+export const DRAFT_UNREADABLE = "Could not open the saved draft on this phone. Try again.";
+export const DRAFT_NOT_SAVED = "Could not save this draft on your phone. Check available storage.";
+export const WAIT_FOR_REQUEST = "Wait for your submitted request to finish saving.";
+export const FINISH_IMAGE = "Finish adding your image before leaving this project.";
+export const CHOOSE_PLATFORM = "Choose a platform in Build for before starting.";
+export const PLATFORM_GONE = "A selected platform is no longer available. Review Build for before starting.";
+export const REQUEST_NOT_STORED =
+  "Desktop accepted this build. Free some space and retry saving its request on this phone.";
+export const CHECKING_DESKTOP = "Checking Desktop…";
+export const UNKNOWN_TITLE = "Did you check Desktop?";
+export const UNKNOWN_TEXT =
+  "A previous request may already be running. Your draft will be available to edit or send again.";
+
+const SAVE_DELAY_MS = 300;
+const TICK_MS = 2000;
+const IDLE_TICKS = 5;
+const MAX_REQUEST_BYTES = 8000;
+const ACTIVE = new Set(["queued", "running", "waiting"]);
+
+/** What the build screen gives the composer each time it redraws; new inputs keep the composer's state. */
+export interface ComposerInputs {
+  session: DesktopSession;
+  project: BuildProject;
+  api: BuildApi;
+  drafts: DraftStore;
+  screenError: string | null;
+  screenBusy: boolean;
+  pairingRequired: boolean;
+  onCheck: () => Promise<void>;
+  onPairAgain: () => Promise<void>;
+  onPairingRequired: (message: string) => void;
+  onBusy: (busy: boolean) => void;
+}
+
+/** What the build details page of one build is opened with. */
+export interface BuildDetailsArgs {
+  run: BuildRun;
+  api: BuildApi;
+  session: DesktopSession;
+  project: BuildProject;
+  drafts: DraftStore;
+  draftKey: string;
+  /** Platform id to platform name. */
+  targetNames: ReadonlyMap<string, string>;
+  onActivity: (run: BuildRun) => void;
+  onPairingRequired: (message: string) => void;
+}
+
+/** The composer's surroundings: time, lifecycle, navigation, and the pieces it hands work to. */
+export interface ComposerPlatform {
+  navigator: Navigator;
+  /** The route the composer is drawn in (`useRoute()`); null when it is on the root screen. */
+  route?: Route<unknown> | null;
+  clock?: Clock;
+  lifecycle?: AppLifecycle;
+  /** Takes (or, with `recover`, collects) a camera photo for the draft; must not fail. */
+  cameraPhoto?: (composer: _ComposerState, recover: boolean) => Promise<void>;
+  /** Draws the build details page of one build. */
+  details?: (args: BuildDetailsArgs) => ReactNode;
+}
+
+/** Keyboard focus of the request field; the view attaches the field's element. */
+export class FocusHandle {
+  private element: { blur(): void } | null = null;
+
+  attach(element: { blur(): void } | null): void {
+    this.element = element;
+  }
+
+  unfocus(): void {
+    this.element?.blur();
+  }
+}
+
+/** The draft key's source: the desktop's name, "@", and the host of its base address. */
+export function _draftSource(session: DesktopSession): string {
+  const authority = splitUri(session.url)?.authority ?? "";
+  return `${session.name}@${splitAuthority(authority).host}`;
+}
+
+export class _ComposerState extends Store {
+  inputs: ComposerInputs;
+  readonly _key: string;
+  _text = "";
+  readonly _focus = new FocusHandle();
+  _images: readonly BuildImage[] = Object.freeze([]);
+  _agent: BuildAgentChoice | null = null;
+  _targets: readonly BuildTarget[] | null = null;
+  _catalog: BuildTargetCatalog | null = null;
+  _restored = false;
+  _sending = false;
+  _submissionUnknown = false;
+  _acceptedRunId: string | null = null;
+  _savingRequest = false;
+  _runId: string | null = null;
+  _progress: string | null = null;
+  _error: string | null = null;
+  _imageBusy = false;
+  _cameraBusy = false;
+  _preparingPhoto = false;
+  _cameraPending = false;
+  _lastCameraBatch: string | null = null;
+  _cameraError: string | null = null;
+  _runs: readonly BuildRun[] = Object.freeze([]);
+  _activityError: string | null = null;
+  _refreshing = false;
+  _activityGeneration = 0;
+  _idleTicks = 0;
+  _showEarlier = false;
+  _saveTimer: Timer | null = null;
+  _activityTimer: Timer | null = null;
+
+  private readonly clock: Clock;
+  private readonly lifecycle: AppLifecycle;
+  private readonly navigator: Navigator;
+  private readonly route: Route<unknown> | null;
+  private unobserve: (() => void) | null = null;
+
+  constructor(
+    inputs: ComposerInputs,
+    private readonly platform: ComposerPlatform,
+  ) {
+    super();
+    this.inputs = inputs;
+    this.clock = platform.clock ?? realClock;
+    this.lifecycle = platform.lifecycle ?? appLifecycle;
+    this.navigator = platform.navigator;
+    this.route = platform.route ?? null;
+    this._key = inputs.drafts.key(_draftSource(inputs.session), inputs.project.id);
+  }
+
+  /** Takes the build screen's latest inputs; the view redraws with them, so nothing is announced. */
+  update(inputs: ComposerInputs): void {
+    this.inputs = inputs;
+  }
+
+  /** Creation: follow the lifecycle, load the draft, start the activity poll. */
+  start(): void {
+    this.unobserve = this.lifecycle.observe((state) => this._lifecycleChanged(state));
+    void this._restore();
+    this._activityTimer = this.clock.every(TICK_MS, () => this._tick());
+  }
+
+  /** Removal: stop the timers and write the draft once more, whatever is on screen. */
+  override dispose(): void {
+    this._saveTimer?.cancel();
+    this._saveTimer = null;
+    this._activityTimer?.cancel();
+    this._activityTimer = null;
+    this.unobserve?.();
+    this.unobserve = null;
+    super.dispose();
+    if (this._restored) this.saveNow().catch(() => {});
+    this._focus.attach(null);
+  }
+
+  /** For the camera photo's steps, which change the fields themselves: one redraw. */
+  changed(): void {
+    this.notify();
+  }
+
+  // ---- the person's changes ----
+
+  setText(text: string): void {
+    this._text = text;
+    this.notify();
+    this._saveSoon();
+  }
+
+  /** A new image list from the attachment strip. */
+  setImages(images: readonly BuildImage[]): void {
+    this._images = Object.freeze([...images]);
+    this.notify();
+    void this._safeSave();
+  }
+
+  /** The attachment strip is choosing, drawing or preparing images. */
+  setImageBusy(busy: boolean): void {
+    if (!this.mounted) return;
+    this._imageBusy = busy;
+    this.notify();
+  }
+
+  setAgent(agent: BuildAgentChoice | null): void {
+    this._agent = agent;
+    this._error = null;
+    this.notify();
+    void this._safeSave();
+    void this._refreshActivity();
+  }
+
+  /** Chosen platforms, or null for the desktop's defaults. */
+  setTargets(targets: readonly BuildTarget[] | null): void {
+    this._targets = targets === null ? null : Object.freeze([...targets]);
+    this._error = null;
+    this.notify();
+    void this._safeSave();
+  }
+
+  setCatalog(catalog: BuildTargetCatalog): void {
+    if (!this.mounted) return;
+    this._catalog = catalog;
+    this.notify();
+  }
+
+  toggleEarlier(): void {
+    this._showEarlier = !this._showEarlier;
+    this.notify();
+  }
+
+  // ---- derived ----
+
+  get _tooLong(): boolean {
+    return utf8Length(this._text.trim()) > MAX_REQUEST_BYTES;
+  }
+
+  get _targetProblem(): string | null {
+    const targets = this._targets;
+    const catalog = this._catalog;
+    if (targets && targets.length === 0) return CHOOSE_PLATFORM;
+    if (targets && catalog) {
+      const available = new Set(catalog.targets.filter((t) => t.available).map((t) => t.id));
+      if (targets.some((t) => !available.has(t.id))) return PLATFORM_GONE;
+    }
+    if (!targets && catalog && catalog.selectedTargets.length === 0) return CHOOSE_PLATFORM;
+    return null;
+  }
+
+  get _busyWorkers(): ReadonlySet<string> {
+    const workers = new Set<string>();
+    for (const run of this._runs)
+      if (ACTIVE.has(run.status) && run.agentDriver !== "") workers.add(run.agentDriver);
+    return workers;
+  }
+
+  get _canBuild(): boolean {
+    if (
+      !this._restored ||
+      this._acceptedRunId !== null ||
+      this._sending ||
+      this._imageBusy ||
+      this._cameraBusy ||
+      this._submissionUnknown ||
+      (this._agent !== null && this._busyWorkers.has(this._agent.worker)) ||
+      this.inputs.screenError != null ||
+      this.inputs.screenBusy ||
+      this._targetProblem !== null ||
+      this._tooLong
+    ) {
+      return false;
+    }
+    return this._text.trim() !== "" || this._images.length > 0;
+  }
+
+  // ---- the draft's life ----
+
+  async _restore(): Promise<void> {
+    let draft: BuildDraft;
+    try {
+      draft = await this.inputs.drafts.read(this._key);
+    } catch {
+      if (!this.mounted) return;
+      this._error = DRAFT_UNREADABLE;
+      this.notify();
+      return;
+    }
+    if (!this.mounted) return;
+    this._text = draft.text;
+    this._images = draft.images;
+    this._lastCameraBatch = draft.lastCameraBatch;
+    this._cameraPending = draft.cameraPending;
+    this._agent = draft.agent;
+    this._targets = draft.targets;
+    this._runId = draft.runId;
+    this._acceptedRunId = draft.acceptedRunId;
+    this._submissionUnknown = draft.sending && draft.acceptedRunId === null;
+    this._restored = true;
+    this._error = null;
+    this.notify();
+    if (this._acceptedRunId !== null) {
+      await this._saveAcceptedRequest();
+      if (!this.mounted) return;
+    }
+    void this._cameraPhoto(true);
+    void this._refreshActivity();
+  }
+
+  /** The draft as the state stands now. */
+  _draft(): BuildDraft {
+    const accepted = this._acceptedRunId !== null;
+    return new BuildDraft({
+      text: this._text,
+      images: this._images,
+      runId: this._runId,
+      sending: !accepted && (this._submissionUnknown || this._sending),
+      agent: this._agent,
+      targets: this._targets,
+      lastCameraBatch: this._lastCameraBatch,
+      cameraPending: this._cameraPending,
+      acceptedRunId: this._acceptedRunId,
+    });
+  }
+
+  /** Writes the draft once; a composer that never loaded the stored draft never overwrites it. */
+  saveNow(): Promise<void> {
+    this._saveTimer?.cancel();
+    this._saveTimer = null;
+    if (!this._restored) return Promise.resolve();
+    return this.inputs.drafts.write(this._key, this._draft());
+  }
+
+  async _safeSave(): Promise<void> {
+    try {
+      await this.saveNow();
+    } catch {
+      if (!this.mounted) return;
+      this._error = DRAFT_NOT_SAVED;
+      this.notify();
+    }
+  }
+
+  _saveSoon(): void {
+    this._saveTimer?.cancel();
+    this._saveTimer = this.clock.after(SAVE_DELAY_MS, () => {
+      this._saveTimer = null;
+      void this._safeSave();
+    });
+  }
+
+  /** Completes once the phone holds what is on screen; refuses while an image or a request is saving. */
+  async saveForNavigation(): Promise<void> {
+    if (this._savingRequest) throw new BuildProblem(WAIT_FOR_REQUEST);
+    if (this._imageBusy || this._cameraBusy) throw new BuildProblem(FINISH_IMAGE);
+    for (;;) {
+      const agent = this._agent;
+      const targets = this._targets;
+      const text = this._text;
+      const images = this._images;
+      await this.saveNow();
+      if (!this.mounted) return;
+      if (
+        text === this._text &&
+        images === this._images &&
+        agent === this._agent &&
+        targets === this._targets
+      ) {
+        return;
+      }
+    }
+  }
+
+  _lifecycleChanged(state: LifecycleState): void {
+    if (state === "resumed") {
+      void this._cameraPhoto(true);
+      void this._refreshActivity();
+    } else if (this._restored) {
+      void this._safeSave();
+    }
+  }
+
+  // ---- camera ----
+
+  _cameraPhoto(recover = false): Promise<void> {
+    return this.platform.cameraPhoto?.(this, recover) ?? Promise.resolve();
+  }
+
+  /** Clears the pending capture mark and stores it; on failure the mark is set again. */
+  async _clearCameraPending(): Promise<void> {
+    this._cameraPending = false;
+    this.notify();
+    try {
+      await this.saveNow();
+    } catch (error) {
+      this._cameraPending = true;
+      this.notify();
+      throw error;
+    }
+  }
+
+  // ---- submission ----
+
+  async _submit(): Promise<void> {
+    if (!this._canBuild) return;
+    this._focus.unfocus();
+    this._activityGeneration++;
+    this._sending = true;
+    this._progress = CHECKING_DESKTOP;
+    this._error = null;
+    this._activityError = null;
+    this.notify();
+    this.inputs.onBusy(true);
+    try {
+      await this.saveNow();
+      if (!this.mounted) return;
+      const { api, project } = this.inputs;
+      const targets = this._targets;
+      const run = await api.submit(
+        project,
+        this._text,
+        this._images,
+        this._agent,
+        targets === null && this._catalog ? this._catalog.selectedTargets : null,
+        (text) => {
+          if (!this.mounted) return;
+          this._progress = text;
+          this.notify();
+        },
+        targets === null ? null : targets.map((t) => t.id),
+      );
+      if (!this.mounted) return;
+      this._runId = run.id;
+      this._acceptedRunId = run.id;
+      this.notify();
+      await this._saveAcceptedRequest();
+      this._acceptActivity(run);
+    } catch (failure) {
+      if (this.mounted) this._submitFailed(failure);
+    }
+    if (!this.mounted) return;
+    this._sending = false;
+    this._progress = null;
+    this.notify();
+    this.inputs.onBusy(false);
+    await this._safeSave();
+    if (!this.mounted) return;
+    await this.inputs.onCheck();
+    if (!this.mounted) return;
+    void this._refreshActivity();
+  }
+
+  private _submitFailed(failure: unknown): void {
+    if (failure instanceof BuildDefaultsChanged) {
+      this._catalog = failure.catalog;
+      this._error = failure.message;
+    } else if (failure instanceof BuildSubmissionUnknown) {
+      this._submissionUnknown = true;
+      this._error = failure.message;
+    } else if (failure instanceof BuildAlreadyRunning) {
+      this._runId = null;
+      this._error = failure.message;
+    } else if (failure instanceof BuildHttpProblem && (failure.status === 401 || failure.status === 403)) {
+      this.inputs.onPairingRequired(failure.message);
+    } else if (failure instanceof BuildProblem) {
+      this._error = failure.message;
+    } else {
+      this._error = STEP_FAILED;
+    }
+    this.notify();
+  }
+
+  /** Stores the accepted build's request on the phone, then clears the text and images. */
+  async _saveAcceptedRequest(): Promise<void> {
+    const accepted = this._acceptedRunId;
+    if (accepted === null || this._savingRequest) return;
+    const record = new BuildDraft({ text: this._text.trim(), images: this._images });
+    this._savingRequest = true;
+    this.notify();
+    try {
+      await this.saveNow();
+      await this.inputs.drafts.saveRequest(this._key, accepted, record);
+      if (!this.mounted) return;
+      this._acceptedRunId = null;
+      this._text = "";
+      this._images = Object.freeze([]);
+      this._error = null;
+      this.notify();
+      if (!this._sending) await this._safeSave();
+    } catch {
+      if (this.mounted) this._error = REQUEST_NOT_STORED;
+    } finally {
+      if (this.mounted) {
+        this._savingRequest = false;
+        this.notify();
+      }
+    }
+  }
+
+  /** Asks whether the person checked the desktop; only a yes lifts the unknown state. */
+  async _reviewUnknown(): Promise<void> {
+    const route = dialog<boolean>((r) =>
+      unknownDialog(
+        () => this.navigator.close(r, false),
+        () => this.navigator.close(r, true),
+      ),
+    );
+    const checked = await this.navigator.push(route);
+    if (checked !== true || !this.mounted) return;
+    this._submissionUnknown = false;
+    this._error = null;
+    this.notify();
+    await this._safeSave();
+  }
+
+  // ---- activity ----
+
+  _tick(): void {
+    if (!this.navigator.isCurrent(this.route) || this.lifecycle.state === "paused") return;
+    if (this._runs.some((run) => ACTIVE.has(run.status))) {
+      this._idleTicks = 0;
+      void this._refreshActivity();
+      return;
+    }
+    this._idleTicks++;
+    if (this._idleTicks >= IDLE_TICKS) {
+      this._idleTicks = 0;
+      void this._refreshActivity();
+    }
+  }
+
+  async _refreshActivity(): Promise<void> {
+    if (!this._restored || this._sending || this.inputs.pairingRequired || this._refreshing) return;
+    const generation = this._activityGeneration;
+    this._refreshing = true;
+    this.notify();
+    try {
+      const runs = await this.inputs.api.runs(this.inputs.project.id);
+      if (this.mounted && this._activityGeneration === generation) {
+        this._runs = Object.freeze([...runs]);
+        this._activityError = null;
+      }
+    } catch (failure) {
+      if (this.mounted && this._activityGeneration === generation) {
+        if (failure instanceof BuildHttpProblem && (failure.status === 401 || failure.status === 403)) {
+          this.inputs.onPairingRequired(failure.message);
+        } else {
+          this._activityError = failure instanceof BuildProblem ? failure.message : STEP_FAILED;
+        }
+      }
+    } finally {
+      this._refreshing = false;
+      this.notify();
+    }
+  }
+
+  /** Merges a newer state of one build; a refresh already in flight is dropped. */
+  readonly _acceptActivity = (run: BuildRun): void => {
+    if (!this.mounted || run.projectId !== this.inputs.project.id) return;
+    this._activityGeneration++;
+    const index = this._runs.findIndex((r) => r.id === run.id);
+    this._runs = Object.freeze(
+      index >= 0 ? this._runs.map((r, i) => (i === index ? run : r)) : [run, ...this._runs],
+    );
+    this._activityError = null;
+    this.notify();
+  };
+
+  /** Platform names for the details page: the chosen platforms, then the catalog's. */
+  _targetNames(): Map<string, string> {
+    const names = new Map<string, string>();
+    for (const t of this._targets ?? []) names.set(t.id, t.name);
+    for (const t of this._catalog?.targets ?? []) names.set(t.id, t.name);
+    return names;
+  }
+
+  async _openRun(run: BuildRun): Promise<void> {
+    this._focus.unfocus();
+    const { api, session, project, drafts, onPairingRequired } = this.inputs;
+    const args: BuildDetailsArgs = {
+      run,
+      api,
+      session,
+      project,
+      drafts,
+      draftKey: this._key,
+      targetNames: this._targetNames(),
+      onActivity: this._acceptActivity,
+      onPairingRequired,
+    };
+    const details = this.platform.details;
+    await this.navigator.push(page<void>(() => details?.(args) ?? null));
+    if (!this.mounted) return;
+    this._focus.unfocus();
+    void this._refreshActivity();
+  }
+}
+
+function unknownDialog(cancel: () => void, confirm: () => void): ReactNode {
+  return [
+    createElement(DialogTitle, { key: "title" }, UNKNOWN_TITLE),
+    createElement(DialogContent, { key: "content" }, createElement(DialogContentText, null, UNKNOWN_TEXT)),
+    createElement(
+      DialogActions,
+      { key: "actions" },
+      createElement(Button, { onClick: cancel }, "Cancel"),
+      createElement(Button, { onClick: confirm }, "I checked Desktop"),
+    ),
+  ];
+}
