@@ -5,3 +5,12 @@ export * from "./failure";
 export { type ImageHeader, readImageHeader } from "./header";
 export * from "./paint";
 export * from "./prepare";
+export {
+  _BuildImagesState,
+  type _Source,
+  BuildImages,
+  type BuildImagesDeps,
+  type BuildImagesProps,
+  defaultBuildImagesDeps,
+  MAX_BUILD_IMAGES,
+} from "./strip";
