@@ -1,0 +1,418 @@
+// The composer's agent button and the sheet that picks an agent and model, or the desktop's default.
+import ArrowBack from "@mui/icons-material/ArrowBack";
+import Check from "@mui/icons-material/Check";
+import ChevronRight from "@mui/icons-material/ChevronRight";
+import Close from "@mui/icons-material/Close";
+import Search from "@mui/icons-material/Search";
+import Tune from "@mui/icons-material/Tune";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import InputAdornment from "@mui/material/InputAdornment";
+import List from "@mui/material/List";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import Stack from "@mui/material/Stack";
+import TextField from "@mui/material/TextField";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { useEffect, useLayoutEffect, useRef } from "react";
+import { type BuildAgentChoice, type BuildApi, BuildProblem } from "./build_api";
+import { type Navigator, type Route, sheet } from "./platform/navigator";
+import { useNavigator } from "./platform/navigator_view";
+import { Store } from "./platform/store";
+import { useController } from "./platform/use_controller";
+
+export const CHOOSE_AGENT = "Choose agent";
+export const DESKTOP_DEFAULT = "Desktop default";
+export const LOAD_AGENTS_FAILED = "Could not load agents from Desktop.";
+export const NO_AGENTS = "Connect a build agent on Desktop to choose it here.";
+export const NO_MATCHES = "No matches. Try another name.";
+export const BUILDING_THIS_PROJECT = "Building this project";
+const SEARCH_FROM = 9;
+
+export interface BuildAgentSelectorProps {
+  api: BuildApi;
+  /** The agent of the next build; null means the desktop's default agent. */
+  choice: BuildAgentChoice | null;
+  onChanged: (choice: BuildAgentChoice | null) => void;
+  enabled: boolean;
+  /** The `agentDriver` of every active build of the project. */
+  busyWorkers: ReadonlySet<string>;
+}
+
+/** What the sheet closes with when the person picks; closing it otherwise gives nothing. */
+export interface AgentPick {
+  choice: BuildAgentChoice | null;
+}
+
+/** "Choose build agent, " and what the button names, for screen readers. */
+export function _agentLabel(choice: BuildAgentChoice | null): string {
+  return `Choose build agent, ${choice ? `${choice.provider}, ${choice.name}` : DESKTOP_DEFAULT}`;
+}
+
+/**
+ * The button's controller. `props` is replaced on every rebuild, so a pick is handed on only while the
+ * button is shown, enabled and on the same session as when the sheet opened.
+ */
+export class _AgentSelector extends Store {
+  private _choosing = false;
+
+  constructor(
+    public props: BuildAgentSelectorProps,
+    private readonly navigator: Navigator,
+  ) {
+    super();
+  }
+
+  async _choose(): Promise<void> {
+    if (!this.props.enabled || this._choosing) return;
+    const { api, choice, busyWorkers } = this.props;
+    this._choosing = true;
+    let pick: AgentPick | undefined;
+    try {
+      pick = await this.navigator.push(
+        sheet<AgentPick>((route) => (
+          <AgentSheet api={api} choice={choice} busyWorkers={busyWorkers} route={route} />
+        )),
+      );
+    } finally {
+      this._choosing = false;
+    }
+    if (!this.mounted || !pick) return;
+    const now = this.props;
+    if (!now.enabled || now.api !== api) return;
+    now.onChanged(pick.choice);
+  }
+}
+
+export function BuildAgentSelector(props: BuildAgentSelectorProps) {
+  const navigator = useNavigator();
+  const c = useController(() => new _AgentSelector(props, navigator));
+  useLayoutEffect(() => {
+    if (c) c.props = props;
+  });
+  const { choice, enabled } = props;
+  return (
+    <Button
+      variant="text"
+      startIcon={<Tune sx={{ fontSize: 18 }} />}
+      disabled={!enabled}
+      aria-label={_agentLabel(choice)}
+      onClick={() => void c?._choose()}
+    >
+      {choice ? choice.name : CHOOSE_AGENT}
+    </Button>
+  );
+}
+
+export interface _AgentGroup {
+  source: string;
+  label: string;
+  agents: readonly BuildAgentChoice[];
+}
+
+/**
+ * The agents by program, in order of first appearance. A provider that heads two groups (two ACP agents,
+ * say) is told apart by its source.
+ */
+export function _groups(agents: readonly BuildAgentChoice[]): _AgentGroup[] {
+  const bySource = new Map<string, BuildAgentChoice[]>();
+  for (const agent of agents) {
+    const list = bySource.get(agent.sourceId);
+    if (list) list.push(agent);
+    else bySource.set(agent.sourceId, [agent]);
+  }
+  const providers = new Map<string, number>();
+  for (const list of bySource.values()) {
+    const provider = list[0]!.provider;
+    providers.set(provider, (providers.get(provider) ?? 0) + 1);
+  }
+  return [...bySource].map(([source, list]) => {
+    const provider = list[0]!.provider;
+    return {
+      source,
+      label: providers.get(provider) === 1 ? provider : `${provider} (${source})`,
+      agents: list,
+    };
+  });
+}
+
+export type AgentCatalog =
+  | { state: "loading" }
+  | { state: "failed"; message: string }
+  | { state: "loaded"; agents: readonly BuildAgentChoice[] };
+
+/** The sheet's controller: one reading of the agent list, the open group and the search text. */
+export class _AgentSheet extends Store {
+  _catalog: AgentCatalog = { state: "loading" };
+  _source: string | null = null;
+  _search = "";
+  private _generation = 0;
+
+  constructor(
+    readonly api: BuildApi,
+    readonly choice: BuildAgentChoice | null,
+    readonly busyWorkers: ReadonlySet<string>,
+    private readonly navigator: Navigator,
+    private readonly route: Route<AgentPick>,
+  ) {
+    super();
+  }
+
+  /** Reads the agents; runs when the sheet opens and on "Try again". */
+  async _load(): Promise<void> {
+    const g = ++this._generation;
+    this._catalog = { state: "loading" };
+    this.notify();
+    try {
+      const agents = await this.api.agents();
+      if (!this.mounted || this._generation !== g) return;
+      this._catalog = { state: "loaded", agents };
+    } catch (error) {
+      if (!this.mounted || this._generation !== g) return;
+      this._catalog = {
+        state: "failed",
+        message: error instanceof BuildProblem ? error.message : LOAD_AGENTS_FAILED,
+      };
+    }
+    this.notify();
+  }
+
+  _select(choice: BuildAgentChoice | null): void {
+    this.navigator.close(this.route, { choice });
+  }
+
+  _openSource(source: string | null): void {
+    this._source = source;
+    this._search = "";
+    this.notify();
+  }
+
+  _setSearch(text: string): void {
+    this._search = text;
+    this.notify();
+  }
+
+  _close(): void {
+    this.navigator.close(this.route);
+  }
+
+  get _loadedAgents(): readonly BuildAgentChoice[] {
+    return this._catalog.state === "loaded" ? this._catalog.agents : [];
+  }
+
+  get _allGroups(): _AgentGroup[] {
+    return _groups(this._loadedAgents);
+  }
+
+  /** The open group; a group that is no longer listed leaves the sheet at the top level. */
+  get _group(): _AgentGroup | null {
+    return this._allGroups.find((g) => g.source === this._source) ?? null;
+  }
+
+  get _showSearch(): boolean {
+    const group = this._group;
+    return (group ? group.agents.length : this._allGroups.length) >= SEARCH_FROM;
+  }
+
+  private get _needle(): string {
+    return this._search.trim().toLowerCase();
+  }
+
+  get _shownGroups(): _AgentGroup[] {
+    const needle = this._needle;
+    return this._allGroups.filter((g) => g.label.toLowerCase().includes(needle));
+  }
+
+  get _shownAgents(): readonly BuildAgentChoice[] {
+    const needle = this._needle;
+    return (this._group?.agents ?? []).filter((a) => `${a.name} ${a.id}`.toLowerCase().includes(needle));
+  }
+
+  /** The text about a current choice that the desktop no longer offers, or null. */
+  get _missing(): string | null {
+    const choice = this.choice;
+    if (!choice || this._catalog.state !== "loaded" || this._group) return null;
+    if (this._catalog.agents.some((a) => a.id === choice.id)) return null;
+    return `${choice.name} is no longer available on Desktop. Choose another model or use Desktop default.`;
+  }
+}
+
+function blurFocus() {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement) active.blur();
+}
+
+export function AgentSheet({
+  api,
+  choice,
+  busyWorkers,
+  route,
+}: {
+  api: BuildApi;
+  choice: BuildAgentChoice | null;
+  busyWorkers: ReadonlySet<string>;
+  route: Route<AgentPick>;
+}) {
+  const navigator = useNavigator();
+  const c = useController(
+    () => new _AgentSheet(api, choice, busyWorkers, navigator, route),
+    (sheet) => void sheet._load(),
+  );
+  const list = useRef<HTMLDivElement | null>(null);
+  const scrolls = useRef(new Map<string | null, number>());
+  const level = c?._group?.source ?? null;
+  // Each level keeps its own scroll position.
+  useEffect(() => {
+    const box = list.current;
+    if (box) box.scrollTop = scrolls.current.get(level) ?? 0;
+  }, [level]);
+  if (!c) return null;
+  const group = c._group;
+  const open = (source: string | null) => {
+    blurFocus();
+    c._openSource(source);
+  };
+  return (
+    <Box
+      sx={{
+        maxHeight: "78dvh",
+        display: "flex",
+        flexDirection: "column",
+        width: "100%",
+        maxWidth: 640,
+        mx: "auto",
+      }}
+    >
+      <Stack direction="row" spacing={1} sx={{ alignItems: "center", px: 1, pt: 1.5, pb: 1 }}>
+        {group && (
+          <Tooltip title="Back to agents">
+            <IconButton aria-label="Back to agents" onClick={() => open(null)}>
+              <ArrowBack />
+            </IconButton>
+          </Tooltip>
+        )}
+        <Typography variant="titleLarge" component="h2" sx={{ flex: 1, pl: group ? 0 : 2 }}>
+          {group ? group.label : CHOOSE_AGENT}
+        </Typography>
+        <Tooltip title="Close">
+          <IconButton aria-label="Close" onClick={() => c._close()}>
+            <Close />
+          </IconButton>
+        </Tooltip>
+      </Stack>
+      <Box
+        ref={list}
+        onScroll={(e) => scrolls.current.set(level, e.currentTarget.scrollTop)}
+        sx={{ overflowY: "auto", pb: 2 }}
+      >
+        {!group && (
+          <List disablePadding>
+            <ListItemButton
+              selected={!choice}
+              aria-current={!choice || undefined}
+              onClick={() => c._select(null)}
+            >
+              <ListItemText primary={DESKTOP_DEFAULT} secondary="Use the agent selected on Desktop" />
+              {!choice && <Check aria-hidden sx={{ color: "primary.main" }} />}
+            </ListItemButton>
+          </List>
+        )}
+        <AgentCatalogView c={c} open={open} />
+      </Box>
+    </Box>
+  );
+}
+
+function AgentCatalogView({ c, open }: { c: _AgentSheet; open: (source: string | null) => void }) {
+  const catalog = c._catalog;
+  if (catalog.state === "loading") {
+    return (
+      <Box sx={{ display: "flex", justifyContent: "center", py: 3 }}>
+        <CircularProgress aria-label="Loading connected agents" />
+      </Box>
+    );
+  }
+  if (catalog.state === "failed") {
+    return (
+      <Stack spacing={1.5} sx={{ px: 3, py: 2, alignItems: "flex-start" }}>
+        <Typography variant="bodyMedium">{catalog.message}</Typography>
+        <Button variant="text" onClick={() => void c._load()}>
+          Try again
+        </Button>
+      </Stack>
+    );
+  }
+  const group = c._group;
+  const missing = c._missing;
+  const entries = group ? c._shownAgents.length : c._shownGroups.length;
+  const empty = catalog.agents.length === 0 ? NO_AGENTS : entries === 0 ? NO_MATCHES : null;
+  return (
+    <>
+      {missing && (
+        <Typography variant="bodyMedium" sx={{ px: 3, py: 1 }}>
+          {missing}
+        </Typography>
+      )}
+      {c._showSearch && (
+        <Box sx={{ px: 2, py: 1 }}>
+          <TextField
+            fullWidth
+            size="small"
+            label={group ? "Search models" : "Search agents"}
+            value={c._search}
+            onChange={(e) => c._setSearch(e.target.value)}
+            slotProps={{
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <Search />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+        </Box>
+      )}
+      {empty && (
+        <Typography variant="bodyMedium" sx={{ px: 3, py: 2, color: "text.secondary" }}>
+          {empty}
+        </Typography>
+      )}
+      <List disablePadding>
+        {group
+          ? c._shownAgents.map((agent) => {
+              const selected = agent.id === c.choice?.id;
+              return (
+                <ListItemButton
+                  key={agent.id}
+                  selected={selected}
+                  aria-current={selected || undefined}
+                  onClick={() => c._select(agent)}
+                >
+                  <ListItemText
+                    primary={agent.name}
+                    secondary={c.busyWorkers.has(agent.worker) ? BUILDING_THIS_PROJECT : null}
+                  />
+                  {selected && <Check aria-hidden sx={{ color: "primary.main" }} />}
+                </ListItemButton>
+              );
+            })
+          : c._shownGroups.map((g) => (
+              <ListItemButton key={g.source} onClick={() => open(g.source)}>
+                <ListItemText
+                  primary={g.label}
+                  secondary={c.busyWorkers.has(g.agents[0]!.worker) ? BUILDING_THIS_PROJECT : null}
+                />
+                <ListItemIcon sx={{ minWidth: 0 }}>
+                  <ChevronRight aria-hidden />
+                </ListItemIcon>
+              </ListItemButton>
+            ))}
+      </List>
+    </>
+  );
+}
