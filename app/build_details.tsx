@@ -1,0 +1,330 @@
+// The page of one build: its request, agent and platforms, its live activity, output and changed files.
+import ArrowBack from "@mui/icons-material/ArrowBack";
+import ExpandMore from "@mui/icons-material/ExpandMore";
+import Public from "@mui/icons-material/Public";
+import Accordion from "@mui/material/Accordion";
+import AccordionDetails from "@mui/material/AccordionDetails";
+import AccordionSummary from "@mui/material/AccordionSummary";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Card from "@mui/material/Card";
+import IconButton from "@mui/material/IconButton";
+import Stack from "@mui/material/Stack";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import type { ReactNode } from "react";
+import { StatusLine } from "./appearance";
+import { type BuildApi, BuildHttpProblem, BuildProblem, type BuildProject, type BuildRun } from "./build_api";
+import { BuildRequestDetails } from "./build_request_details";
+import type { DraftStore } from "./draft_store";
+import type { DesktopSession } from "./pairing";
+import { type Clock, realClock, type Timer } from "./platform/clock";
+import { type AppLifecycle, appLifecycle } from "./platform/lifecycle";
+import { type Navigator, page, type Route } from "./platform/navigator";
+import { useNavigator, useRoute } from "./platform/navigator_view";
+import { Store } from "./platform/store";
+import { useController } from "./platform/use_controller";
+
+export const REFRESH_FAILED = "Could not refresh this build. Check your Wi-Fi and try again.";
+export const POLL_MS = 2000;
+
+const ACTIVE: ReadonlySet<string> = new Set(["queued", "running", "waiting"]);
+
+// Exact, case-sensitive: the desktop names its agent programs in these words.
+const WORKER_NAMES: ReadonlyMap<string, string> = new Map([
+  ["codex", "Codex"],
+  ["cursor", "Cursor"],
+  ["claude-code", "Claude Code"],
+  ["acp", "ACP"],
+  ["opencode", "OpenCode"],
+]);
+function workerName(run: Pick<BuildRun, "agentDriver">): string {
+  return WORKER_NAMES.get(run.agentDriver) ?? "";
+}
+
+/** What the composer hands the page when it opens a build. */
+export interface BuildDetailsProps {
+  run: BuildRun;
+  api: BuildApi;
+  session: DesktopSession;
+  project: BuildProject;
+  drafts: DraftStore;
+  draftKey: string;
+  /** Platform id to platform name, as far as the composer knows them. */
+  targetNames: ReadonlyMap<string, string>;
+  onActivity: (run: BuildRun) => void;
+  onPairingRequired: (message: string) => void;
+  clock?: Clock;
+  lifecycle?: AppLifecycle;
+}
+
+/** The build details page as a route; `push` resolves when the person goes back. */
+export function buildDetailsPage(props: BuildDetailsProps): Route<void> {
+  return page<void>(() => <BuildDetails {...props} />);
+}
+
+export class _BuildDetailsState extends Store {
+  _run: BuildRun;
+  _error: string | null = null;
+  _refreshing = false;
+  _gone = false;
+  _refreshGeneration = 0;
+  _refreshTimer: Timer | null = null;
+  private _unobserve: (() => void) | null = null;
+  private readonly clock: Clock;
+  private readonly lifecycle: AppLifecycle;
+
+  constructor(
+    readonly props: BuildDetailsProps,
+    private readonly navigator: Navigator,
+    /** The page's own route: the poll runs only while nothing stands above it. */
+    private readonly route: object | null,
+  ) {
+    super();
+    this._run = props.run;
+    this.clock = props.clock ?? realClock;
+    this.lifecycle = props.lifecycle ?? appLifecycle;
+  }
+
+  start(): void {
+    if (this._refreshTimer || !this.mounted) return;
+    this._unobserve = this.lifecycle.observe((state) => {
+      if (state === "resumed") void this._refresh();
+    });
+    this._refreshTimer = this.clock.every(POLL_MS, () => this._tick());
+    // Also for a finished build, so that the page shows its final state.
+    void this._refresh();
+  }
+
+  override dispose(): void {
+    this._refreshTimer?.cancel();
+    this._unobserve?.();
+    this._unobserve = null;
+    super.dispose();
+  }
+
+  private _tick(): void {
+    if (!ACTIVE.has(this._run.status)) return;
+    if (!this.navigator.isCurrent(this.route) || this.lifecycle.state === "paused") return;
+    void this._refresh();
+  }
+
+  async _refresh(): Promise<void> {
+    if (this._refreshing || this._gone || !this.mounted) return;
+    this._refreshing = true;
+    const generation = this._refreshGeneration;
+    const { projectId, id } = this._run;
+    try {
+      const run = await this.props.api.status(projectId, id);
+      if (this.mounted && this._refreshGeneration === generation) this._accept(run);
+    } catch (failure) {
+      if (!this.mounted || this._refreshGeneration !== generation) return;
+      const status = failure instanceof BuildHttpProblem ? failure.status : null;
+      this._error = failure instanceof BuildProblem ? failure.message : REFRESH_FAILED;
+      this._gone = status === 401 || status === 403 || status === 404;
+      this.notify();
+      if (status === 401 || status === 403) this.props.onPairingRequired((failure as BuildProblem).message);
+    } finally {
+      this._refreshing = false;
+    }
+  }
+
+  /** A newer state of this build, from a refresh or from an action in the activity panel. */
+  readonly _accept = (run: BuildRun): void => {
+    if (!this.mounted || run.id !== this._run.id || run.projectId !== this._run.projectId) return;
+    // A refresh in flight may carry an older state.
+    this._refreshGeneration++;
+    this._run = run;
+    this._error = null;
+    this.notify();
+    this.props.onActivity(run);
+  };
+}
+
+/** The platform names of a build, each id by its name when the composer knows one. */
+export function platformNames(
+  buildTargets: readonly string[],
+  targetNames: ReadonlyMap<string, string>,
+): string {
+  return buildTargets.map((id) => targetNames.get(id) ?? id).join(", ");
+}
+
+/** The agent and the model, those that are not empty, joined. */
+export function agentLine(run: Pick<BuildRun, "agentDriver" | "model">): string {
+  return [workerName(run), run.model].filter((part) => part !== "").join(" · ");
+}
+
+export function BuildDetails(props: BuildDetailsProps) {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const c = useController(
+    () => new _BuildDetailsState(props, navigator, route),
+    (details) => details.start(),
+  );
+  return (
+    <Box sx={{ minHeight: "100dvh" }}>
+      <AppBar>
+        <Toolbar sx={{ minHeight: 64, gap: 1 }}>
+          <IconButton
+            edge="start"
+            aria-label="Back"
+            onClick={() => (route ? navigator.close(route) : navigator.pop())}
+          >
+            <ArrowBack />
+          </IconButton>
+          <Typography variant="titleLarge" component="h1">
+            Build details
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="main"
+        sx={{
+          maxWidth: 580,
+          mx: "auto",
+          px: 3,
+          py: 2,
+          width: "100%",
+          boxSizing: "border-box",
+          pb: "calc(16px + env(safe-area-inset-bottom))",
+          pl: "calc(24px + env(safe-area-inset-left))",
+          pr: "calc(24px + env(safe-area-inset-right))",
+        }}
+      >
+        {c && <BuildDetailsBody c={c} />}
+      </Box>
+    </Box>
+  );
+}
+
+function BuildDetailsBody({ c }: { c: _BuildDetailsState }) {
+  const navigator = useNavigator();
+  const { project, drafts, draftKey, targetNames, api, session } = c.props;
+  const run = c._run;
+  const agent = agentLine(run);
+  return (
+    <Stack spacing={2.5}>
+      <Typography variant="labelLarge" component="p" sx={{ color: "text.secondary" }}>
+        {project.name}
+      </Typography>
+      <BuildRequestDetails
+        key={JSON.stringify([draftKey, run.id])}
+        run={run}
+        draftKey={draftKey}
+        drafts={drafts}
+      />
+      {agent !== "" && (
+        <Typography variant="bodyMedium" sx={{ userSelect: "text" }}>
+          {agent}
+        </Typography>
+      )}
+      {run.buildTargets.length > 0 && (
+        <Box>
+          <Typography variant="labelLarge" component="h2" sx={{ color: "text.secondary" }}>
+            Build platforms
+          </Typography>
+          <Typography variant="bodyMedium">{platformNames(run.buildTargets, targetNames)}</Typography>
+        </Box>
+      )}
+      {c._error !== null && (
+        <Box>
+          <StatusLine text={c._error} />
+          {!c._gone && (
+            <Button variant="text" onClick={() => void c._refresh()}>
+              Refresh build
+            </Button>
+          )}
+        </Box>
+      )}
+      {!c._gone && (
+        <>
+          <ActivityPanel run={run} api={api} onRun={c._accept} drafts={drafts} draftKey={draftKey} />
+          {run.output.length > 0 && <Section title="Build output" lines={run.output} />}
+          {run.changedFiles.length > 0 && (
+            <Section title={`Changed files (${run.changedFiles.length})`} lines={run.changedFiles} />
+          )}
+          <Box>
+            <Button
+              variant="outlined"
+              startIcon={<Public />}
+              onClick={() => void navigator.push(webPreviewPage(session, project))}
+            >
+              Web preview
+            </Button>
+          </Box>
+        </>
+      )}
+    </Stack>
+  );
+}
+
+function Section({ title, lines }: { title: string; lines: readonly string[] }) {
+  return (
+    <Accordion variant="outlined" disableGutters slotProps={{ transition: { unmountOnExit: true } }}>
+      <AccordionSummary expandIcon={<ExpandMore />}>
+        <Typography variant="titleMedium" component="h2">
+          {title}
+        </Typography>
+      </AccordionSummary>
+      <AccordionDetails>
+        <Typography
+          variant="bodyMedium"
+          component="pre"
+          sx={{
+            m: 0,
+            userSelect: "text",
+            whiteSpace: "pre-wrap",
+            overflowWrap: "anywhere",
+            fontFamily: "monospace",
+          }}
+        >
+          {lines.join("\n")}
+        </Typography>
+      </AccordionDetails>
+    </Accordion>
+  );
+}
+
+interface ActivityPanelProps {
+  run: BuildRun;
+  api: BuildApi;
+  onRun: (run: BuildRun) => void;
+  drafts: DraftStore;
+  draftKey: string;
+}
+
+// Stands in for the live activity panel until it lands.
+function ActivityPanel({ run }: ActivityPanelProps): ReactNode {
+  return (
+    <Card variant="outlined" sx={{ p: 2 }}>
+      <Typography variant="titleMedium" component="h2">
+        {run.status}
+      </Typography>
+      {run.summary !== "" && <Typography variant="bodyMedium">{run.summary}</Typography>}
+    </Card>
+  );
+}
+
+// Stands in for the web preview screen until it lands.
+function webPreviewPage(_session: DesktopSession, project: BuildProject): Route<void> {
+  return page<void>((route) => <PreviewPlaceholder project={project} route={route} />);
+}
+
+function PreviewPlaceholder({ project, route }: { project: BuildProject; route: Route<void> }) {
+  const navigator = useNavigator();
+  return (
+    <Box sx={{ minHeight: "100dvh" }}>
+      <AppBar position="static">
+        <Toolbar sx={{ minHeight: 64, gap: 1 }}>
+          <IconButton edge="start" aria-label="Back" onClick={() => navigator.close(route)}>
+            <ArrowBack />
+          </IconButton>
+          <Typography variant="titleLarge" component="h1">
+            {project.name}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+    </Box>
+  );
+}
