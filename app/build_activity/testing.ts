@@ -1,5 +1,11 @@
 // Test support: builds as the desktop would describe them.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { BuildRun } from "../build_api";
+import { DraftStore } from "../draft_store";
+import { NodeFiles } from "../platform/files_node";
+import { SpyFiles } from "../testing/draft_store_cases";
 
 /** A build of project "proj" parsed from its desktop JSON, with `fields` over a running default. */
 export function run(fields: Record<string, unknown> = {}): BuildRun {
@@ -18,3 +24,18 @@ export const questionJson = (fields: Record<string, unknown> = {}) => ({
   questions: [{ prompt: "Which colour?", options: [{ label: "Green" }, { label: "Blue" }] }],
   ...fields,
 });
+
+/** A draft store over a fresh temporary folder, behind a wrapper that can fail any file operation. */
+export async function freshDrafts(): Promise<{ drafts: DraftStore; files: SpyFiles }> {
+  const root = await mkdtemp(join(tmpdir(), "build-activity-"));
+  roots.push(root);
+  const files = new SpyFiles(new NodeFiles(root));
+  return { drafts: new DraftStore(files), files };
+}
+
+const roots: string[] = [];
+
+/** Removes the folders `freshDrafts` made; for `afterAll`. */
+export async function removeDrafts(): Promise<void> {
+  await Promise.all(roots.splice(0).map((root) => rm(root, { recursive: true, force: true })));
+}
