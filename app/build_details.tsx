@@ -15,7 +15,14 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { StatusLine } from "./appearance";
-import { type BuildApi, BuildHttpProblem, BuildProblem, type BuildProject, type BuildRun } from "./build_api";
+import {
+  type BuildApi,
+  BuildHttpProblem,
+  BuildProblem,
+  type BuildProject,
+  type BuildRun,
+  CONNECTION_EXPIRED,
+} from "./build_api";
 import { BuildRequestDetails } from "./build_request_details";
 import type { DraftStore } from "./draft_store";
 import type { DesktopSession } from "./pairing";
@@ -25,11 +32,10 @@ import { type Navigator, page, type Route } from "./platform/navigator";
 import { useNavigator, useRoute } from "./platform/navigator_view";
 import { Store } from "./platform/store";
 import { useController } from "./platform/use_controller";
+import { WebPreviewScreen } from "./web_preview";
 
 export const REFRESH_FAILED = "Could not refresh this build. Check your Wi-Fi and try again.";
 export const POLL_MS = 2000;
-
-const ACTIVE: ReadonlySet<string> = new Set(["queued", "running", "waiting"]);
 
 // Exact, case-sensitive: the desktop names its agent programs in these words.
 const WORKER_NAMES: ReadonlyMap<string, string> = new Map([
@@ -72,6 +78,7 @@ export class _BuildDetailsState extends Store {
   _refreshGeneration = 0;
   _refreshTimer: Timer | null = null;
   private _unobserve: (() => void) | null = null;
+  private _previewOpen = false;
   private readonly clock: Clock;
   private readonly lifecycle: AppLifecycle;
 
@@ -105,7 +112,7 @@ export class _BuildDetailsState extends Store {
   }
 
   private _tick(): void {
-    if (!ACTIVE.has(this._run.status)) return;
+    if (!this._run.active) return;
     if (!this.navigator.isCurrent(this.route) || this.lifecycle.state === "paused") return;
     void this._refresh();
   }
@@ -127,6 +134,17 @@ export class _BuildDetailsState extends Store {
       if (status === 401 || status === 403) this.props.onPairingRequired((failure as BuildProblem).message);
     } finally {
       this._refreshing = false;
+    }
+  }
+
+  /** Opens the web preview as a new page; a second tap while it opens is ignored. */
+  async _openWebPreview(): Promise<void> {
+    if (this._previewOpen || !this.mounted) return;
+    this._previewOpen = true;
+    try {
+      await this.navigator.push(webPreviewPage(this.props));
+    } finally {
+      this._previewOpen = false;
     }
   }
 
@@ -199,8 +217,7 @@ export function BuildDetails(props: BuildDetailsProps) {
 }
 
 function BuildDetailsBody({ c }: { c: _BuildDetailsState }) {
-  const navigator = useNavigator();
-  const { project, drafts, draftKey, targetNames, api, session } = c.props;
+  const { project, drafts, draftKey, targetNames, api } = c.props;
   const run = c._run;
   const agent = agentLine(run);
   return (
@@ -245,11 +262,7 @@ function BuildDetailsBody({ c }: { c: _BuildDetailsState }) {
             <Section title={`Changed files (${run.changedFiles.length})`} lines={run.changedFiles} />
           )}
           <Box>
-            <Button
-              variant="outlined"
-              startIcon={<Public />}
-              onClick={() => void navigator.push(webPreviewPage(session, project))}
-            >
+            <Button variant="outlined" startIcon={<Public />} onClick={() => void c._openWebPreview()}>
               Web preview
             </Button>
           </Box>
@@ -306,25 +319,16 @@ function ActivityPanel({ run }: ActivityPanelProps): ReactNode {
   );
 }
 
-// Stands in for the web preview screen until it lands.
-function webPreviewPage(_session: DesktopSession, project: BuildProject): Route<void> {
-  return page<void>((route) => <PreviewPlaceholder project={project} route={route} />);
-}
-
-function PreviewPlaceholder({ project, route }: { project: BuildProject; route: Route<void> }) {
-  const navigator = useNavigator();
-  return (
-    <Box sx={{ minHeight: "100dvh" }}>
-      <AppBar position="static">
-        <Toolbar sx={{ minHeight: 64, gap: 1 }}>
-          <IconButton edge="start" aria-label="Back" onClick={() => navigator.close(route)}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="titleLarge" component="h1">
-            {project.name}
-          </Typography>
-        </Toolbar>
-      </AppBar>
-    </Box>
-  );
+/** The web preview as a new page; its 401 or 403 reads "The connection expired. Pair with Desktop again." */
+function webPreviewPage(props: BuildDetailsProps): Route<void> {
+  const { session, project, onPairingRequired, clock, lifecycle } = props;
+  return page<void>(() => (
+    <WebPreviewScreen
+      session={session}
+      project={project}
+      onPairingRequired={() => onPairingRequired(CONNECTION_EXPIRED)}
+      clock={clock}
+      lifecycle={lifecycle}
+    />
+  ));
 }
