@@ -140,10 +140,10 @@ export class _BuildImagesState extends Store {
     return this._work(() => this._editImage(image));
   }
 
-  /** Removes `image` at once, without confirmation. */
-  _remove(image: BuildImage): void {
-    if (!this.interactive) return;
-    this.props.onChanged(this.props.images.filter((i) => i !== image));
+  /** Removes the image of row `at` at once, without confirmation. */
+  _remove(at: number): void {
+    if (!this.interactive || at < 0 || at >= this.props.images.length) return;
+    this.props.onChanged(this.props.images.filter((_, n) => n !== at));
   }
 
   async _chooseImages(): Promise<void> {
@@ -163,7 +163,9 @@ export class _BuildImagesState extends Store {
       }
       this.props.onChanged([...this.props.images, ...prepared]);
     } finally {
-      await this.deps.release(chosen.batch);
+      // The host's answer to a release changes nothing here: a failed one must not turn an added
+      // choice into a message.
+      await this.deps.release(chosen.batch).catch(() => {});
     }
   }
 
@@ -219,7 +221,7 @@ export function BuildImages(props: BuildImagesProps) {
           <IconButton
             aria-label={`Remove ${image.filename}`}
             disabled={!interactive}
-            onClick={() => c._remove(image)}
+            onClick={() => c._remove(i)}
           >
             <Close />
           </IconButton>
