@@ -119,6 +119,10 @@ describe("starting the app", () => {
 async function chooseDisconnect(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Connection options" }).click();
   await page.getByRole("menuitem", { name: "Disconnect from Desktop" }).click();
+  await page
+    .getByRole("dialog", { name: "Disconnect this phone?" })
+    .getByRole("button", { name: "Disconnect" })
+    .click();
 }
 
 describe("disconnecting", () => {

@@ -1,0 +1,3 @@
+// The build workspace of one paired desktop.
+export { BuildScreen, type BuildScreenProps, type ComposerProps } from "./screen";
+export { type ComposerHandle, ComposerKey } from "./screen_state";

@@ -1,0 +1,244 @@
+// The workspace of one paired desktop: the shared project (confirmed when there is a choice), its composer,
+// and the way out of the session.
+import ChevronRight from "@mui/icons-material/ChevronRight";
+import Folder from "@mui/icons-material/Folder";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Card from "@mui/material/Card";
+import CardActionArea from "@mui/material/CardActionArea";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogContentText from "@mui/material/DialogContentText";
+import DialogTitle from "@mui/material/DialogTitle";
+import Stack from "@mui/material/Stack";
+import Typography from "@mui/material/Typography";
+import { type Ref, useImperativeHandle } from "react";
+import { BrandBar, StatusLine } from "../appearance";
+import type { BuildApi, BuildProject } from "../build_api";
+import type { DraftStore } from "../draft_store";
+import type { DesktopSession } from "../pairing";
+import { type Clock, realClock } from "../platform/clock";
+import { type AppLifecycle, appLifecycle } from "../platform/lifecycle";
+import { dialog, type Route } from "../platform/navigator";
+import { useNavigator } from "../platform/navigator_view";
+import { useController } from "../platform/use_controller";
+import { _BuildScreenState, CHECKING, type ComposerHandle } from "./screen_state";
+
+export interface BuildScreenProps {
+  session: DesktopSession;
+  api: BuildApi;
+  drafts: DraftStore;
+  onDisconnect: () => Promise<void>;
+  /** Stand-ins for tests; the app uses the real clock and lifecycle. */
+  clock?: Clock;
+  lifecycle?: AppLifecycle;
+}
+
+/** What the screen hands the composer of its project. */
+export interface ComposerProps {
+  session: DesktopSession;
+  api: BuildApi;
+  drafts: DraftStore;
+  project: BuildProject;
+  screenError: string | null;
+  screenBusy: boolean;
+  pairingRequired: boolean;
+  onCheck: () => Promise<void>;
+  onPairAgain: () => Promise<void>;
+  onPairingRequired: (message: string) => void;
+  onBusy: (busy: boolean) => void;
+  /** Receives the live composer, so the screen can have its draft saved before leaving. */
+  ref?: Ref<ComposerHandle>;
+}
+
+export function BuildScreen({
+  session,
+  api,
+  drafts,
+  onDisconnect,
+  clock = realClock,
+  lifecycle = appLifecycle,
+}: BuildScreenProps) {
+  const navigator = useNavigator();
+  const c = useController(
+    () =>
+      new _BuildScreenState({
+        session,
+        api,
+        onDisconnect,
+        navigator,
+        clock,
+        lifecycle,
+        disconnectDialog: () => dialog<boolean>((route) => <DisconnectDialog route={route} />),
+      }),
+    (screen) => screen.start(),
+  );
+  const project = c?._project ?? null;
+  return (
+    <Box sx={{ minHeight: "100dvh" }}>
+      <BrandBar
+        onDisconnect={c?._canDisconnect ? () => void c._disconnect() : undefined}
+        onConfirmProject={c?._canConfirmProject ? () => void c._check({ chooseAgain: true }) : undefined}
+      />
+      <Box
+        component="main"
+        sx={{
+          maxWidth: 580,
+          mx: "auto",
+          boxSizing: "border-box",
+          width: "100%",
+          pt: 2,
+          pb: "max(24px, env(safe-area-inset-bottom))",
+          pl: "max(24px, env(safe-area-inset-left))",
+          pr: "max(24px, env(safe-area-inset-right))",
+        }}
+      >
+        {!c ? (
+          <NoProjectBody name={session.name} />
+        ) : project ? (
+          <InterimComposer
+            key={c._composerKey.id}
+            ref={c._composerKey}
+            session={session}
+            api={api}
+            drafts={drafts}
+            project={project}
+            screenError={c._error}
+            screenBusy={c._busy}
+            pairingRequired={c._pairingRequired}
+            onCheck={c._onCheck}
+            onPairAgain={c._leaveConnection}
+            onPairingRequired={c._onPairingRequired}
+            onBusy={c._onComposerBusy}
+          />
+        ) : (
+          <NoProjectBody name={session.name} c={c} />
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function NoProjectBody({ name, c }: { name: string; c?: _BuildScreenState }) {
+  // Before the controller exists the first check is about to start, so the first frame already says so.
+  const busy = c ? c._busy : true;
+  const error = c?._error ?? null;
+  const candidates = c?._candidates ?? [];
+  return (
+    <Stack spacing={2.5}>
+      <Box>
+        <Typography variant="headlineMedium" component="h1">
+          Build changes
+        </Typography>
+        <Typography variant="bodyLarge" sx={{ color: "text.secondary", overflowWrap: "anywhere" }}>
+          {name}
+        </Typography>
+      </Box>
+      {c && candidates.length > 0 && (
+        <Stack spacing={1.5}>
+          <Typography variant="titleMedium" component="h2">
+            Confirm the open project
+          </Typography>
+          <Typography variant="bodyMedium">{c._choiceMessage}</Typography>
+          {candidates.map((p) => (
+            <Card key={p.id} variant="outlined">
+              <CardActionArea
+                disabled={busy}
+                onClick={() => void c._check({ confirm: p.id })}
+                sx={{ p: 2, minHeight: 64, fontFamily: "inherit" }}
+              >
+                <Stack direction="row" spacing={2} sx={{ alignItems: "center" }}>
+                  <Folder sx={{ color: "primary.main" }} />
+                  <Typography
+                    variant="titleMedium"
+                    component="span"
+                    sx={{ flex: 1, overflowWrap: "anywhere" }}
+                  >
+                    {p.name}
+                  </Typography>
+                  <ChevronRight sx={{ color: "text.secondary" }} />
+                </Stack>
+              </CardActionArea>
+            </Card>
+          ))}
+        </Stack>
+      )}
+      {(error !== null || candidates.length === 0) && <StatusLine text={error ?? CHECKING} busy={busy} />}
+      {c && !busy && error !== null && (
+        <Button
+          variant="outlined"
+          onClick={() => void (c._pairingRequired ? c._leaveConnection() : c._check())}
+        >
+          {c._pairingRequired ? "Pair again" : "Check Desktop again"}
+        </Button>
+      )}
+    </Stack>
+  );
+}
+
+function DisconnectDialog({ route }: { route: Route<boolean> }) {
+  const navigator = useNavigator();
+  return (
+    <>
+      <DialogTitle>Disconnect this phone?</DialogTitle>
+      <DialogContent>
+        <DialogContentText>
+          Your draft stays on this phone. A build already running continues on Desktop.
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => navigator.close(route, false)}>Cancel</Button>
+        <Button onClick={() => navigator.close(route, true)}>Disconnect</Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/**
+ * INTERIM: stands in for the composer until it lands. It shows the project and the screen's message with
+ * its one button, and has no draft, so leaving it never waits.
+ */
+function InterimComposer({
+  ref,
+  session,
+  project,
+  screenError,
+  screenBusy,
+  pairingRequired,
+  onCheck,
+  onPairAgain,
+}: ComposerProps) {
+  useImperativeHandle(ref, () => ({ saveForNavigation: async () => {} }), []);
+  return (
+    <Stack spacing={2.5} data-interim-composer="">
+      <Typography variant="headlineMedium" component="h1">
+        Build changes
+      </Typography>
+      <Stack direction="row" spacing={2} sx={{ alignItems: "center" }}>
+        <Folder sx={{ color: "primary.main" }} />
+        <Box sx={{ minWidth: 0 }}>
+          <Typography variant="titleMedium" component="p" sx={{ overflowWrap: "anywhere" }}>
+            {project.name}
+          </Typography>
+          <Typography variant="bodyMedium" sx={{ color: "text.secondary", overflowWrap: "anywhere" }}>
+            {session.name}
+          </Typography>
+        </Box>
+      </Stack>
+      {screenError !== null && (
+        <>
+          <StatusLine text={screenError} />
+          {pairingRequired ? (
+            <Button variant="text" disabled={screenBusy} onClick={() => void onPairAgain()}>
+              Pair again
+            </Button>
+          ) : (
+            <Button variant="text" disabled={screenBusy} onClick={() => void onCheck()}>
+              Check Desktop again
+            </Button>
+          )}
+        </>
+      )}
+    </Stack>
+  );
+}
