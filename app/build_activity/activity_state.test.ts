@@ -1,0 +1,280 @@
+import { afterAll, describe, expect, it } from "vitest";
+import { BuildApi, type BuildRun, COULD_NOT_REACH_DESKTOP } from "../build_api";
+import { FakeDesktop } from "../build_api/testing";
+import type { DraftStore } from "../draft_store";
+import { HostError } from "../platform/channels";
+import { flushMicrotasks } from "../platform/clock";
+import { Navigator } from "../platform/navigator";
+import { BuildActivityController, type BuildActivityProps, CHECK_CURRENT_BUILD } from "./activity_state";
+import { freshDrafts, permissionJson, questionJson, removeDrafts, run } from "./testing";
+
+afterAll(removeDrafts);
+
+const KEY = "draft-key";
+const PERMISSION = {
+  status: "waiting",
+  pendingPermission: permissionJson({ availableResponses: ["once", "reject", "cancel"] }),
+};
+const QUESTION = { status: "waiting", pendingQuestion: questionJson() };
+const RESPOND = "POST builds/b1/respond";
+
+async function panel(fields: Record<string, unknown> = {}) {
+  const desktop = new FakeDesktop();
+  const { drafts } = await freshDrafts();
+  const navigator = new Navigator();
+  const received: BuildRun[] = [];
+  const pairing: string[] = [];
+  const props: BuildActivityProps = {
+    run: run(fields),
+    api: new BuildApi(desktop.session()),
+    onRun: (r) => void received.push(r),
+    drafts,
+    draftKey: KEY,
+    onPairingRequired: (m) => void pairing.push(m),
+  };
+  const c = new BuildActivityController(props, navigator);
+  /** The host rebuilds the panel with a newer description. */
+  const rebuild = (change: Partial<BuildActivityProps>) => c.update({ ...c.props, ...change });
+  return { desktop, drafts, navigator, received, pairing, c, rebuild };
+}
+
+const saved = (drafts: DraftStore, question = "q-1", build = "b1") =>
+  drafts.saveAnswer(KEY, build, question, [{ prompt: "p", text: "kept", selected: [] }]);
+const stored = async (drafts: DraftStore, question = "q-1", build = "b1") => {
+  await drafts._tail;
+  return (await drafts.readAnswer(KEY, build, question)) !== null;
+};
+
+describe("sending a decision", () => {
+  it("sends once, shows progress meanwhile and hands the desktop's build to the host", async () => {
+    const t = await panel(PERMISSION);
+    t.desktop.on(RESPOND, { json: { id: "b1", projectId: "proj", status: "running" } });
+    const first = t.c.permission("once");
+    const second = t.c.permission("reject");
+    expect([t.c._sending, t.c._error]).toEqual([true, null]);
+    await Promise.all([first, second]);
+    expect(t.desktop.sent.map((r) => r.body)).toEqual([
+      { kind: "permission", id: "perm-1", response: "once" },
+    ]);
+    expect(t.received.map((r) => r.status)).toEqual(["running"]);
+    expect(t.c._sending).toBe(false);
+  });
+
+  it.each([
+    [
+      "a refusal of the desktop",
+      { status: 409 },
+      "This request changed on Desktop. Refresh the build activity.",
+    ],
+    ["a transport failure", new HostError("failed"), COULD_NOT_REACH_DESKTOP],
+    [
+      "a reply in an unknown state",
+      { json: { id: "b1", projectId: "proj", status: "paused" } },
+      CHECK_CURRENT_BUILD,
+    ],
+    [
+      "a reply for another build",
+      { json: { id: "b2", projectId: "proj", status: "running" } },
+      "Desktop returned a different build. Refresh to check your project.",
+    ],
+  ])("%s shows its message and leaves the build as it was", async (_label, reply, message) => {
+    const t = await panel(PERMISSION);
+    t.desktop.on(RESPOND, reply);
+    await t.c.permission("once");
+    expect([t.c._error, t.c._sending, t.received.length]).toEqual([message, false, 0]);
+    // The person can try again, and a new attempt clears the old message.
+    t.desktop.on(RESPOND, { json: { id: "b1", projectId: "proj", status: "running" } });
+    await t.c.permission("once");
+    expect([t.c._error, t.received.length]).toEqual([null, 1]);
+  });
+
+  it("a permission no longer offered is refused on the phone", async () => {
+    const t = await panel({
+      status: "waiting",
+      pendingPermission: permissionJson({ availableResponses: ["once"] }),
+    });
+    await t.c.permission("reject");
+    expect([t.c._error, t.desktop.sent.length]).toEqual([
+      "This permission has changed. Check the latest build activity.",
+      0,
+    ]);
+  });
+
+  it.each([401, 403])("a %i requires pairing again", async (status) => {
+    const t = await panel(PERMISSION);
+    t.desktop.on(RESPOND, { status });
+    await t.c.permission("once");
+    expect(t.pairing).toHaveLength(1);
+    expect(t.c._error).toBe(t.pairing[0]);
+  });
+
+  it.each([
+    ["another build", (t: Awaited<ReturnType<typeof panel>>) => t.rebuild({ run: run({ id: "b2" }) })],
+    [
+      "another client",
+      (t: Awaited<ReturnType<typeof panel>>) => t.rebuild({ api: new BuildApi(t.desktop.session()) }),
+    ],
+    ["no panel", (t: Awaited<ReturnType<typeof panel>>) => t.c.dispose()],
+  ])(
+    "a reply that arrives when the panel shows %s is dropped, success or failure",
+    async (_label, change) => {
+      for (const reply of [{ json: { id: "b1", projectId: "proj", status: "running" } }, { status: 500 }]) {
+        const t = await panel(PERMISSION);
+        t.desktop.on(RESPOND, reply);
+        const sending = t.c.permission("once");
+        change(t);
+        await sending;
+        expect([t.received.length, t.c._error]).toEqual([0, null]);
+        if (t.c.mounted) expect(t.c._sending).toBe(false);
+      }
+    },
+  );
+
+  it("a build the host already shows finished does not take the reply", async () => {
+    const t = await panel(PERMISSION);
+    t.desktop.on(RESPOND, { json: { id: "b1", projectId: "proj", status: "running" } });
+    const sending = t.c.permission("once");
+    t.rebuild({ run: run({ status: "completed" }) });
+    expect(t.c._sending).toBe(true);
+    await sending;
+    expect([t.received.length, t.c._sending]).toEqual([0, false]);
+  });
+});
+
+describe("a rebuild by the host", () => {
+  it.each([
+    ["the same state keeps the error", { ...PERMISSION, summary: "newer" }, "kept"],
+    ["another status clears it", { status: "running" }, "cleared"],
+    [
+      "another permission clears it",
+      { ...PERMISSION, pendingPermission: permissionJson({ id: "perm-2" }) },
+      "cleared",
+    ],
+    ["a question clears it", { ...PERMISSION, pendingQuestion: questionJson() }, "cleared"],
+  ])("of the same build: %s", async (_label, fields, outcome) => {
+    const t = await panel(PERMISSION);
+    t.desktop.on(RESPOND, { status: 500 });
+    await t.c.permission("once");
+    expect(t.c._error).not.toBeNull();
+    t.rebuild({ run: run(fields) });
+    expect(t.c._error === null ? "cleared" : "kept").toBe(outcome);
+  });
+
+  it.each([
+    ["the build is no longer active", { status: "completed", pendingQuestion: questionJson() }, false],
+    ["the question is gone", { status: "running" }, false],
+    [
+      "another question is pending",
+      { status: "waiting", pendingQuestion: questionJson({ id: "q-2" }) },
+      false,
+    ],
+    ["the question is still pending", QUESTION, true],
+    ["another build is shown", { id: "b2", status: "completed" }, true],
+    ["another project's build of the same id is shown", { projectId: "other", status: "completed" }, true],
+  ])("keeps a saved answer only while it may still be sent: %s", async (_label, fields, kept) => {
+    const t = await panel(QUESTION);
+    await saved(t.drafts);
+    t.rebuild({ run: run(fields) });
+    expect(await stored(t.drafts)).toBe(kept);
+  });
+});
+
+describe("answering a question", () => {
+  const answers = [["Green"]];
+
+  it.each([
+    ["the desktop moves on", { status: "running" }, false],
+    ["the desktop asks the same question again", QUESTION, true],
+    [
+      "the desktop asks another question",
+      { status: "waiting", pendingQuestion: questionJson({ id: "q-2" }) },
+      false,
+    ],
+  ])("forgets the saved answer when %s", async (_label, reply, kept) => {
+    const t = await panel(QUESTION);
+    await saved(t.drafts);
+    t.desktop.on(RESPOND, { json: { id: "b1", projectId: "proj", ...reply } });
+    await t.c.submitAnswers(answers);
+    expect(t.desktop.sent[0]?.body).toEqual({ kind: "question", id: "q-1", answers });
+    expect(await stored(t.drafts)).toBe(kept);
+    expect(t.received).toHaveLength(1);
+  });
+
+  it("answers that do not fit are refused on the phone and keep the saved answer", async () => {
+    const t = await panel(QUESTION);
+    await saved(t.drafts);
+    await t.c.submitAnswers([["Green", "Blue"]]);
+    expect([t.c._error, t.desktop.sent.length]).toEqual(["Answer each question before sending.", 0]);
+    expect(await stored(t.drafts)).toBe(true);
+  });
+
+  it("a failure to forget the saved answer is ignored", async () => {
+    const desktopReply = { json: { id: "b1", projectId: "proj", status: "running" } };
+    const t = await panel(QUESTION);
+    t.drafts.saveAnswer = () => Promise.reject(new Error("disk gone"));
+    t.desktop.on(RESPOND, desktopReply);
+    await t.c.submitAnswers(answers);
+    await flushMicrotasks();
+    expect([t.c._error, t.received.length]).toEqual([null, 1]);
+  });
+});
+
+describe("stopping", () => {
+  const STOPPED = { json: { id: "b1", projectId: "proj", status: "canceled" } };
+
+  /** Taps a stop button, lets `meanwhile` change the panel while the dialog is open, then answers it. */
+  async function stop(
+    t: Awaited<ReturnType<typeof panel>>,
+    answer: boolean | undefined,
+    options: { permissionId?: string } = {},
+    meanwhile: () => void = () => {},
+  ) {
+    t.desktop.on("DELETE builds/b1", STOPPED).on(RESPOND, STOPPED);
+    const stopping = t.c._confirmStop(t.c.props.run, options);
+    const dialog = t.navigator.stack.at(-1);
+    expect(dialog?.kind).toBe("dialog");
+    meanwhile();
+    t.navigator.close(dialog!, answer);
+    await stopping;
+    return t.desktop.paths();
+  }
+
+  it.each([
+    ["Keep building", false],
+    ["dismissing", undefined],
+  ])("%s sends nothing", async (_label, answer) => {
+    expect(await stop(await panel(), answer)).toEqual([]);
+  });
+
+  it("confirming stops the build shown at the tap", async () => {
+    const t = await panel();
+    expect(await stop(t, true)).toEqual(["DELETE builds/b1"]);
+    expect(t.received.map((r) => r.status)).toEqual(["canceled"]);
+  });
+
+  it("a permission's own Stop build answers it with cancel", async () => {
+    const t = await panel(PERMISSION);
+    expect(await stop(t, true, { permissionId: "perm-1" })).toEqual([RESPOND]);
+    expect(t.desktop.sent[0]?.body).toEqual({ kind: "permission", id: "perm-1", response: "cancel" });
+  });
+
+  it.each([
+    ["the build completed on the desktop", {}, { status: "completed" }],
+    ["another build is shown", {}, { id: "b2" }],
+    [
+      "the permission changed",
+      { permissionId: "perm-1" },
+      { ...PERMISSION, pendingPermission: permissionJson({ id: "perm-2", availableResponses: ["cancel"] }) },
+    ],
+    ["the permission is gone", { permissionId: "perm-1" }, { status: "running" }],
+  ])("confirming does nothing when, meanwhile, %s", async (_label, options, fields) => {
+    const t = await panel(PERMISSION);
+    const sent = await stop(t, true, options, () => t.rebuild({ run: run(fields) }));
+    expect([sent, t.c._error, t.c._sending]).toEqual([[], null, false]);
+  });
+
+  it("confirming does nothing when the session changed meanwhile", async () => {
+    const t = await panel();
+    expect(await stop(t, true, {}, () => t.rebuild({ api: new BuildApi(t.desktop.session()) }))).toEqual([]);
+  });
+});

@@ -1,0 +1,136 @@
+// The live panel of one build: the person's decisions go to the desktop one at a time, and the build the
+// desktop returns goes back to the screen that owns it.
+import {
+  type BuildApi,
+  BuildHttpProblem,
+  BuildProblem,
+  type BuildQuestion,
+  type BuildRun,
+  type PermissionResponse,
+} from "../build_api";
+import type { DraftStore } from "../draft_store";
+import type { Navigator } from "../platform/navigator";
+import { Store } from "../platform/store";
+import { stopDialog } from "./stop_dialog";
+
+export const CHECK_CURRENT_BUILD = "Check the current build on Desktop before trying again.";
+
+/** What the host screen places; a new one arrives with every rebuild. */
+export interface BuildActivityProps {
+  run: BuildRun;
+  /** Compared by identity: another client means another session. */
+  api: BuildApi;
+  onRun: (run: BuildRun) => void;
+  drafts: DraftStore;
+  draftKey: string;
+  /** A 401 or 403 from the desktop: the session is no longer accepted. */
+  onPairingRequired?: (message: string) => void;
+}
+
+export class BuildActivityController extends Store {
+  _sending = false;
+  _error: string | null = null;
+
+  constructor(
+    public props: BuildActivityProps,
+    private readonly navigator: Navigator,
+  ) {
+    super();
+  }
+
+  /** The host rebuilt the panel; compares the new description with the one shown so far. */
+  update(next: BuildActivityProps): void {
+    const old = this.props;
+    this.props = next;
+    if (old === next) return;
+    const oldQuestion = old.run.pendingQuestion;
+    const sameBuild = next.run.id === old.run.id && next.run.projectId === old.run.projectId;
+    if (oldQuestion && sameBuild) {
+      const still = next.run.active && next.run.pendingQuestion?.id === oldQuestion.id;
+      // The desktop moved past the question: its saved answer has no more use.
+      if (!still) _clearAnswer(old, oldQuestion.id);
+    }
+    if (next.run.id === old.run.id && next.api === old.api) {
+      const unchanged =
+        next.run.status === old.run.status &&
+        next.run.pendingPermission?.id === old.run.pendingPermission?.id &&
+        next.run.pendingQuestion?.id === old.run.pendingQuestion?.id;
+      if (unchanged || this._error === null) return;
+      this._error = null;
+    } else {
+      if (!this._sending && this._error === null) return;
+      this._sending = false;
+      this._error = null;
+    }
+    this.notify();
+  }
+
+  /** Runs one desktop action; a second one while a reply is awaited is ignored. */
+  async _send(action: (api: BuildApi) => Promise<BuildRun>): Promise<void> {
+    if (this._sending) return;
+    const { api } = this.props;
+    const id = this.props.run.id;
+    const current = () => this.mounted && this.props.run.id === id && this.props.api === api;
+    this._sending = true;
+    this._error = null;
+    this.notify();
+    try {
+      const returned = await action(api);
+      if (current() && this.props.run.active) this.props.onRun(returned);
+    } catch (failure) {
+      if (current()) {
+        this._error = failure instanceof BuildProblem ? failure.message : CHECK_CURRENT_BUILD;
+        if (failure instanceof BuildHttpProblem && (failure.status === 401 || failure.status === 403)) {
+          this.props.onPairingRequired?.(failure.message);
+        }
+      }
+    }
+    if (current()) {
+      this._sending = false;
+      this.notify();
+    }
+  }
+
+  /** A permission button other than "cancel". */
+  permission(response: PermissionResponse): Promise<void> {
+    const { run } = this.props;
+    return this._send((api) => api.permission(run, response));
+  }
+
+  /** The general "Stop build" button, or with `permissionId` the permission's own. */
+  async _confirmStop(run: BuildRun, options: { permissionId?: string } = {}): Promise<void> {
+    const { api } = this.props;
+    const confirmed = await this.navigator.push(stopDialog());
+    // The host may have replaced the run while the dialog was open.
+    if (confirmed !== true || !this.mounted) return;
+    const shown = this.props.run;
+    if (this.props.api !== api || shown.id !== run.id || !shown.active) return;
+    const { permissionId } = options;
+    if (permissionId !== undefined) {
+      if (shown.pendingPermission?.id !== permissionId) return;
+      await this._send((a) => a.permission(run, "cancel"));
+    } else {
+      await this._send((a) => a.stop(run));
+    }
+  }
+
+  /** The question form's submit. */
+  submitAnswers(answers: string[][]): Promise<void> {
+    const question = this.props.run.pendingQuestion;
+    if (!question) return Promise.resolve();
+    return this._send((api) => this._answer(api, question, answers));
+  }
+
+  async _answer(api: BuildApi, question: BuildQuestion, answers: string[][]): Promise<BuildRun> {
+    const asked = this.props;
+    const returned = await api.answer(asked.run, answers);
+    const still = returned.active && returned.pendingQuestion?.id === question.id;
+    if (!still) _clearAnswer(asked, question.id);
+    return returned;
+  }
+}
+
+/** Forgets a question's saved answer; not awaited, and a failure leaves only a stale draft behind. */
+function _clearAnswer(props: BuildActivityProps, questionId: string): void {
+  props.drafts.saveAnswer(props.draftKey, props.run.id, questionId, null).catch(() => {});
+}
