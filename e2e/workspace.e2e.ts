@@ -1,0 +1,185 @@
+// The build workspace end to end: a paired phone in Chromium, the real dev host, the real desktop simulator.
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  axeViolations,
+  launchChromium,
+  pairWithDesktop,
+  phoneContext,
+  readStoredSession,
+  startStack,
+  writeStoredSession,
+} from "./harness";
+
+const NAME = "Studio Mac";
+const CHECKING = "Checking the shared project…";
+const CONFIRM_NAME = "Confirm the project name shown on Desktop.";
+const PREVIOUS_GONE =
+  "Your previous project is no longer available by that name. Confirm the project shown on Desktop.";
+const NO_LONGER = "The connection is no longer available. Pair with Desktop again.";
+const COULD_NOT_COMPLETE = "Desktop could not complete the request. Check the project on Desktop and retry.";
+const EXPIRED = "This connection expired. Pair with Desktop again to continue.";
+
+const SHOP = { id: "shop", name: "Shop", available: true };
+const BLOG = { id: "blog", name: "Blog", available: true };
+
+type Stack = Awaited<ReturnType<typeof startStack>>;
+let browser: Browser;
+let stack: Stack;
+let paired: string;
+let context: BrowserContext | null = null;
+
+beforeAll(async () => {
+  [browser, stack] = await Promise.all([launchChromium(), startStack({ name: NAME })]);
+  paired = await pairWithDesktop(stack.desktop);
+});
+afterAll(async () => {
+  await Promise.allSettled([browser?.close(), stack?.stop()]);
+});
+beforeEach(async () => {
+  await stack.desktop.control("POST", "reset");
+});
+afterEach(async () => {
+  await context?.close();
+  context = null;
+});
+
+/** Stores `session` (the paired one unless given) in the host and opens the app on a fresh phone. */
+async function openApp(session = paired): Promise<Page> {
+  writeStoredSession(stack.host.stateDir, session);
+  context = await phoneContext(browser);
+  const page = await context.newPage();
+  await page.goto(stack.host.appUrl);
+  return page;
+}
+
+const control = <T = unknown>(method: "GET" | "POST", path: string, body?: unknown) =>
+  stack.desktop.control<T>(method, path, body);
+const share = (...projects: unknown[]) => control("POST", "scenario", { projects });
+const force = (reply: Record<string, unknown>) =>
+  control("POST", "force", { method: "GET", path: "projects", ...reply });
+
+/** The workspace of project `name`: the composer's heading and the project's name. */
+async function composerOf(page: Page, name: string): Promise<void> {
+  await page.getByText(name, { exact: true }).first().waitFor();
+  await page.getByRole("heading", { name: "Build changes" }).waitFor();
+}
+
+async function menuItems(page: Page): Promise<string[]> {
+  await page.getByRole("button", { name: "Connection options" }).click();
+  const items = page.getByRole("menuitem");
+  await items.first().waitFor();
+  return items.allTextContents();
+}
+
+async function choose(page: Page, item: string): Promise<void> {
+  await page.getByRole("button", { name: "Connection options" }).click();
+  await page.getByRole("menuitem", { name: item }).click();
+}
+
+/** Leaves and returns to the app as the browser reports it: focus goes away and comes back. */
+async function returnToForeground(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    window.dispatchEvent(new Event("blur"));
+    window.dispatchEvent(new Event("focus"));
+  });
+}
+
+function projectCards(page: Page) {
+  return page.getByRole("main").getByRole("button");
+}
+
+describe("the shared project", () => {
+  it("one project: checking first, then its composer, and the menu offers only to disconnect", async () => {
+    await force({ delay: 1500, body: { projects: [SHOP] } });
+    const page = await openApp();
+    await page.getByRole("status").filter({ hasText: CHECKING }).waitFor();
+    expect(await page.getByText(NAME, { exact: true }).count()).toBe(1);
+    await composerOf(page, "Shop");
+    expect(await menuItems(page)).toEqual(["Disconnect from Desktop"]);
+  });
+
+  it("several projects: the person confirms one, can confirm again, and chooses anew when it is gone", async () => {
+    await share(SHOP, BLOG);
+    const page = await openApp();
+    await page.getByRole("heading", { name: "Confirm the open project" }).waitFor();
+    await page.getByText(CONFIRM_NAME, { exact: true }).waitFor();
+    expect(await projectCards(page).allTextContents()).toEqual(["Shop", "Blog"]);
+    const axe = await axeViolations(page);
+    expect(axe.violations).toEqual([]);
+    expect(axe.passes).toBeGreaterThan(10);
+
+    await projectCards(page).filter({ hasText: "Blog" }).click();
+    await composerOf(page, "Blog");
+    expect(await menuItems(page)).toEqual(["Confirm open project", "Disconnect from Desktop"]);
+    await page.getByRole("menuitem", { name: "Confirm open project" }).click();
+    await page.getByRole("heading", { name: "Confirm the open project" }).waitFor();
+    expect(await projectCards(page).allTextContents()).toEqual(["Shop", "Blog"]);
+    await projectCards(page).filter({ hasText: "Blog" }).click();
+    await composerOf(page, "Blog");
+
+    // Desktop now shares another project under a new id: the next check offers the choice again.
+    await share(SHOP, { id: "blog-2", name: "Blog 2", available: true });
+    await returnToForeground(page);
+    await page.getByText(PREVIOUS_GONE, { exact: true }).waitFor();
+    expect(await projectCards(page).allTextContents()).toEqual(["Shop", "Blog 2"]);
+  });
+
+  it("a project renamed on Desktop keeps its workspace and shows the new name", async () => {
+    const page = await openApp();
+    await composerOf(page, "Shop");
+    await share({ ...SHOP, name: "Shop Front" });
+    await returnToForeground(page);
+    await composerOf(page, "Shop Front");
+  });
+});
+
+describe("when a check fails", () => {
+  it.each([
+    ["a Desktop failure", 500, COULD_NOT_COMPLETE, "Check Desktop again"],
+    ["a refused token", 401, NO_LONGER, "Pair again"],
+  ])("on %s: its message and its one way on", async (_l, status, message, button) => {
+    await force({ status });
+    const page = await openApp();
+    await page.getByText(message, { exact: true }).waitFor();
+    await page.getByRole("button", { name: button }).click();
+    if (status === 401) {
+      await page.getByRole("heading", { name: "Pair with Desktop" }).waitFor();
+      expect(readStoredSession(stack.host)).toBeNull();
+    } else {
+      await composerOf(page, "Shop");
+      expect(await page.getByText(message).count()).toBe(0);
+    }
+  });
+
+  it("at the session's expiry: pairing is required, and Pair again leads to the pairing home", async () => {
+    const session = { ...JSON.parse(paired), expiresAt: new Date(Date.now() + 6000).toISOString() };
+    const page = await openApp(JSON.stringify(session));
+    await composerOf(page, "Shop");
+    await page.getByText(EXPIRED, { exact: true }).waitFor({ timeout: 20_000 });
+    await page.getByRole("button", { name: "Pair again" }).click();
+    await page.getByRole("heading", { name: "Pair with Desktop" }).waitFor();
+    expect(readStoredSession(stack.host)).toBeNull();
+  });
+});
+
+describe("disconnecting", () => {
+  it("asks first; Cancel keeps the workspace, Disconnect forgets the session", async () => {
+    const page = await openApp();
+    await composerOf(page, "Shop");
+    const dialog = page.getByRole("dialog", { name: "Disconnect this phone?" });
+    await choose(page, "Disconnect from Desktop");
+    await dialog
+      .getByText("Your draft stays on this phone. A build already running continues on Desktop.")
+      .waitFor();
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await dialog.waitFor({ state: "detached" });
+    expect(readStoredSession(stack.host)).toBe(paired);
+    await composerOf(page, "Shop");
+
+    await choose(page, "Disconnect from Desktop");
+    await dialog.getByRole("button", { name: "Disconnect" }).click();
+    await page.getByRole("heading", { name: "Pair with Desktop" }).waitFor();
+    expect(readStoredSession(stack.host)).toBeNull();
+  });
+});
