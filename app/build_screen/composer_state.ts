@@ -20,11 +20,12 @@ import {
   type BuildTarget,
   type BuildTargetCatalog,
 } from "../build_api";
+import { type BuildDetailsProps, buildDetailsPage } from "../build_details";
 import { BuildDraft, type BuildImage, type DraftStore } from "../draft_store";
 import type { DesktopSession } from "../pairing";
 import { type Clock, realClock, type Timer } from "../platform/clock";
 import { type AppLifecycle, appLifecycle, type LifecycleState } from "../platform/lifecycle";
-import { dialog, type Navigator, page, type Route } from "../platform/navigator";
+import { dialog, type Navigator, type Route } from "../platform/navigator";
 import { Store } from "../platform/store";
 import { splitAuthority, splitUri } from "../platform/uri";
 import { utf8Length } from "../platform/utf8";
@@ -64,20 +65,6 @@ export interface ComposerInputs {
   onBusy: (busy: boolean) => void;
 }
 
-/** What the build details page of one build is opened with. */
-export interface BuildDetailsArgs {
-  run: BuildRun;
-  api: BuildApi;
-  session: DesktopSession;
-  project: BuildProject;
-  drafts: DraftStore;
-  draftKey: string;
-  /** Platform id to platform name. */
-  targetNames: ReadonlyMap<string, string>;
-  onActivity: (run: BuildRun) => void;
-  onPairingRequired: (message: string) => void;
-}
-
 /** The composer's surroundings: time, lifecycle, navigation, and the pieces it hands work to. */
 export interface ComposerPlatform {
   navigator: Navigator;
@@ -85,10 +72,10 @@ export interface ComposerPlatform {
   route?: Route<unknown> | null;
   clock?: Clock;
   lifecycle?: AppLifecycle;
-  /** Takes (or, with `recover`, collects) a camera photo for the draft; must not fail. */
+  /** Takes (or, with `recover`, collects) a camera photo for the draft; never fails. */
   cameraPhoto?: (composer: _ComposerState, recover: boolean) => Promise<void>;
-  /** Draws the build details page of one build. */
-  details?: (args: BuildDetailsArgs) => ReactNode;
+  /** The build details page of one build. */
+  detailsPage?: (props: BuildDetailsProps) => Route<void>;
 }
 
 /** Keyboard focus of the request field; the view attaches the field's element. */
@@ -587,7 +574,7 @@ export class _ComposerState extends Store {
   async _openRun(run: BuildRun): Promise<void> {
     this._focus.unfocus();
     const { api, session, project, drafts, onPairingRequired } = this.inputs;
-    const args: BuildDetailsArgs = {
+    const props: BuildDetailsProps = {
       run,
       api,
       session,
@@ -597,9 +584,10 @@ export class _ComposerState extends Store {
       targetNames: this._targetNames(),
       onActivity: this._acceptActivity,
       onPairingRequired,
+      clock: this.clock,
+      lifecycle: this.lifecycle,
     };
-    const details = this.platform.details;
-    await this.navigator.push(page<void>(() => details?.(args) ?? null));
+    await this.navigator.push((this.platform.detailsPage ?? buildDetailsPage)(props));
     if (!this.mounted) return;
     this._focus.unfocus();
     void this._refreshActivity();
