@@ -15,6 +15,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { StatusLine } from "./appearance";
+import { workerName } from "./build_activity";
 import {
   type BuildApi,
   BuildHttpProblem,
@@ -36,18 +37,6 @@ import { WebPreviewScreen } from "./web_preview";
 
 export const REFRESH_FAILED = "Could not refresh this build. Check your Wi-Fi and try again.";
 export const POLL_MS = 2000;
-
-// Exact, case-sensitive: the desktop names its agent programs in these words.
-const WORKER_NAMES: ReadonlyMap<string, string> = new Map([
-  ["codex", "Codex"],
-  ["cursor", "Cursor"],
-  ["claude-code", "Claude Code"],
-  ["acp", "ACP"],
-  ["opencode", "OpenCode"],
-]);
-function workerName(run: Pick<BuildRun, "agentDriver">): string {
-  return WORKER_NAMES.get(run.agentDriver) ?? "";
-}
 
 /** What the composer hands the page when it opens a build. */
 export interface BuildDetailsProps {
