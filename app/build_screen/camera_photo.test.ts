@@ -1,15 +1,20 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
-import { ImageFailure, PendingBuildPhoto, type SourceImageFile } from "../build_images";
+import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
+import { BuildApi, BuildProject } from "../build_api";
+import { FakeDesktop } from "../build_api/testing";
+import { PendingBuildPhoto } from "../build_camera";
+import { ImageFailure } from "../build_images/failure";
+import type { SourceImageFile } from "../build_images/prepare";
 import { BuildDraft, type BuildImage, DraftStore } from "../draft_store";
+import { setHostTransport } from "../platform/channels";
 import { NodeFiles } from "../platform/files_node";
-import { Store } from "../platform/store";
+import { AppLifecycle } from "../platform/lifecycle";
+import { Navigator } from "../platform/navigator";
 import { image } from "../testing/draft_store_cases";
 import {
   _cameraPhoto,
-  type CameraComposer,
   type CameraFunctions,
   type CameraPhoto,
   PHOTO_NOT_READ,
@@ -17,21 +22,17 @@ import {
   REMOVE_ONE_IMAGE,
   SAVE_BEFORE_CAMERA,
 } from "./camera_photo";
+import { _ComposerState, _draftSource } from "./composer_state";
 
-const KEY = "d".repeat(64);
 const REOPEN = "Reopen the project to finish adding your photo.";
 const CAMERA_FAILED = "Could not open the camera. Try again or choose a photo.";
+const SHOP = new BuildProject("p1", "Shop", false);
 
 const roots: string[] = [];
+afterEach(() => setHostTransport(null));
 afterAll(async () => {
   await Promise.all(roots.map((r) => rm(r, { recursive: true, force: true })));
 });
-
-async function freshStore(): Promise<DraftStore> {
-  const root = await mkdtemp(join(tmpdir(), "camera-"));
-  roots.push(root);
-  return new DraftStore(new NodeFiles(root));
-}
 
 /** A point where the app ends: `hang` never finishes, and `reached` resolves once it is called. */
 function ending() {
@@ -44,52 +45,14 @@ function ending() {
   return { reached, hang };
 }
 
-/**
- * The camera's part of a composer, storing its draft in a real draft store. `onSave(n)` runs before the
- * n-th write (from 1) and may throw (storage full) or never finish (the app ends there).
- */
-class Composer extends Store implements CameraComposer {
-  _restored = false;
-  _sending = false;
-  _acceptedRunId: string | null = null;
-  _imageBusy = false;
-  _cameraBusy = false;
-  _preparingPhoto = false;
-  _cameraPending = false;
-  _lastCameraBatch: string | null = null;
-  _cameraError: string | null = null;
-  _images: readonly BuildImage[] = [];
-  readonly _key = KEY;
-  saves = 0;
-  onSave: (n: number) => Promise<void> | void = () => {};
+/** The phone's draft store; `onWrite(n)` runs before the n-th write of the app and may throw or hang. */
+class Drafts extends DraftStore {
+  writes = 0;
+  onWrite: (n: number) => Promise<void> | void = () => {};
 
-  constructor(readonly drafts: DraftStore) {
-    super();
-  }
-
-  /** A composer as a fresh start restores it from the stored draft. */
-  static async start(drafts: DraftStore): Promise<Composer> {
-    const c = new Composer(drafts);
-    const draft = await drafts.read(KEY);
-    c._images = draft.images;
-    c._cameraPending = draft.cameraPending;
-    c._lastCameraBatch = draft.lastCameraBatch;
-    c._restored = true;
-    return c;
-  }
-
-  async saveNow(): Promise<void> {
-    await this.onSave(++this.saves);
-    const draft = new BuildDraft({
-      images: this._images,
-      cameraPending: this._cameraPending,
-      lastCameraBatch: this._lastCameraBatch,
-    });
-    await this.drafts.write(KEY, draft);
-  }
-
-  _changed(): void {
-    this.notify();
+  override async write(fileKey: string, draft: BuildDraft): Promise<void> {
+    await this.onWrite(++this.writes);
+    return super.write(fileKey, draft);
   }
 }
 
@@ -108,6 +71,7 @@ class FakeCamera implements CameraFunctions {
   released: string[] = [];
   remainingAsked: number[] = [];
   captures = 0;
+  recoveries = 0;
   /** What the next capture does; the default takes a photo and hands it back. */
   capture: (photo: CameraPhoto) => Promise<CameraPhoto | null> = async (photo) => photo;
   recover: (photo: CameraPhoto | null) => Promise<CameraPhoto | null> = async (photo) => photo;
@@ -121,6 +85,7 @@ class FakeCamera implements CameraFunctions {
     return this.capture(photo);
   }
   async recoverBuildPhoto(draftKey: string): Promise<CameraPhoto | null> {
+    this.recoveries++;
     return this.recover(this.pending.get(draftKey) ?? null);
   }
   async releaseBuildPhoto(batch: string): Promise<void> {
@@ -135,127 +100,194 @@ class FakeCamera implements CameraFunctions {
 
 const names = (images: readonly BuildImage[]) => images.map((i) => i.filename);
 
-async function stored(drafts: DraftStore) {
-  const d = await drafts.read(KEY);
-  return { images: names(d.images), cameraPending: d.cameraPending, lastCameraBatch: d.lastCameraBatch };
+/**
+ * A desktop with no builds, a folder of drafts (optionally holding `stored`) and the phone's camera. Each
+ * `app()` is one run of the app over that folder and camera: its own draft store, lifecycle and composer.
+ */
+async function rig(stored?: BuildDraft) {
+  const desktop = new FakeDesktop().on("GET builds", { json: { builds: [] } });
+  const root = await mkdtemp(join(tmpdir(), "camera-"));
+  roots.push(root);
+  const session = desktop.session();
+  const key = new DraftStore(new NodeFiles(root)).key(_draftSource(session), SHOP.id);
+  if (stored) await new DraftStore(new NodeFiles(root)).write(key, stored);
+  const camera = new FakeCamera();
+
+  const make = () => {
+    const drafts = new Drafts(new NodeFiles(root));
+    const lifecycle = new AppLifecycle();
+    const composer = new _ComposerState(
+      {
+        session,
+        project: SHOP,
+        api: new BuildApi(session),
+        drafts,
+        screenError: null,
+        screenBusy: false,
+        pairingRequired: false,
+        onCheck: async () => {},
+        onPairAgain: async () => {},
+        onPairingRequired: () => {},
+        onBusy: () => {},
+      },
+      {
+        navigator: new Navigator(),
+        lifecycle,
+        clock: desktop.clock,
+        cameraPhoto: (c, recover) => _cameraPhoto(c, recover, camera),
+      },
+    );
+    /** Waits until the draft is restored, no camera work runs, and every write has landed. */
+    const idle = () =>
+      vi.waitFor(
+        async () => {
+          await drafts._tail;
+          expect(composer._restored && !composer._cameraBusy).toBe(true);
+        },
+        { interval: 1 },
+      );
+    return { composer, drafts, lifecycle, idle };
+  };
+
+  /** A started app, after its restore (and the recovery that the restore starts) has finished. */
+  const app = async () => {
+    const a = make();
+    a.composer.start();
+    await a.idle();
+    a.drafts.writes = 0;
+    return a;
+  };
+
+  const draft = async () => {
+    const d = await new DraftStore(new NodeFiles(root)).read(key);
+    return { images: names(d.images), cameraPending: d.cameraPending, lastCameraBatch: d.lastCameraBatch };
+  };
+  return { key, camera, make, app, draft };
 }
 
-async function setup(images: BuildImage[] = []) {
-  const drafts = await freshStore();
-  if (images.length) await drafts.write(KEY, new BuildDraft({ images }));
-  const camera = new FakeCamera();
-  const composer = await Composer.start(drafts);
-  return { drafts, camera, composer };
-}
+type App = ReturnType<Awaited<ReturnType<typeof rig>>["make"]>;
+type Rig = Awaited<ReturnType<typeof rig>>;
 
 describe("taking a photo", () => {
   it("stores the pending mark before the camera opens, the photo before the release, then clears the mark", async () => {
-    const { drafts, camera, composer } = await setup([image("old.jpg")]);
+    const r = await rig(new BuildDraft({ images: [image("old.jpg")] }));
+    const { composer: c } = await r.app();
     const seen: Record<string, unknown> = {};
-    camera.capture = async (photo) => {
-      seen.atCapture = await stored(drafts);
+    r.camera.capture = async (photo) => {
+      seen.atCapture = await r.draft();
       return photo;
     };
-    camera.prepare = async (f) => {
-      seen.whilePreparing = { busy: composer._cameraBusy, preparing: composer._preparingPhoto };
+    r.camera.prepare = async (f) => {
+      seen.whilePreparing = { busy: c._cameraBusy, preparing: c._preparingPhoto, canBuild: c._canBuild };
       return image(f.name);
     };
-    camera.release = async () => {
-      seen.atRelease = await stored(drafts);
+    r.camera.release = async () => {
+      seen.atRelease = await r.draft();
     };
-    await _cameraPhoto(composer, false, camera);
+    await c._cameraPhoto();
 
-    expect(camera.remainingAsked).toEqual([3]);
+    expect(r.camera.remainingAsked).toEqual([3]);
     expect(seen).toEqual({
       atCapture: { images: ["old.jpg"], cameraPending: true, lastCameraBatch: null },
-      whilePreparing: { busy: true, preparing: true },
+      whilePreparing: { busy: true, preparing: true, canBuild: false },
       atRelease: { images: ["old.jpg", "photo-1.jpg"], cameraPending: true, lastCameraBatch: "batch-1" },
     });
-    expect(camera.released).toEqual(["batch-1"]);
-    expect(await stored(drafts)).toEqual({
+    expect(r.camera.released).toEqual(["batch-1"]);
+    expect(await r.draft()).toEqual({
       images: ["old.jpg", "photo-1.jpg"],
       cameraPending: false,
       lastCameraBatch: "batch-1",
     });
-    expect(composer).toMatchObject({ _cameraBusy: false, _preparingPhoto: false, _cameraError: null });
+    expect(c).toMatchObject({ _cameraBusy: false, _preparingPhoto: false, _cameraError: null });
   });
 
-  it("admits one camera operation at a time", async () => {
-    const { camera, composer } = await setup();
+  it("admits one camera operation at a time; a return to the foreground meanwhile does nothing", async () => {
+    const r = await rig();
+    const { composer: c, lifecycle } = await r.app();
     let opened!: () => void;
-    const cameraOpen = new Promise<void>((r) => (opened = r));
+    const cameraOpen = new Promise<void>((resolve) => (opened = resolve));
     let finish!: () => void;
-    camera.capture = (photo) =>
-      new Promise((r) => {
-        finish = () => r(photo);
+    r.camera.capture = (photo) =>
+      new Promise((resolve) => {
+        finish = () => resolve(photo);
         opened();
       });
-    const first = _cameraPhoto(composer, false, camera);
+    const first = c._cameraPhoto();
     await cameraOpen;
-    await _cameraPhoto(composer, false, camera);
-    await _cameraPhoto(composer, true, camera);
-    expect(camera.captures).toBe(1);
+    lifecycle.set("paused");
+    lifecycle.set("resumed");
+    await c._cameraPhoto();
+    await c._cameraPhoto(true);
+    expect([r.camera.captures, r.camera.recoveries]).toEqual([1, 0]);
     finish();
     await first;
-    expect(names(composer._images)).toEqual(["photo-1.jpg"]);
+    expect(names(c._images)).toEqual(["photo-1.jpg"]);
   });
 
-  const guards: [string, Partial<CameraComposer>, boolean][] = [
-    ["before the draft is restored", { _restored: false }, false],
+  const guards: [string, Partial<_ComposerState>, boolean][] = [
     ["while a submission is under way", { _sending: true }, false],
     ["while an accepted request waits to be saved", { _acceptedRunId: "run-1" }, false],
-    ["while another camera operation runs", { _cameraBusy: true }, false],
     ["a recovery without a pending capture", { _cameraPending: false }, true],
     ["a recovery while the strip is busy", { _cameraPending: true, _imageBusy: true }, true],
   ];
   it.each(guards)("does nothing %s", async (_label, state, recover) => {
-    const { drafts, camera, composer } = await setup();
-    camera.pending.set(KEY, { batch: "batch-0", file: file("left.jpg") });
-    Object.assign(composer, state);
-    const before = await stored(drafts);
-    await _cameraPhoto(composer, recover, camera);
-    expect(camera.captures + camera.released.length + composer.saves).toBe(0);
-    expect(composer._images).toEqual([]);
-    expect(await stored(drafts)).toEqual(before);
+    const r = await rig();
+    const { composer: c, drafts } = await r.app();
+    r.camera.pending.set(r.key, { batch: "batch-0", file: file("left.jpg") });
+    Object.assign(c, state);
+    await c._cameraPhoto(recover);
+    expect([r.camera.captures, r.camera.recoveries, drafts.writes]).toEqual([0, 0, 0]);
+    expect(c._images).toEqual([]);
+  });
+
+  it("does nothing while the draft is still loading", async () => {
+    const r = await rig();
+    const { composer: c, drafts } = r.make();
+    const { reached, hang } = ending();
+    drafts.read = hang;
+    c.start();
+    await reached;
+    await c._cameraPhoto();
+    expect([r.camera.captures, drafts.writes]).toEqual([0, 0]);
   });
 });
 
 describe("the app ends during a photo and starts again", () => {
-  // Where the first run stops for good; the next start's recovery must leave the photo in the draft once.
-  type End = (camera: FakeCamera, composer: Composer, hang: <T>() => Promise<T>) => void;
-  const endings: [string, End][] = [
-    ["while the camera is in front", (camera, _c, hang) => (camera.capture = hang)],
+  // Where the first run stops for good (nothing of it is written after that); the next start must leave
+  // the photo in the draft exactly once and the host's copy released.
+  const endings: [string, (r: Rig, app: App, hang: <T>() => Promise<T>) => void][] = [
+    ["while the camera is in front", (r, _app, hang) => (r.camera.capture = hang)],
     [
       "after the photo was added but before it was stored",
-      (_c, composer, hang) => (composer.onSave = (n) => (n === 2 ? hang() : undefined)),
+      (_r, app, hang) => (app.drafts.onWrite = (n) => (n === 2 ? hang() : undefined)),
     ],
-    ["after the draft with the photo was stored", (camera, _c, hang) => (camera.release = hang)],
+    ["after the draft with the photo was stored", (r, _app, hang) => (r.camera.release = hang)],
     [
       "after the release, before the mark was cleared",
-      (_c, composer, hang) => (composer.onSave = (n) => (n === 3 ? hang() : undefined)),
+      (_r, app, hang) => (app.drafts.onWrite = (n) => (n === 3 ? hang() : undefined)),
     ],
   ];
-  it.each(endings)("%s: the photo is added once and released", async (_label, end) => {
-    const { drafts, camera, composer } = await setup([image("old.jpg")]);
+  it.each(endings)("%s", async (_label, end) => {
+    const r = await rig(new BuildDraft({ images: [image("old.jpg")] }));
+    const first = await r.app();
     const { reached, hang } = ending();
-    end(camera, composer, hang);
-    void _cameraPhoto(composer, false, camera);
+    end(r, first, hang);
+    void first.composer._cameraPhoto();
     await reached;
-    composer.dispose();
-    camera.release = async () => {};
+    await first.drafts._tail;
+    first.drafts.onWrite = () => new Promise(() => {});
+    r.camera.release = async () => {};
 
-    const next = await Composer.start(drafts);
-    await _cameraPhoto(next, true, camera);
+    const next = await r.app();
 
-    expect(names(next._images)).toEqual(["old.jpg", "photo-1.jpg"]);
-    expect(next._cameraError).toBeNull();
-    expect(await stored(drafts)).toEqual({
+    expect(names(next.composer._images)).toEqual(["old.jpg", "photo-1.jpg"]);
+    expect(next.composer._cameraError).toBeNull();
+    expect(await r.draft()).toEqual({
       images: ["old.jpg", "photo-1.jpg"],
       cameraPending: false,
       lastCameraBatch: "batch-1",
     });
-    expect(camera.pending.size).toBe(0);
-    expect(camera.released.filter((b) => b === "batch-1").length).toBeGreaterThanOrEqual(1);
+    expect(r.camera.pending.size).toBe(0);
   });
 });
 
@@ -263,18 +295,13 @@ describe("failures", () => {
   const storageFull = () => {
     throw new Error("disk full");
   };
+  const onWrite = (n: number) => (app: App) =>
+    (app.drafts.onWrite = (i) => (i === n ? storageFull() : undefined));
   // [label, arrange, recover, message, pending mark after (on screen and stored), photo added]
-  const cases: [
-    string,
-    (camera: FakeCamera, composer: Composer) => void,
-    boolean,
-    string | null,
-    boolean,
-    boolean,
-  ][] = [
+  const cases: [string, (r: Rig, app: App) => void, boolean, string | null, boolean, boolean][] = [
     [
       "the draft cannot be stored before the camera opens",
-      (_c, composer) => (composer.onSave = storageFull),
+      (_r, app) => onWrite(1)(app),
       false,
       SAVE_BEFORE_CAMERA,
       false,
@@ -282,7 +309,7 @@ describe("failures", () => {
     ],
     [
       "the capture is still under way in the host",
-      (camera) => (camera.capture = () => Promise.reject(new PendingBuildPhoto(REOPEN))),
+      (r) => (r.camera.capture = () => Promise.reject(new PendingBuildPhoto(REOPEN))),
       false,
       REOPEN,
       true,
@@ -290,7 +317,7 @@ describe("failures", () => {
     ],
     [
       "the camera reports another image failure",
-      (camera) => (camera.capture = () => Promise.reject(new ImageFailure(CAMERA_FAILED))),
+      (r) => (r.camera.capture = () => Promise.reject(new ImageFailure(CAMERA_FAILED))),
       false,
       CAMERA_FAILED,
       false,
@@ -298,7 +325,7 @@ describe("failures", () => {
     ],
     [
       "a recovery reports an image failure",
-      (camera) => (camera.recover = () => Promise.reject(new ImageFailure(CAMERA_FAILED))),
+      (r) => (r.camera.recover = () => Promise.reject(new ImageFailure(CAMERA_FAILED))),
       true,
       CAMERA_FAILED,
       true,
@@ -306,7 +333,7 @@ describe("failures", () => {
     ],
     [
       "the camera is closed without a photo",
-      (camera) => (camera.capture = async () => null),
+      (r) => (r.camera.capture = async () => null),
       false,
       null,
       false,
@@ -314,7 +341,7 @@ describe("failures", () => {
     ],
     [
       "the photo cannot be read",
-      (camera) => (camera.prepare = () => Promise.reject(new ImageFailure("bad"))),
+      (r) => (r.camera.prepare = () => Promise.reject(new ImageFailure("bad"))),
       false,
       PHOTO_NOT_READ,
       false,
@@ -322,7 +349,7 @@ describe("failures", () => {
     ],
     [
       "the draft with the photo cannot be stored",
-      (_c, composer) => (composer.onSave = (n) => (n === 2 ? storageFull() : undefined)),
+      (_r, app) => onWrite(2)(app),
       false,
       PHOTO_NOT_SAVED,
       true,
@@ -330,23 +357,16 @@ describe("failures", () => {
     ],
     [
       "the host's copy cannot be released",
-      (camera) => (camera.release = () => Promise.reject(new Error("host"))),
+      (r) => (r.camera.release = () => Promise.reject(new Error("host"))),
       false,
       PHOTO_NOT_SAVED,
       true,
       true,
     ],
-    [
-      "the mark cannot be cleared",
-      (_c, composer) => (composer.onSave = (n) => (n === 3 ? storageFull() : undefined)),
-      false,
-      PHOTO_NOT_SAVED,
-      true,
-      true,
-    ],
+    ["the mark cannot be cleared", (_r, app) => onWrite(3)(app), false, PHOTO_NOT_SAVED, true, true],
     [
       "the host fails without an image failure",
-      (camera) => (camera.capture = () => Promise.reject(new TypeError("host"))),
+      (r) => (r.camera.capture = () => Promise.reject(new TypeError("host"))),
       false,
       PHOTO_NOT_SAVED,
       true,
@@ -354,60 +374,65 @@ describe("failures", () => {
     ],
   ];
   it.each(cases)("%s", async (_label, arrange, recover, message, pending, added) => {
-    const { drafts, camera, composer } = await setup();
+    const r = await rig();
+    const app = await r.app();
+    const c = app.composer;
     if (recover) {
-      composer._cameraPending = true;
-      camera.pending.set(KEY, { batch: "batch-0", file: file("left.jpg") });
+      c._cameraPending = true;
+      r.camera.pending.set(r.key, { batch: "batch-0", file: file("left.jpg") });
     }
-    arrange(camera, composer);
-    await _cameraPhoto(composer, recover, camera);
+    arrange(r, app);
+    await c._cameraPhoto(recover);
 
-    expect(composer._cameraError).toBe(message);
-    expect(composer._cameraPending).toBe(pending);
-    expect(composer._images.length).toBe(added ? 1 : 0);
-    expect(composer).toMatchObject({ _cameraBusy: false, _preparingPhoto: false });
-    composer.onSave = () => {};
-    await composer.saveNow();
-    expect((await stored(drafts)).cameraPending).toBe(pending);
+    expect(c._cameraError).toBe(message);
+    expect(c._cameraPending).toBe(pending);
+    expect(c._images.length).toBe(added ? 1 : 0);
+    expect(c).toMatchObject({ _cameraBusy: false, _preparingPhoto: false });
+    app.drafts.onWrite = () => {};
+    await c.saveNow();
+    expect((await r.draft()).cameraPending).toBe(pending);
   });
 
   it("an unreadable photo is released, so the host does not keep it", async () => {
-    const { camera, composer } = await setup();
-    camera.prepare = () => Promise.reject(new ImageFailure("bad"));
-    await _cameraPhoto(composer, false, camera);
-    expect(camera.released).toEqual(["batch-1"]);
+    const r = await rig();
+    const { composer: c } = await r.app();
+    r.camera.prepare = () => Promise.reject(new ImageFailure("bad"));
+    await c._cameraPhoto();
+    expect(r.camera.released).toEqual(["batch-1"]);
   });
 });
 
 describe("collecting a photo later", () => {
   it("with four images, asks to remove one, keeps the capture, and adds it on retry after a removal", async () => {
     const four = ["a", "b", "c", "d"].map((n) => image(`${n}.jpg`));
-    const { drafts, camera, composer } = await setup(four);
-    composer._cameraPending = true;
-    camera.pending.set(KEY, { batch: "batch-9", file: file("late.jpg") });
+    const r = await rig(new BuildDraft({ images: four, cameraPending: true }));
+    r.camera.pending.set(r.key, { batch: "batch-9", file: file("late.jpg") });
+    const { composer: c } = await r.app();
+    expect(c._cameraError).toBe(REMOVE_ONE_IMAGE);
+    expect(c._cameraPending).toBe(true);
+    expect(r.camera.released).toEqual([]);
 
-    await _cameraPhoto(composer, true, camera);
-    expect(composer._cameraError).toBe(REMOVE_ONE_IMAGE);
-    expect(composer._cameraPending).toBe(true);
-    expect(camera.released).toEqual([]);
-
-    composer._images = composer._images.slice(1);
-    await _cameraPhoto(composer, true, camera);
-    expect(composer._cameraError).toBeNull();
-    expect(names(composer._images)).toEqual(["b.jpg", "c.jpg", "d.jpg", "late.jpg"]);
-    expect(camera.released).toEqual(["batch-9"]);
-    expect((await stored(drafts)).cameraPending).toBe(false);
+    c.setImages(c._images.slice(1));
+    await c._cameraPhoto(true);
+    expect(c._cameraError).toBeNull();
+    expect(names(c._images)).toEqual(["b.jpg", "c.jpg", "d.jpg", "late.jpg"]);
+    expect(r.camera.released).toEqual(["batch-9"]);
+    expect((await r.draft()).cameraPending).toBe(false);
   });
 
-  it("a capture the host reports as pending is collected by the next recovery", async () => {
-    const { camera, composer } = await setup();
-    camera.capture = () => Promise.reject(new PendingBuildPhoto(REOPEN));
-    await _cameraPhoto(composer, false, camera);
-    expect(composer._cameraError).toBe(REOPEN);
+  it("a capture the host reports as pending is collected on the next return to the foreground", async () => {
+    const r = await rig();
+    const app = await r.app();
+    const c = app.composer;
+    r.camera.capture = () => Promise.reject(new PendingBuildPhoto(REOPEN));
+    await c._cameraPhoto();
+    expect(c._cameraError).toBe(REOPEN);
 
-    await _cameraPhoto(composer, true, camera);
-    expect(composer._cameraError).toBeNull();
-    expect(names(composer._images)).toEqual(["photo-1.jpg"]);
-    expect(composer._cameraPending).toBe(false);
+    app.lifecycle.set("paused");
+    app.lifecycle.set("resumed");
+    await vi.waitFor(() => expect(c._cameraPending).toBe(false), { interval: 1 });
+    await app.idle();
+    expect(c._cameraError).toBeNull();
+    expect(names(c._images)).toEqual(["photo-1.jpg"]);
   });
 });

@@ -2,16 +2,9 @@
 // that a capture is pending before the camera opens, the photo is added under its batch id (so a photo
 // recovered twice is added once), and the host drops its copy only after the draft holding the photo is
 // stored. A restart at any point then collects the photo exactly once.
-import {
-  captureBuildPhoto,
-  ImageFailure,
-  isImageFailure,
-  PendingBuildPhoto,
-  prepareBuildImage,
-  recoverBuildPhoto,
-  releaseBuildPhoto,
-  type SourceImageFile,
-} from "../build_images";
+import { captureBuildPhoto, PendingBuildPhoto, recoverBuildPhoto, releaseBuildPhoto } from "../build_camera";
+import { ImageFailure, isImageFailure } from "../build_images/failure";
+import { prepareBuildImage, type SourceImageFile } from "../build_images/prepare";
 import type { BuildImage } from "../draft_store";
 
 export const SAVE_BEFORE_CAMERA =
@@ -60,8 +53,10 @@ export interface CameraComposer {
   _images: readonly BuildImage[];
   /** Writes the whole draft from the state above (and the rest of the composer's). */
   saveNow(): Promise<void>;
+  /** Clears the pending mark and stores the draft; on failure sets the mark again and fails. */
+  _clearCameraPending(): Promise<void>;
   /** Redraws the composer: one call per change the person sees. */
-  _changed(): void;
+  changed(): void;
 }
 
 /**
@@ -80,7 +75,7 @@ export async function _cameraPhoto(
   if (recover && (c._imageBusy || !c._cameraPending)) return;
   c._cameraBusy = true;
   c._cameraError = null;
-  c._changed();
+  c.changed();
   try {
     await _takeOrRecover(c, recover, camera);
   } catch (error) {
@@ -95,7 +90,7 @@ export async function _cameraPhoto(
     if (c.mounted) {
       c._cameraBusy = false;
       c._preparingPhoto = false;
-      c._changed();
+      c.changed();
     }
   }
 }
@@ -122,13 +117,13 @@ async function _takeOrRecover(c: CameraComposer, recover: boolean, camera: Camer
     // A pending capture keeps its mark so the photo is collected later; a recovery that fails keeps it
     // too, since the host may still hold the photo.
     if (isImageFailure(error) && !recover && c.mounted && !(error instanceof PendingBuildPhoto)) {
-      await _clearCameraPending(c);
+      await c._clearCameraPending();
     }
     throw error;
   }
   if (!c.mounted) return;
   if (photo === null) {
-    await _clearCameraPending(c);
+    await c._clearCameraPending();
     return;
   }
 
@@ -138,7 +133,7 @@ async function _takeOrRecover(c: CameraComposer, recover: boolean, camera: Camer
     // Not released: "Retry photo" adds it once the person has removed an image.
     if (c._images.length >= MAX_IMAGES) throw new ImageFailure(REMOVE_ONE_IMAGE);
     c._preparingPhoto = true;
-    c._changed();
+    c.changed();
     let image: BuildImage;
     try {
       image = await camera.prepareBuildImage(photo.file);
@@ -146,30 +141,17 @@ async function _takeOrRecover(c: CameraComposer, recover: boolean, camera: Camer
       if (!isImageFailure(error)) throw error;
       await camera.releaseBuildPhoto(batch);
       if (!c.mounted) return;
-      await _clearCameraPending(c);
+      await c._clearCameraPending();
       throw new ImageFailure(PHOTO_NOT_READ);
     }
     if (!c.mounted) return;
     c._images = [...c._images, image];
     c._lastCameraBatch = batch;
-    c._changed();
+    c.changed();
   }
   // Stored with the image and its batch, and still pending: a restart from here finds the batch and
   // does not add the photo twice.
   await c.saveNow();
   await camera.releaseBuildPhoto(batch);
-  if (c.mounted) await _clearCameraPending(c);
-}
-
-/** Clears the pending mark and stores the draft; on failure the mark is set again and the failure passed on. */
-export async function _clearCameraPending(composer: CameraComposer): Promise<void> {
-  composer._cameraPending = false;
-  try {
-    await composer.saveNow();
-  } catch (error) {
-    composer._cameraPending = true;
-    throw error;
-  } finally {
-    if (composer.mounted) composer._changed();
-  }
+  if (c.mounted) await c._clearCameraPending();
 }
