@@ -80,11 +80,12 @@ async function openSheet(loaded: RegExp) {
   return sheet;
 }
 
-const rowNames = (sheet: ReturnType<typeof within>) =>
+/** Each list row's text and whether it is marked as the current choice. */
+const rowNames = (sheet: { getAllByRole: (role: "button") => HTMLElement[] }): [string, boolean][] =>
   sheet
     .getAllByRole("button")
-    .filter((b) => b.closest("li, .MuiList-root"))
-    .map((b) => [b.textContent, b.getAttribute("aria-current") === "true"]);
+    .filter((b) => b.closest(".MuiList-root"))
+    .map((b) => [b.textContent ?? "", b.getAttribute("aria-current") === "true"]);
 
 describe("BuildAgentSelector", () => {
   it("without a choice names the desktop default, and picking a model inside a group hands it on", async () => {
