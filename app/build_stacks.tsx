@@ -6,8 +6,6 @@ import Checkbox from "@mui/material/Checkbox";
 import CircularProgress from "@mui/material/CircularProgress";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
-import ListItemButton from "@mui/material/ListItemButton";
-import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
@@ -438,20 +436,39 @@ function CheckRow({
   disabled: boolean;
   onChange: (on: boolean) => void;
 }) {
+  // A plain label around the checkbox: the whole row toggles it, and the checkbox alone takes the focus.
   return (
     <ListItem disablePadding>
-      <ListItemButton component="label" disabled={disabled} sx={{ py: 0.5 }}>
-        <ListItemIcon sx={{ minWidth: 0, mr: 1 }}>
-          <Checkbox
-            edge="start"
-            checked={checked}
-            disabled={disabled}
-            onChange={(e) => onChange(e.target.checked)}
-            slotProps={{ input: { "aria-label": subtitle ? `${title}, ${subtitle}` : title } }}
-          />
-        </ListItemIcon>
-        <ListItemText primary={title} secondary={subtitle} />
-      </ListItemButton>
+      <Box
+        component="label"
+        sx={{
+          display: "flex",
+          alignItems: "center",
+          width: "100%",
+          minHeight: 56,
+          px: 2,
+          cursor: disabled ? "default" : "pointer",
+          "&:hover": disabled ? undefined : { bgcolor: "action.hover" },
+        }}
+      >
+        <Checkbox
+          edge="start"
+          checked={checked}
+          disabled={disabled}
+          onChange={(e) => onChange(e.target.checked)}
+          slotProps={{ input: { "aria-label": subtitle ? `${title}, ${subtitle}` : title } }}
+          sx={{ mr: 1 }}
+        />
+        <ListItemText
+          primary={title}
+          secondary={subtitle}
+          sx={
+            disabled
+              ? { color: "text.disabled", "& .MuiListItemText-secondary": { color: "text.disabled" } }
+              : undefined
+          }
+        />
+      </Box>
     </ListItem>
   );
 }
