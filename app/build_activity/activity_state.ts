@@ -3,6 +3,7 @@
 import {
   type BuildApi,
   BuildHttpProblem,
+  type BuildPermission,
   BuildProblem,
   type BuildQuestion,
   type BuildRun,
@@ -133,4 +134,49 @@ export class BuildActivityController extends Store {
 /** Forgets a question's saved answer; not awaited, and a failure leaves only a stale draft behind. */
 function _clearAnswer(props: BuildActivityProps, questionId: string): void {
   props.drafts.saveAnswer(props.draftKey, props.run.id, questionId, null).catch(() => {});
+}
+
+/** Which parts of the panel a build shows, by its status and what it waits for. */
+export interface ActivityLayout {
+  /** "Review the build on Desktop for details." in place of a missing summary. */
+  failedHint: boolean;
+  /** "Open this build on Desktop to review its request." */
+  waitingHint: boolean;
+  permission: BuildPermission | null;
+  question: BuildQuestion | null;
+  /** The general "Stop build"; a permission offering "cancel" has its own. */
+  stop: boolean;
+}
+
+export function _activityLayout(run: BuildRun): ActivityLayout {
+  // A finished build may still carry what it waited for; nothing can be answered any more.
+  const permission = run.active ? run.pendingPermission : null;
+  const question = run.active ? run.pendingQuestion : null;
+  return {
+    failedHint: run.summary === "" && run.status === "failed",
+    waitingHint: run.status === "waiting" && !run.pendingPermission && !run.pendingQuestion,
+    permission,
+    question,
+    stop: run.active && !permission?.responses.includes("cancel"),
+  };
+}
+
+export function _permissionLabel(response: PermissionResponse): string {
+  if (response === "once") return "Allow once";
+  if (response === "cancel") return "Stop build";
+  return "Do not allow";
+}
+
+/** A new form, and a new restore, whenever the scope of its saved answer or its prompts change. */
+export function _questionFormKey(draftKey: string, run: BuildRun, question: BuildQuestion): string {
+  const prompts = JSON.stringify(question.questions.map((item) => item.prompt));
+  return JSON.stringify([draftKey, run.id, question.id, prompts]);
+}
+
+/** Over 360 UTF-16 code units or over 4 line breaks. */
+export function _isLongSummary(text: string): boolean {
+  if (text.length > 360) return true;
+  let breaks = 0;
+  for (const ch of text) if (ch === "\n" && ++breaks > 4) return true;
+  return false;
 }

@@ -1,0 +1,125 @@
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Card from "@mui/material/Card";
+import LinearProgress from "@mui/material/LinearProgress";
+import Stack from "@mui/material/Stack";
+import Typography from "@mui/material/Typography";
+import { useLayoutEffect } from "react";
+import { useNavigator } from "../platform/navigator_view";
+import { useController } from "../platform/use_controller";
+import {
+  _activityLayout,
+  _permissionLabel,
+  _questionFormKey,
+  BuildActivityController,
+  type BuildActivityProps,
+} from "./activity_state";
+import { BuildRunPresentation } from "./presentation";
+import { QuestionForm } from "./question_form";
+import { Summary } from "./summary";
+
+/** The live panel of one build, placed by a screen that owns and refreshes the run. */
+export function BuildActivity(props: BuildActivityProps) {
+  const navigator = useNavigator();
+  const c = useController(() => new BuildActivityController(props, navigator));
+  const { run, drafts, draftKey, api, onRun, onPairingRequired } = props;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each new description is compared once
+  useLayoutEffect(() => {
+    c?.update(props);
+  }, [c, run, api, onRun, drafts, draftKey, onPairingRequired]);
+
+  const sending = c?._sending ?? false;
+  const error = c?._error ?? null;
+  const layout = _activityLayout(run);
+  const { icon: Icon, iconName, label } = BuildRunPresentation.presentation(run);
+  const { permission, question } = layout;
+  return (
+    <Card variant="outlined">
+      <Stack spacing={2} sx={{ p: 2 }}>
+        <Box
+          role="heading"
+          aria-level={2}
+          aria-live="polite"
+          sx={{ display: "flex", gap: 1.5, alignItems: "center" }}
+        >
+          <Icon
+            data-icon={iconName}
+            aria-hidden
+            sx={{ color: run.status === "failed" ? "error.main" : "primary.main" }}
+          />
+          <Typography variant="titleMedium" component="span">
+            {label}
+          </Typography>
+        </Box>
+        {run.summary !== "" && <Summary key={run.id} text={run.summary} />}
+        {layout.failedHint && (
+          <Typography variant="bodyMedium">Review the build on Desktop for details.</Typography>
+        )}
+        {layout.waitingHint && (
+          <Typography variant="bodyMedium">Open this build on Desktop to review its request.</Typography>
+        )}
+        {permission && (
+          <Stack spacing={1}>
+            <Typography variant="titleMedium" component="h3" sx={{ fontSize: 14 }}>
+              {permission.title}
+            </Typography>
+            {permission.detail !== "" && (
+              <Typography
+                variant="bodyMedium"
+                sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere", userSelect: "text" }}
+              >
+                {permission.detail}
+              </Typography>
+            )}
+            {permission.responses.length > 0 ? (
+              <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
+                {permission.responses.map((response) => (
+                  <Button
+                    key={response}
+                    variant="outlined"
+                    disabled={sending}
+                    onClick={() => {
+                      if (response === "cancel") void c?._confirmStop(run, { permissionId: permission.id });
+                      else void c?.permission(response);
+                    }}
+                  >
+                    {_permissionLabel(response)}
+                  </Button>
+                ))}
+              </Box>
+            ) : (
+              <Typography variant="bodyMedium">Review this permission on Desktop.</Typography>
+            )}
+          </Stack>
+        )}
+        {question && (
+          <QuestionForm
+            key={_questionFormKey(draftKey, run, question)}
+            question={question}
+            runId={run.id}
+            drafts={drafts}
+            draftKey={draftKey}
+            enabled={!sending}
+            onSubmit={(answers) => void c?.submitAnswers(answers)}
+          />
+        )}
+        {error !== null && (
+          <Typography variant="bodyMedium" aria-live="polite" sx={{ color: "error.main" }}>
+            {error}
+          </Typography>
+        )}
+        {sending && <LinearProgress aria-label="Sending to Desktop" />}
+        {layout.stop && (
+          <Button
+            variant="text"
+            disabled={sending}
+            onClick={() => void c?._confirmStop(run)}
+            sx={{ alignSelf: "flex-start" }}
+          >
+            Stop build
+          </Button>
+        )}
+      </Stack>
+    </Card>
+  );
+}
