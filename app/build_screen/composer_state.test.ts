@@ -270,9 +270,16 @@ describe("restore", () => {
 
   it("stores the request of a build accepted before a restart, then clears the text and images", async () => {
     const r = await rig({
-      stored: new BuildDraft({ text: " Add a cart ", images: [image()], acceptedRunId: "b7", runId: "b7" }),
+      stored: new BuildDraft({
+        text: " Add a cart ",
+        images: [image()],
+        acceptedRunId: "b7",
+        runId: "b7",
+        sending: true,
+      }),
     });
     const c = r.composer;
+    expect([c._submissionUnknown, c._canBuild]).toEqual([false, false]);
     expect([c._text, c._images.length, c._acceptedRunId, c._error]).toEqual(["", 0, null, null]);
     const request = await r.drafts.readRequest(r.key, "b7");
     expect([request?.text, request?.images.length, request?.sending]).toEqual(["Add a cart", 1, false]);
@@ -399,18 +406,16 @@ describe("saveForNavigation", () => {
     r.composer.dispose();
   });
 
-  it("holds an edit made within 300 ms, and writes again when a change lands during the write", async () => {
+  it("holds an edit made within 300 ms, and writes again when an edit lands during the write", async () => {
     const r = await rig();
     const path = `build-drafts/${r.key}.json`;
     r.composer.setText("quick edit");
     const before = r.files.writes(path);
     const leaving = r.composer.saveForNavigation();
-    r.composer.setImages([image("late.jpg")]);
+    r.composer.setText("quick edit, and more");
     await leaving;
-    const stored = await r.stored();
-    expect([stored.text, stored.images.map((i) => i.filename)]).toEqual(["quick edit", ["late.jpg"]]);
-    // Its first write, the image's own, and the second write for the image.
-    expect(r.files.writes(path) - before).toBe(3);
+    expect((await r.stored()).text).toBe("quick edit, and more");
+    expect(r.files.writes(path) - before).toBe(2);
     r.composer.dispose();
   });
 
@@ -671,6 +676,62 @@ describe("submit", () => {
   });
 });
 
+describe("a restart", () => {
+  it("after the accepted build was recorded but nothing else stored, saves its request at once", async () => {
+    const r = await rig({ stored: new BuildDraft({ text: "Add a cart", images: [image()] }) });
+    const requestPath = `build-drafts/${r.drafts._requestKey(r.key, "b1")}.json`;
+    let full = false;
+    r.files.fail = (op, path) => {
+      if (op === "writeText" && path.startsWith(requestPath)) full = true;
+      return full && op === "writeText";
+    };
+    await r.composer._submit();
+    await settle(r.drafts);
+    r.composer.dispose();
+    await settle(r.drafts);
+    const kept = await r.stored();
+    expect([kept.acceptedRunId, kept.sending, kept.text]).toEqual(["b1", false, "Add a cart"]);
+    r.files.fail = () => false;
+    const again = new _ComposerState(r.composer.inputs, {
+      navigator: r.navigator,
+      clock: r.desktop.clock,
+      lifecycle: r.lifecycle,
+      cameraPhoto: async () => {},
+    });
+    again.start();
+    await vi.waitFor(() => expect(again._savingRequest || !again._restored).toBe(false), { interval: 1 });
+    await settle(r.drafts);
+    expect([again._text, again._images.length, again._acceptedRunId, again._submissionUnknown]).toEqual([
+      "",
+      0,
+      null,
+      false,
+    ]);
+    expect((await r.drafts.readRequest(r.key, "b1"))?.text).toBe("Add a cart");
+    again.dispose();
+  });
+
+  it("in the middle of a submission comes back unknown", async () => {
+    const r = await rig({ stored: new BuildDraft({ text: "Add a cart" }) });
+    const held = hold(r.desktop, "POST projects/p1/build");
+    void r.composer._submit();
+    await vi.waitFor(() => expect(held.waiting()).toBe(1), { interval: 1 });
+    r.composer.dispose();
+    await settle(r.drafts);
+    const again = new _ComposerState(r.composer.inputs, {
+      navigator: r.navigator,
+      clock: r.desktop.clock,
+      lifecycle: r.lifecycle,
+      cameraPhoto: async () => {},
+    });
+    again.start();
+    await vi.waitFor(() => expect(again._restored).toBe(true), { interval: 1 });
+    expect([again._submissionUnknown, again._canBuild, again._text]).toEqual([true, false, "Add a cart"]);
+    again.dispose();
+    held.release();
+  });
+});
+
 describe("an unknown submission", () => {
   it.each<[string, "Cancel" | "I checked Desktop" | null, boolean]>([
     ["Cancel", "Cancel", true],
@@ -697,14 +758,18 @@ describe("an unknown submission", () => {
 });
 
 describe("activity", () => {
-  it.each<[string, string, number]>([
-    ["while a build is active, every 2 seconds", "running", 10],
-    ["otherwise every 10 seconds", "completed", 2],
-  ])("is read %s", async (_name, status, reads) => {
+  it.each<[string, string, number[]]>([
+    ["while a build is active, every 2 seconds", "running", [1, 1, 1, 1, 1, 1, 1, 1, 1, 1]],
+    ["otherwise every 10 seconds", "completed", [0, 0, 0, 0, 1, 0, 0, 0, 0, 1]],
+  ])("is read %s", async (_name, status, perTick) => {
     const r = await rig({ builds: [runJson("b1", status)] });
-    const before = r.requests("GET builds");
-    await r.desktop.clock.advance(20_000);
-    expect(r.requests("GET builds") - before).toBe(reads);
+    const reads: number[] = [];
+    for (let tick = 0; tick < 10; tick++) {
+      const before = r.requests("GET builds");
+      await r.desktop.clock.advance(2000);
+      reads.push(r.requests("GET builds") - before);
+    }
+    expect(reads).toEqual(perTick);
     r.composer.dispose();
   });
 
@@ -761,17 +826,48 @@ describe("activity", () => {
     r.composer.dispose();
   });
 
-  it("merges a newer build in place, puts a new one first, ignores other projects, and drops a stale read", async () => {
+  it("merges a newer build in place, puts a new one first and ignores other projects", async () => {
     const r = await rig({ builds: [runJson("b1", "running"), runJson("b0", "completed")] });
     const c = r.composer;
-    const { release } = hold(r.desktop, "GET builds");
-    const stale = c._refreshActivity();
     c._acceptActivity(run("b1", "completed", { resultText: "Done" }));
     c._acceptActivity(run("b9", "queued"));
     c._acceptActivity(BuildRun.fromJson({ ...runJson("b5"), projectId: "p2" }));
-    release();
-    await stale;
     expect(c._runs.map((x) => `${x.id} ${x.status}`)).toEqual(["b9 queued", "b1 completed", "b0 completed"]);
+    c.dispose();
+  });
+
+  it.each<[string, Reply, (c: _ComposerState) => Promise<void>]>([
+    [
+      "a newer build was merged",
+      { json: { builds: [runJson("b1", "running")] } },
+      async (c) => c._acceptActivity(run("b1", "completed")),
+    ],
+    [
+      "a newer build was merged (failed read)",
+      { status: 500 },
+      async (c) => c._acceptActivity(run("b1", "completed")),
+    ],
+    ["a submission started", { json: { builds: [runJson("b1", "running")] } }, (c) => c._submit()],
+    ["a submission started (failed read)", { status: 500 }, (c) => c._submit()],
+  ])("drops a read in flight when %s", async (_name, reply, act) => {
+    const r = await rig({
+      builds: [runJson("b1", "completed")],
+      start: { status: 400 },
+      stored: new BuildDraft({ text: "go" }),
+    });
+    const c = r.composer;
+    const held = hold(r.desktop, "GET builds");
+    r.desktop.on("GET builds", reply);
+    const stale = c._refreshActivity();
+    await act(c);
+    const before = c._runs;
+    held.release();
+    await stale;
+    expect([c._runs === before, c._runs.map((x) => x.status), c._activityError]).toEqual([
+      true,
+      ["completed"],
+      null,
+    ]);
     c.dispose();
   });
 
