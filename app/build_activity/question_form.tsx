@@ -39,6 +39,7 @@ export function QuestionForm(props: QuestionFormProps) {
   );
   if (!c || c._restoring) return <LinearProgress aria-label="Restoring your answer" />;
   const { question, enabled, onSubmit } = props;
+  c.showQuestion(question);
   const answers = c.answers;
   const canSend = enabled && question.accepts(answers);
   return (

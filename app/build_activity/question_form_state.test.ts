@@ -287,3 +287,22 @@ describe("save failures", () => {
     expect(c._error).toBe(COULD_NOT_SAVE);
   });
 });
+
+describe("a refreshed copy of the question", () => {
+  it("answers with the options the refresh offers", async () => {
+    const { drafts } = await freshDrafts();
+    const c = await form(drafts);
+    const refreshed = BuildQuestion.fromJson({
+      id: "q-1",
+      questions: QUESTION.questions.map((item, i) => ({
+        prompt: item.prompt,
+        options: (i === 0 ? [...item.options, "Teal"] : item.options).map((label) => ({ label })),
+        multiple: item.multiple,
+        custom: item.custom,
+      })),
+    });
+    c.showQuestion(refreshed);
+    c._select(0, "Teal", true);
+    expect(c.answers[0]).toEqual(["Teal"]);
+  });
+});

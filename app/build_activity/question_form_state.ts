@@ -29,11 +29,21 @@ export class QuestionFormController extends Store {
   readonly _choices: Set<string>[];
   _error: string | null = null;
 
-  constructor(private readonly scope: FormScope) {
+  constructor(private scope: FormScope) {
     super();
     const count = scope.question.questions.length;
     this._text = Array.from({ length: count }, () => "");
     this._choices = Array.from({ length: count }, () => new Set<string>());
+  }
+
+  /**
+   * The latest copy of the question from the host's refresh. The form's identity key keeps its id and
+   * prompts, but its options or kinds may have been refreshed.
+   */
+  showQuestion(question: BuildQuestion): void {
+    if (question !== this.scope.question && question.questions.length === this._text.length) {
+      this.scope = { ...this.scope, question };
+    }
   }
 
   private _fingerprint(prompt: string): string {
