@@ -1,0 +1,339 @@
+// @vitest-environment jsdom
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { ThemeProvider } from "@mui/material/styles";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { createRef } from "react";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { companionTheme } from "../appearance";
+import { BuildApi, BuildProject, BuildRun } from "../build_api";
+import { FakeDesktop } from "../build_api/testing";
+import { PendingBuildPhoto } from "../build_camera";
+import type { SourceImageFile } from "../build_images/prepare";
+import { BuildDraft, DraftStore } from "../draft_store";
+import { setHostTransport } from "../platform/channels";
+import { NodeFiles } from "../platform/files_node";
+import { AppLifecycle } from "../platform/lifecycle";
+import { Navigator } from "../platform/navigator";
+import { NavigatorView } from "../platform/navigator_view";
+import { image } from "../testing/draft_store_cases";
+import type { CameraFunctions, CameraPhoto } from "./camera_photo";
+import {
+  _activityRows,
+  BuildComposer,
+  type BuildComposerProps,
+  CHECK_LAST_BUILD,
+  type ComposerHandle,
+  OPENING_DRAFT,
+  SHORTEN_REQUEST,
+} from "./composer";
+import { _draftSource, DRAFT_UNREADABLE } from "./composer_state";
+
+const SHOP = new BuildProject("p1", "Shop", false);
+const REOPEN = "Reopen the project to finish adding your photo.";
+
+const roots: string[] = [];
+afterEach(() => {
+  cleanup();
+  setHostTransport(null);
+});
+afterAll(async () => {
+  await Promise.all(roots.map((r) => rm(r, { recursive: true, force: true })));
+});
+
+// Bytes made in this realm: jsdom's typed arrays are not Node's, and the reply reader checks the kind.
+const json = (value: unknown) => ({ bytes: Uint8Array.from(Buffer.from(JSON.stringify(value))) });
+
+function runJson(id: string, status: string, instructions = id) {
+  return { id, projectId: "p1", status, agentDriver: "codex", instructions };
+}
+
+const photoFile = (name: string): SourceImageFile => ({
+  name,
+  length: async () => 0,
+  stream: () => new ReadableStream(),
+});
+
+/** A host camera whose calls a test scripts one at a time. */
+function scriptedCamera() {
+  const calls: string[] = [];
+  const camera: CameraFunctions & { recover: () => Promise<CameraPhoto | null> } = {
+    recover: async () => null,
+    captureBuildPhoto: async (_key, remaining) => {
+      calls.push(`capture ${remaining}`);
+      return null;
+    },
+    recoverBuildPhoto: () => {
+      calls.push("recover");
+      return camera.recover();
+    },
+    releaseBuildPhoto: async (batch) => void calls.push(`release ${batch}`),
+    prepareBuildImage: async (file) => image(file.name),
+  };
+  return { camera, calls };
+}
+
+interface MountOptions {
+  stored?: BuildDraft;
+  builds?: unknown[];
+  props?: Partial<BuildComposerProps>;
+  camera?: CameraFunctions;
+  /** Replaces the draft store's read. */
+  read?: (key: string) => Promise<BuildDraft>;
+}
+
+/** The composer for Shop on the fake desktop, inside the app's theme and navigator. */
+async function mount(options: MountOptions = {}) {
+  const desktop = new FakeDesktop()
+    .on("GET builds", json({ builds: options.builds ?? [] }))
+    .on(
+      "GET projects/p1/build-targets",
+      json({ selectedTargets: ["web"], targets: [{ id: "web", name: "Web", available: true }] }),
+    );
+  const root = await mkdtemp(join(tmpdir(), "composer-view-"));
+  roots.push(root);
+  const drafts = new DraftStore(new NodeFiles(root));
+  const session = desktop.session();
+  const key = drafts.key(_draftSource(session), SHOP.id);
+  if (options.stored) await drafts.write(key, options.stored);
+  if (options.read) drafts.read = options.read;
+  const navigator = new Navigator();
+  const log: string[] = [];
+  const ref = createRef<ComposerHandle>();
+  let props: BuildComposerProps = {
+    ref,
+    session,
+    project: SHOP,
+    api: new BuildApi(session),
+    drafts,
+    screenError: null,
+    screenBusy: false,
+    pairingRequired: false,
+    onCheck: async () => void log.push("check"),
+    onPairAgain: async () => void log.push("pair again"),
+    onPairingRequired: (message) => void log.push(`pairing: ${message}`),
+    onBusy: () => {},
+    clock: desktop.clock,
+    lifecycle: new AppLifecycle(),
+    camera: options.camera ?? scriptedCamera().camera,
+    ...options.props,
+  };
+  const tree = () => (
+    <ThemeProvider theme={companionTheme("light")}>
+      <NavigatorView navigator={navigator}>
+        <BuildComposer {...props} />
+      </NavigatorView>
+    </ThemeProvider>
+  );
+  const view = render(tree());
+  /** The build screen redraws the composer with new inputs. */
+  const redraw = (changes: Partial<BuildComposerProps>) => {
+    props = { ...props, ...changes };
+    view.rerender(tree());
+  };
+  const stored = () => drafts.read(key);
+  return { desktop, drafts, navigator, log, ref, redraw, stored };
+}
+
+const button = (name: string) => screen.getByRole("button", { name });
+const maybeButton = (name: string) => screen.queryByRole("button", { name });
+const statuses = () => screen.queryAllByRole("status").map((s) => s.textContent);
+const restored = () => screen.findByRole("textbox", { name: "What should we build?" });
+
+describe("while the draft is loading", () => {
+  it("shows only the options and the loading line; the web preview opens already", async () => {
+    const r = await mount({ read: () => new Promise(() => {}) });
+    await screen.findByText(OPENING_DRAFT);
+    expect(screen.queryByRole("textbox")).toBeNull();
+    expect(maybeButton("Build")).toBeNull();
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Build changes");
+
+    const preview = button("Web preview");
+    fireEvent.click(preview);
+    fireEvent.click(preview);
+    expect(r.navigator.stack.map((route) => route.kind)).toEqual(["page"]);
+  });
+
+  it("a draft that cannot be read offers Try again, which loads it", async () => {
+    let reads = 0;
+    const stored = new BuildDraft({ text: "Make the header sticky" });
+    await mount({
+      read: async () => {
+        if (++reads === 1) throw new Error("unreadable");
+        return stored;
+      },
+    });
+    await screen.findByText(DRAFT_UNREADABLE);
+    expect(screen.queryByRole("textbox")).toBeNull();
+    fireEvent.click(button("Try again"));
+    expect(((await restored()) as HTMLTextAreaElement).value).toBe("Make the header sticky");
+    expect(maybeButton("Try again")).toBeNull();
+  });
+});
+
+describe("the message area", () => {
+  const builds = [runJson("b1", "completed")];
+  // [label, stored draft, build screen inputs, text shown, the one button of the area]
+  const cases: [string, BuildDraft, Partial<BuildComposerProps>, string, string | null][] = [
+    [
+      "after a restart in the unknown state",
+      new BuildDraft({ text: "Add a cart", sending: true }),
+      {},
+      CHECK_LAST_BUILD,
+      "Review previous request",
+    ],
+    [
+      "when the screen has a message",
+      new BuildDraft({ text: "Add a cart" }),
+      { screenError: "Could not reach Desktop." },
+      "Could not reach Desktop.",
+      "Check Desktop again",
+    ],
+    [
+      "when pairing is required, over the unknown state",
+      new BuildDraft({ text: "Add a cart", sending: true }),
+      { screenError: "This connection expired. Pair with Desktop again to continue.", pairingRequired: true },
+      "This connection expired. Pair with Desktop again to continue.",
+      "Pair again",
+    ],
+  ];
+  it.each(cases)("%s", async (_label, stored, inputs, text, only) => {
+    await mount({ stored, builds, props: inputs });
+    await restored();
+    expect(statuses()).toContain(text);
+    const areaButtons = ["Pair again", "Review previous request", "Check Desktop again"];
+    expect(areaButtons.filter((name) => maybeButton(name) !== null)).toEqual(only ? [only] : []);
+    expect((button("Build") as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it("pairing required hides the activity list, disables the options and the web preview", async () => {
+    const r = await mount({ builds });
+    await screen.findByRole("heading", { name: "Build activity" });
+    r.redraw({ screenError: "Pair with Desktop again.", pairingRequired: true });
+    expect(screen.queryByRole("heading", { name: "Build activity" })).toBeNull();
+    for (const name of ["Web preview", "Choose build agent, Desktop default"]) {
+      expect((button(name) as HTMLButtonElement).disabled).toBe(true);
+    }
+    fireEvent.click(button("Pair again"));
+    expect(r.log).toEqual(["pair again"]);
+  });
+
+  it("Review previous request asks, and I checked Desktop enables Build with the draft unchanged", async () => {
+    await mount({ stored: new BuildDraft({ text: "Add a cart", sending: true }) });
+    await restored();
+    fireEvent.click(button("Review previous request"));
+    fireEvent.click(await screen.findByRole("button", { name: "I checked Desktop" }));
+    await waitFor(() => expect((button("Build") as HTMLButtonElement).disabled).toBe(false));
+    expect(statuses()).not.toContain(CHECK_LAST_BUILD);
+    expect((screen.getByRole("textbox") as HTMLTextAreaElement).value).toBe("Add a cart");
+  });
+});
+
+describe("the activity list", () => {
+  const run = (id: string, status: string) => BuildRun.fromJson(runJson(id, status));
+  const finished = (n: number) => Array.from({ length: n }, (_, i) => run(`f${i + 1}`, "completed"));
+
+  it.each([
+    [
+      "running among finished: active first, then the first 4",
+      [run("f1", "failed"), run("r1", "running"), ...finished(6).slice(1)],
+      false,
+      ["r1", "f1", "f2", "f3", "f4"],
+      "Show earlier builds",
+    ],
+    [
+      "all finished when showing earlier",
+      [run("r1", "queued"), ...finished(7)],
+      true,
+      ["r1", "f1", "f2", "f3", "f4", "f5", "f6", "f7"],
+      "Show fewer builds",
+    ],
+    [
+      "exactly 4 finished: no toggle",
+      [...finished(4), run("w1", "waiting")],
+      false,
+      ["w1", "f1", "f2", "f3", "f4"],
+      null,
+    ],
+    ["no finished builds", [run("r1", "running"), run("q1", "queued")], false, ["r1", "q1"], null],
+  ] as const)("%s", (_label, runs, showEarlier, ids, toggle) => {
+    const shown = _activityRows(runs, showEarlier);
+    expect(shown.rows.map((r) => r.id)).toEqual(ids);
+    expect(shown.toggle).toBe(toggle);
+  });
+
+  it("shows the builds as rows, flips the toggle, and opens a build on tap", async () => {
+    const builds = [
+      runJson("r1", "running"),
+      ...Array.from({ length: 7 }, (_, i) => runJson(`f${i + 1}`, "completed")),
+    ];
+    const r = await mount({ builds });
+    const heading = await screen.findByRole("heading", { name: "Build activity" });
+    const list = heading.closest("section") as HTMLElement;
+    const titles = () =>
+      within(list)
+        .queryAllByText(/^(r|f)\d$/)
+        .map((e) => e.textContent);
+    expect(titles()).toEqual(["r1", "f1", "f2", "f3", "f4"]);
+    fireEvent.click(button("Show earlier builds"));
+    expect(titles()).toEqual(["r1", "f1", "f2", "f3", "f4", "f5", "f6", "f7"]);
+    fireEvent.click(button("Show fewer builds"));
+    expect(titles()).toHaveLength(5);
+
+    fireEvent.click(within(list).getByText("f2"));
+    expect(r.navigator.stack.map((route) => route.kind)).toEqual(["page"]);
+  });
+});
+
+describe("the request", () => {
+  it.each([
+    ["8000 bytes after trimming", `  ${"é".repeat(4000)}\n`, false],
+    ["8001 bytes", `${"é".repeat(4000)}a`, true],
+  ])("%s", async (_label, text, tooLong) => {
+    await mount();
+    fireEvent.change(await restored(), { target: { value: text } });
+    expect(screen.queryByText(SHORTEN_REQUEST) !== null).toBe(tooLong);
+    expect((button("Build") as HTMLButtonElement).disabled).toBe(tooLong);
+  });
+
+  it("the handle the build screen holds saves what was typed without waiting for the delayed save", async () => {
+    const r = await mount();
+    fireEvent.change(await restored(), { target: { value: "Add dark mode" } });
+    await act(() => r.ref.current!.saveForNavigation());
+    expect((await r.stored()).text).toBe("Add dark mode");
+  });
+});
+
+describe("the camera", () => {
+  const addMenu = async () => {
+    fireEvent.click(button("Add image"));
+    const menu = await screen.findByRole("list");
+    const entries = within(menu)
+      .getAllByRole("button")
+      .map((b) => b.textContent);
+    fireEvent.keyDown(menu, { key: "Escape" });
+    await waitFor(() => expect(screen.queryByRole("list")).toBeNull());
+    return entries;
+  };
+
+  it("a pending capture: no camera in the strip, Retry photo beside its message, and the photo on retry", async () => {
+    const { camera, calls } = scriptedCamera();
+    camera.recover = () => Promise.reject(new PendingBuildPhoto(REOPEN));
+    await mount({ stored: new BuildDraft({ cameraPending: true }), camera });
+    await screen.findByText(REOPEN);
+    expect(await addMenu()).not.toContain("Take a photo");
+
+    let deliver!: (photo: CameraPhoto) => void;
+    camera.recover = () => new Promise((resolve) => (deliver = resolve));
+    fireEvent.click(button("Retry photo"));
+    // While the recovery runs no message is shown, so neither is Retry photo; the strip waits.
+    await waitFor(() => expect(maybeButton("Retry photo")).toBeNull());
+    expect((button("Add image") as HTMLButtonElement).disabled).toBe(true);
+
+    await act(async () => deliver({ batch: "batch-3", file: photoFile("late.jpg") }));
+    await screen.findByText("late.jpg");
+    await waitFor(() => expect(calls).toEqual(["recover", "recover", "release batch-3"]));
+    expect(await addMenu()).toContain("Take a photo");
+  });
+});
