@@ -167,6 +167,30 @@ describe("BuildAgentSelector", () => {
     expect((sheet.getByRole("textbox", { name: "Search agents" }) as HTMLInputElement).value).toBe("");
   });
 
+  it("keeps the scroll position of the top level and of each group apart", async () => {
+    const models = ["a", "b", "c"].flatMap((s) =>
+      [1, 2].map((n) => ({ id: `${s}/m${n}`, name: `M${n}`, provider: s })),
+    );
+    mount({ models });
+    const sheet = await openSheet(/^c$/);
+    const list = screen.getByRole("dialog").querySelector(".MuiList-root")!.parentElement!;
+    const scrollTo = (top: number) => {
+      list.scrollTop = top;
+      fireEvent.scroll(list);
+    };
+    scrollTo(200);
+    fireEvent.click(sheet.getByRole("button", { name: "a" }));
+    expect(list.scrollTop).toBe(0);
+    scrollTo(50);
+    fireEvent.click(sheet.getByRole("button", { name: "Back to agents" }));
+    expect(list.scrollTop).toBe(200);
+    fireEvent.click(sheet.getByRole("button", { name: "b" }));
+    expect(list.scrollTop).toBe(0);
+    fireEvent.click(sheet.getByRole("button", { name: "Back to agents" }));
+    fireEvent.click(sheet.getByRole("button", { name: "a" }));
+    expect(list.scrollTop).toBe(50);
+  });
+
   it("shows a failed load with Try again, and an empty list with how to connect an agent", async () => {
     const { desktop } = mount();
     desktop.on("GET models", { status: 503, ...json({}) });
