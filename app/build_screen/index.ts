@@ -1,3 +1,3 @@
 // The build workspace of one paired desktop.
-export { BuildScreen, type BuildScreenProps, type ComposerProps } from "./screen";
+export { BuildScreen, type BuildScreenProps } from "./screen";
 export { type ComposerHandle, ComposerKey } from "./screen_state";

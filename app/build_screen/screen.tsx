@@ -12,9 +12,8 @@ import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
-import { type Ref, useImperativeHandle } from "react";
 import { BrandBar, StatusLine } from "../appearance";
-import type { BuildApi, BuildProject } from "../build_api";
+import type { BuildApi } from "../build_api";
 import type { DraftStore } from "../draft_store";
 import type { DesktopSession } from "../pairing";
 import { type Clock, realClock } from "../platform/clock";
@@ -22,7 +21,8 @@ import { type AppLifecycle, appLifecycle } from "../platform/lifecycle";
 import { dialog, type Route } from "../platform/navigator";
 import { useNavigator } from "../platform/navigator_view";
 import { useController } from "../platform/use_controller";
-import { _BuildScreenState, CHECKING, type ComposerHandle } from "./screen_state";
+import { BuildComposer } from "./composer";
+import { _BuildScreenState, CHECKING } from "./screen_state";
 
 export interface BuildScreenProps {
   session: DesktopSession;
@@ -32,23 +32,6 @@ export interface BuildScreenProps {
   /** Stand-ins for tests; the app uses the real clock and lifecycle. */
   clock?: Clock;
   lifecycle?: AppLifecycle;
-}
-
-/** What the screen hands the composer of its project. */
-export interface ComposerProps {
-  session: DesktopSession;
-  api: BuildApi;
-  drafts: DraftStore;
-  project: BuildProject;
-  screenError: string | null;
-  screenBusy: boolean;
-  pairingRequired: boolean;
-  onCheck: () => Promise<void>;
-  onPairAgain: () => Promise<void>;
-  onPairingRequired: (message: string) => void;
-  onBusy: (busy: boolean) => void;
-  /** Receives the live composer, so the screen can have its draft saved before leaving. */
-  ref?: Ref<ComposerHandle>;
 }
 
 export function BuildScreen({
@@ -96,7 +79,7 @@ export function BuildScreen({
         {!c ? (
           <NoProjectBody name={session.name} />
         ) : project ? (
-          <InterimComposer
+          <BuildComposer
             key={c._composerKey.id}
             ref={c._composerKey}
             session={session}
@@ -110,6 +93,8 @@ export function BuildScreen({
             onPairAgain={c._leaveConnection}
             onPairingRequired={c._onPairingRequired}
             onBusy={c._onComposerBusy}
+            clock={clock}
+            lifecycle={lifecycle}
           />
         ) : (
           <NoProjectBody name={session.name} c={c} />
@@ -191,54 +176,5 @@ function DisconnectDialog({ route }: { route: Route<boolean> }) {
         <Button onClick={() => navigator.close(route, true)}>Disconnect</Button>
       </DialogActions>
     </>
-  );
-}
-
-/**
- * INTERIM: stands in for the composer until it lands. It shows the project and the screen's message with
- * its one button, and has no draft, so leaving it never waits.
- */
-function InterimComposer({
-  ref,
-  session,
-  project,
-  screenError,
-  screenBusy,
-  pairingRequired,
-  onCheck,
-  onPairAgain,
-}: ComposerProps) {
-  useImperativeHandle(ref, () => ({ saveForNavigation: async () => {} }), []);
-  return (
-    <Stack spacing={2.5} data-interim-composer="">
-      <Typography variant="headlineMedium" component="h1">
-        Build changes
-      </Typography>
-      <Stack direction="row" spacing={2} sx={{ alignItems: "center" }}>
-        <Folder sx={{ color: "primary.main" }} />
-        <Box sx={{ minWidth: 0 }}>
-          <Typography variant="titleMedium" component="p" sx={{ overflowWrap: "anywhere" }}>
-            {project.name}
-          </Typography>
-          <Typography variant="bodyMedium" sx={{ color: "text.secondary", overflowWrap: "anywhere" }}>
-            {session.name}
-          </Typography>
-        </Box>
-      </Stack>
-      {screenError !== null && (
-        <>
-          <StatusLine text={screenError} />
-          {pairingRequired ? (
-            <Button variant="text" disabled={screenBusy} onClick={() => void onPairAgain()}>
-              Pair again
-            </Button>
-          ) : (
-            <Button variant="text" disabled={screenBusy} onClick={() => void onCheck()}>
-              Check Desktop again
-            </Button>
-          )}
-        </>
-      )}
-    </Stack>
   );
 }
