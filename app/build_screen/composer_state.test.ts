@@ -487,14 +487,23 @@ describe("whether Build may be tapped", () => {
     r.composer.dispose();
   });
 
-  it.each<[string, Partial<ComposerInputs>]>([
-    ["the screen shows a message", { screenError: "Could not reach Desktop." }],
-    ["the screen checks the project", { screenBusy: true }],
-  ])("not while %s", async (_name, inputs) => {
+  it.each<[string, Partial<ComposerInputs>, Partial<_ComposerState>]>([
+    ["the screen shows a message", { screenError: "Could not reach Desktop." }, {}],
+    ["the screen checks the project", { screenBusy: true }, {}],
+    ["the draft is not loaded", {}, { _restored: false }],
+    ["an accepted request waits to be saved", {}, { _acceptedRunId: "b1" }],
+    ["a build is being sent", {}, { _sending: true }],
+    ["images are being added", {}, { _imageBusy: true }],
+    ["a camera photo is being added", {}, { _cameraBusy: true }],
+    ["a previous submission may have started", {}, { _submissionUnknown: true }],
+  ])("not while %s", async (_name, inputs, state) => {
     const r = await rig({ stored: new BuildDraft({ text: "go" }) });
     expect(r.composer._canBuild).toBe(true);
     r.composer.update({ ...r.composer.inputs, ...inputs });
+    Object.assign(r.composer, state);
     expect(r.composer._canBuild).toBe(false);
+    await r.composer._submit();
+    expect(r.requests("POST projects/p1/build")).toBe(0);
     r.composer.dispose();
   });
 });
@@ -729,6 +738,25 @@ describe("a restart", () => {
     expect([again._submissionUnknown, again._canBuild, again._text]).toEqual([true, false, "Add a cart"]);
     again.dispose();
     held.release();
+  });
+});
+
+describe("saving an accepted request", () => {
+  it("runs once at a time and does nothing without an accepted build", async () => {
+    const r = await rig({ stored: new BuildDraft({ text: "Add a cart" }) });
+    const c = r.composer;
+    await c._saveAcceptedRequest();
+    expect(c._text).toBe("Add a cart");
+    c._acceptedRunId = "b3";
+    const first = c._saveAcceptedRequest();
+    expect(c._savingRequest).toBe(true);
+    await expect(c.saveForNavigation()).rejects.toThrow(WAIT_FOR_REQUEST);
+    await c._saveAcceptedRequest();
+    await first;
+    await settle(r.drafts);
+    const requestPath = `build-drafts/${r.drafts._requestKey(r.key, "b3")}.json`;
+    expect([r.files.writes(requestPath), c._text, c._savingRequest]).toEqual([1, "", false]);
+    c.dispose();
   });
 });
 
