@@ -1,7 +1,7 @@
 // How a build's state and agent are named wherever a screen shows a build.
-import ChatBubbleOutlined from "@mui/icons-material/ChatBubbleOutlined";
-import CheckCircleOutlined from "@mui/icons-material/CheckCircleOutlined";
-import ErrorOutlined from "@mui/icons-material/ErrorOutlined";
+import ChatBubbleOutlineOutlined from "@mui/icons-material/ChatBubbleOutlineOutlined";
+import CheckCircleOutlineOutlined from "@mui/icons-material/CheckCircleOutlineOutlined";
+import ErrorOutlineOutlined from "@mui/icons-material/ErrorOutlineOutlined";
 import Schedule from "@mui/icons-material/Schedule";
 import StopCircleOutlined from "@mui/icons-material/StopCircleOutlined";
 import Sync from "@mui/icons-material/Sync";
@@ -19,9 +19,13 @@ export interface RunPresentation {
 const PRESENTATIONS: Readonly<Record<BuildStatus, RunPresentation>> = Object.freeze({
   queued: { icon: Schedule, iconName: "schedule", label: "Build queued" },
   running: { icon: Sync, iconName: "sync", label: "Building on Desktop" },
-  waiting: { icon: ChatBubbleOutlined, iconName: "chat_bubble_outline", label: "Desktop needs your input" },
-  completed: { icon: CheckCircleOutlined, iconName: "check_circle_outline", label: "Build complete" },
-  failed: { icon: ErrorOutlined, iconName: "error_outline", label: "Build failed" },
+  waiting: {
+    icon: ChatBubbleOutlineOutlined,
+    iconName: "chat_bubble_outline",
+    label: "Desktop needs your input",
+  },
+  completed: { icon: CheckCircleOutlineOutlined, iconName: "check_circle_outline", label: "Build complete" },
+  failed: { icon: ErrorOutlineOutlined, iconName: "error_outline", label: "Build failed" },
   canceled: { icon: StopCircleOutlined, iconName: "stop_circle_outlined", label: "Build stopped" },
 });
 
