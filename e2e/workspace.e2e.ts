@@ -85,6 +85,10 @@ async function returnToForeground(page: Page): Promise<void> {
   });
 }
 
+function requestField(page: Page) {
+  return page.getByRole("textbox", { name: "What should we build?" });
+}
+
 function projectCards(page: Page) {
   return page.getByRole("main").getByRole("button");
 }
@@ -125,12 +129,61 @@ describe("the shared project", () => {
     expect(await projectCards(page).allTextContents()).toEqual(["Shop", "Blog 2"]);
   });
 
-  it("a project renamed on Desktop keeps its workspace and shows the new name", async () => {
+  it("a project renamed on Desktop keeps its composer with what is typed, under the new name", async () => {
     const page = await openApp();
     await composerOf(page, "Shop");
+    await requestField(page).fill("Make the cart sticky");
     await share({ ...SHOP, name: "Shop Front" });
     await returnToForeground(page);
     await composerOf(page, "Shop Front");
+    expect(await requestField(page).inputValue()).toBe("Make the cart sticky");
+  });
+
+  it("another project on Desktop gets its own composer, and the draft comes back with its project", async () => {
+    const page = await openApp();
+    await composerOf(page, "Shop");
+    await requestField(page).fill("Make the cart sticky");
+    await share(BLOG);
+    await returnToForeground(page);
+    await composerOf(page, "Blog");
+    await expect.poll(() => requestField(page).inputValue()).toBe("");
+    await share(SHOP);
+    await returnToForeground(page);
+    await composerOf(page, "Shop");
+    await expect.poll(() => requestField(page).inputValue()).toBe("Make the cart sticky");
+  });
+});
+
+describe("a build request", () => {
+  it("typed and sent with Build: Desktop receives it, the field empties, and the build leads the activity", async () => {
+    const page = await openApp();
+    await composerOf(page, "Shop");
+    const build = page.getByRole("button", { name: "Build", exact: true });
+    expect(await build.isEnabled()).toBe(false);
+    await requestField(page).fill("  Add a dark mode toggle\n");
+    await build.click();
+    await page.getByRole("heading", { name: "Build activity" }).waitFor();
+    await page.getByRole("button", { name: /Add a dark mode toggle/ }).waitFor();
+    expect(await requestField(page).inputValue()).toBe("");
+    const { builds } = await control<{ builds: { projectId: string; request: { instructions: string } }[] }>(
+      "GET",
+      "builds",
+    );
+    expect(builds.map((b) => [b.projectId, b.request.instructions])).toEqual([
+      ["shop", "Add a dark mode toggle"],
+    ]);
+    // The workspace checks the shared project again once the build is sent, and offers its menu again.
+    await expect
+      .poll(async () => {
+        const { requests } = await control<{ requests: { method: string; path: string }[] }>(
+          "GET",
+          "requests",
+        );
+        const seen = requests.map((r) => `${r.method} ${r.path}`);
+        return seen.lastIndexOf("GET projects") > seen.indexOf("POST projects/shop/build");
+      })
+      .toBe(true);
+    expect(await menuItems(page)).toEqual(["Disconnect from Desktop"]);
   });
 });
 
