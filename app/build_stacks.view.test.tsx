@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { ThemeProvider } from "@mui/material/styles";
-import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { cleanup, configure, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { companionTheme } from "./appearance";
@@ -11,6 +11,8 @@ import { Navigator } from "./platform/navigator";
 import { NavigatorView } from "./platform/navigator_view";
 
 afterEach(cleanup);
+// A loaded machine can take over a second for the first themed render; a wait is a bound, not a timing.
+configure({ asyncUtilTimeout: 5000 });
 
 /**
  * A JSON reply in this environment's own byte arrays: under jsdom the platform's TextEncoder gives arrays
