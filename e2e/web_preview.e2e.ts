@@ -1,0 +1,245 @@
+// The web preview end to end: a paired phone in Chromium opens it from the composer, starts the
+// simulator's preview, and the launch link opens in a new tab. The link names the desktop as 10.0.2.2, so
+// the browser's traffic to that address is answered from 127.0.0.1 and nothing leaves this computer.
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  axeViolations,
+  launchChromium,
+  pairWithDesktop,
+  phoneContext,
+  startStack,
+  writeStoredSession,
+} from "./harness";
+
+const SAME_WIFI = "Open this project on your phone using the same Wi-Fi as Desktop.";
+const OPENED = "Preview opened in your browser. Keep Desktop open while you use it.";
+const INVALID = "Desktop returned an invalid preview. Refresh and try again.";
+const TOO_MANY = "Close an unused browser preview on Desktop, then try again.";
+const INSTALL = "Install the preview dependencies on Desktop, then refresh.";
+const NONE =
+  "No web preview is available. Set up a browser preview for this project on Desktop, then refresh.";
+const WARNING =
+  "This temporary browser link uses unencrypted HTTP on your local Wi-Fi. Use test data and keep passwords and private information out of the preview.";
+const LAUNCH = "projects/shop/preview/web/browser-session";
+
+type Stack = Awaited<ReturnType<typeof startStack>>;
+let browser: Browser;
+let stack: Stack;
+let paired: string;
+let context: BrowserContext | null = null;
+/** Every address the pages asked for, as host:port, before it was answered. */
+let asked: string[] = [];
+
+beforeAll(async () => {
+  [browser, stack] = await Promise.all([launchChromium(), startStack()]);
+  paired = await pairWithDesktop(stack.desktop);
+});
+afterAll(async () => {
+  await Promise.allSettled([browser?.close(), stack?.stop()]);
+});
+beforeEach(async () => {
+  await control("POST", "reset");
+  asked = [];
+});
+afterEach(async () => {
+  await context?.close();
+  context = null;
+});
+
+const control = <T = unknown>(method: "GET" | "POST", path: string, body?: unknown) =>
+  stack.desktop.control<T>(method, path, body);
+
+/**
+ * A phone whose browser reaches loopback only: 10.0.2.2 is answered by the same port on 127.0.0.1 (as
+ * the emulator's alias would), and any other address is refused before it is sent.
+ */
+async function phone(): Promise<BrowserContext> {
+  const ctx = await phoneContext(browser);
+  await ctx.route("**/*", async (route) => {
+    const url = new URL(route.request().url());
+    asked.push(url.host);
+    if (url.hostname === "127.0.0.1") return route.continue();
+    if (url.hostname !== "10.0.2.2") return route.abort("addressunreachable");
+    url.hostname = "127.0.0.1";
+    const response = await route.fetch({ url: url.toString() });
+    return route.fulfill({ response });
+  });
+  return ctx;
+}
+
+/** The app on a paired phone, on the web preview page opened from the composer. */
+async function openPreviewPage(): Promise<Page> {
+  writeStoredSession(stack.host.stateDir, paired);
+  context = await phone();
+  const page = await context.newPage();
+  await page.goto(stack.host.appUrl);
+  await page.getByRole("heading", { name: "Build changes" }).waitFor();
+  await page.getByRole("button", { name: "Web preview" }).click();
+  await page.getByRole("heading", { name: "Web preview", level: 1 }).waitFor();
+  await page.getByRole("heading", { name: "Shop" }).waitFor();
+  return page;
+}
+
+const status = (page: Page) => page.getByRole("status").filter({ visible: true });
+
+async function expectStatus(page: Page, text: string): Promise<void> {
+  await expect.poll(() => status(page).textContent(), { timeout: 15_000 }).toBe(text);
+}
+
+/** Answers the Wi-Fi warning with `button`. */
+async function answerWarning(page: Page, button: "Open over Wi-Fi" | "Cancel"): Promise<void> {
+  await page.getByRole("button", { name: "Open in browser" }).click();
+  const warning = page.getByRole("dialog", { name: "Open preview over Wi-Fi?" });
+  await warning.getByText(WARNING, { exact: true }).waitFor();
+  await warning.getByRole("button", { name: button }).click();
+  await warning.waitFor({ state: "detached" });
+}
+
+interface Recorded {
+  method: string;
+  path: string;
+  body: unknown;
+}
+
+/** The preview requests the simulator received, in order. */
+async function previewRequests(): Promise<Recorded[]> {
+  const { requests } = await control<{ requests: Recorded[] }>("GET", "requests");
+  return requests.filter((r) => r.path.includes("preview"));
+}
+
+describe("opening a preview", () => {
+  it("starts the preview after the warning, follows it, and opens its launch link in a new tab", async () => {
+    // The preview starts only when the test moves it on, so the preparing line can be seen.
+    await control("POST", "pace", { pace: 0 });
+    const page = await openPreviewPage();
+    await expectStatus(page, SAME_WIFI);
+    const { violations, passes } = await axeViolations(page);
+    expect(passes).toBeGreaterThan(0);
+    expect(violations).toEqual([]);
+
+    await answerWarning(page, "Open over Wi-Fi");
+    await expectStatus(page, "Preparing Web on Desktop…");
+    expect(await page.getByRole("button", { name: "Open in browser" }).isDisabled()).toBe(true);
+    const tab = context!.waitForEvent("page", { timeout: 20_000 });
+    await control("POST", "previews/advance");
+    await control("POST", "previews/advance");
+    const preview = await tab;
+    await preview.getByRole("heading", { name: "Preview of web" }).waitFor();
+    const shown = await preview.getByRole("status").textContent();
+    expect(shown).toMatch(/^Project shop, preview \S+\.$/);
+    // The phone opened the desktop's own address; the tab's requests were answered from loopback.
+    const origin = new URL(preview.url());
+    expect([origin.protocol, origin.hostname]).toEqual(["http:", "10.0.2.2"]);
+    expect(asked).toContain(origin.host);
+    expect(asked.every((h) => h.startsWith("127.0.0.1:") || h.startsWith("10.0.2.2:"))).toBe(true);
+
+    await expectStatus(page, OPENED);
+
+    const sent = await previewRequests();
+    const start = sent.filter((r) => r.method === "POST" && r.path.endsWith("/previews"));
+    expect(start.map((r) => r.body)).toEqual([{ target: "web", action: "start", install: false }]);
+    const links = sent.filter((r) => r.path === LAUNCH);
+    expect(links).toHaveLength(1);
+    expect(links[0]!.body).toEqual({
+      previewID: shown!.slice("Project shop, preview ".length, -1),
+      allowLocalHTTP: true,
+    });
+  });
+
+  it("Cancel on the warning starts nothing", async () => {
+    const page = await openPreviewPage();
+    await expectStatus(page, SAME_WIFI);
+    await answerWarning(page, "Cancel");
+    await expectStatus(page, SAME_WIFI);
+    expect((await previewRequests()).map((r) => r.method)).toEqual(["GET"]);
+    expect(context!.pages()).toHaveLength(1);
+  });
+
+  const ready = { target: "web", name: "Web", available: true, status: "stopped", startsIn: 0 };
+  it.each<[string, Record<string, unknown>, string]>([
+    ["Desktop has four links open", { force: { method: "POST", path: LAUNCH, status: 429 } }, TOO_MANY],
+    [
+      "the link names another address",
+      {
+        force: {
+          method: "POST",
+          path: LAUNCH,
+          body: { url: "http://10.0.2.3:47180/_veloran_browser/launch#abc" },
+        },
+      },
+      INVALID,
+    ],
+    [
+      "the link is https",
+      {
+        force: {
+          method: "POST",
+          path: LAUNCH,
+          body: { url: "https://10.0.2.2:47180/_veloran_browser/launch#abc" },
+        },
+      },
+      INVALID,
+    ],
+    [
+      "the preview fails to start",
+      { previews: [{ ...ready, failWith: "Port 5173 is in use." }] },
+      "Port 5173 is in use.",
+    ],
+  ])("shows why nothing opened when %s", async (_, setup, message) => {
+    await control("POST", "scenario", { previews: setup.previews ?? [ready] });
+    if (setup.force) await control("POST", "force", setup.force);
+    const page = await openPreviewPage();
+    await expectStatus(page, SAME_WIFI);
+    await answerWarning(page, "Open over Wi-Fi");
+    await expectStatus(page, message);
+    expect(context!.pages()).toHaveLength(1);
+    expect(asked.every((h) => h.startsWith("127.0.0.1:"))).toBe(true);
+  });
+});
+
+describe("what the page offers", () => {
+  it.each<[string, unknown[], string, string]>([
+    ["no target", [], NONE, "Refresh previews"],
+    [
+      "a target needing installation",
+      [{ target: "web", available: true, needsInstall: true }],
+      INSTALL,
+      "Refresh previews",
+    ],
+    ["an unavailable target only", [{ target: "web", available: false }], NONE, "Refresh previews"],
+  ])("with %s: its hint and a refresh button", async (_, previews, hint, button) => {
+    await control("POST", "scenario", { previews });
+    const page = await openPreviewPage();
+    await expectStatus(page, hint);
+    expect(await page.getByRole("button", { name: "Open in browser" }).count()).toBe(0);
+    // The bar's icon button and the page's own button have the same name.
+    expect(await page.getByRole("button", { name: button }).count()).toBe(2);
+    await control("POST", "scenario", { previews: [{ target: "web", name: "Web", available: true }] });
+    await page.getByRole("button", { name: button }).last().click();
+    await expectStatus(page, SAME_WIFI);
+    await page.getByRole("button", { name: "Open in browser" }).waitFor();
+  });
+
+  it("lists several targets in a drop-down and opens the chosen one", async () => {
+    await control("POST", "scenario", {
+      previews: [
+        { target: "web", name: "Web", available: true, startsIn: 0 },
+        { target: "docs", name: "Docs site", available: true, startsIn: 0 },
+      ],
+    });
+    const page = await openPreviewPage();
+    await expectStatus(page, SAME_WIFI);
+    await page.getByRole("combobox", { name: "Preview" }).click();
+    await page.getByRole("option", { name: "Docs site" }).click();
+    await expect.poll(() => page.getByRole("combobox", { name: "Preview" }).textContent()).toBe("Docs site");
+    const tab = context!.waitForEvent("page", { timeout: 20_000 });
+    await answerWarning(page, "Open over Wi-Fi");
+    const preview = await tab;
+    await preview.getByRole("heading", { name: "Preview of docs" }).waitFor();
+    const start = (await previewRequests()).filter(
+      (r) => r.method === "POST" && r.path.endsWith("/previews"),
+    );
+    expect(start.map((r) => r.body)).toEqual([{ target: "docs", action: "start", install: false }]);
+  });
+});
