@@ -143,25 +143,56 @@ describe("BuildActivity", () => {
     expect(buttons()).toEqual(["Show more"]);
   });
 
-  it("while a reply is awaited, shows progress, disables every button and sends nothing more", async () => {
-    const t = await show({ status: "waiting", pendingPermission: permissionJson() });
-    let release = () => {};
-    const requests: unknown[] = [];
-    t.desktop.host.on("veloran/companion", "request", (args) => {
-      requests.push(args);
-      const reply = { id: "b1", projectId: "proj", status: "running" };
+  /** Holds each request to the desktop until the test releases it with the build the desktop returns. */
+  function hold(desktop: FakeDesktop) {
+    const requests: { body: unknown; release: () => void }[] = [];
+    desktop.host.on("veloran/companion", "request", (args) => {
+      const sent = args as { body: Uint8Array };
       return new Promise((resolve) => {
-        release = () => resolve({ status: 200, bytes: body(reply) });
+        const reply = { id: "b1", projectId: "proj", status: "running" };
+        requests.push({
+          body: JSON.parse(new TextDecoder().decode(sent.body)),
+          release: () => resolve({ status: 200, bytes: body(reply) }),
+        });
       });
     });
+    return requests;
+  }
+
+  const disabled = (role: string) =>
+    screen.queryAllByRole(role).map((b) => (b as HTMLButtonElement | HTMLInputElement).disabled);
+
+  it("while a reply is awaited, shows progress, disables every button and sends nothing more", async () => {
+    const t = await show({ status: "waiting", pendingPermission: permissionJson() });
+    const requests = hold(t.desktop);
     fireEvent.click(screen.getByRole("button", { name: "Allow once" }));
     fireEvent.click(screen.getByRole("button", { name: "Do not allow" }));
     expect(screen.getByRole("progressbar", { name: "Sending to Desktop" })).toBeTruthy();
-    for (const b of screen.getAllByRole("button")) expect((b as HTMLButtonElement).disabled).toBe(true);
-    await act(async () => release());
+    expect(disabled("button")).toEqual([true, true, true]);
+    await waitFor(() => expect(requests).toHaveLength(1));
+    await act(async () => requests[0]!.release());
     await waitFor(() => expect(screen.queryByRole("progressbar")).toBeNull());
-    expect(requests).toHaveLength(1);
+    expect(requests.map((r) => r.body)).toEqual([{ kind: "permission", id: "perm-1", response: "once" }]);
     expect(t.onRun).toHaveBeenCalledTimes(1);
+  });
+
+  it("sends the form's answers and disables the form until the reply", async () => {
+    const t = await show({ status: "waiting", pendingQuestion: questionJson() });
+    const requests = hold(t.desktop);
+    fireEvent.click(await screen.findByRole("radio", { name: "Blue" }));
+    fireEvent.click(screen.getByRole("button", { name: "Send answer" }));
+    expect([...disabled("radio"), ...disabled("textbox"), ...disabled("button")]).toEqual([
+      true,
+      true,
+      true,
+      true,
+      true,
+    ]);
+    await waitFor(() => expect(requests).toHaveLength(1));
+    expect(requests[0]!.body).toEqual({ kind: "question", id: "q-1", answers: [["Blue"]] });
+    await act(async () => requests[0]!.release());
+    await waitFor(() => expect(screen.queryByRole("progressbar")).toBeNull());
+    expect(t.onRun.mock.calls.map(([r]) => r.status)).toEqual(["running"]);
   });
 
   it("asks before stopping, shows a failure, and stops on a second try", async () => {
