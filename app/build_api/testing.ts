@@ -71,10 +71,10 @@ export class FakeDesktop {
     };
     this.sent.push(request);
     const route = this.routes.get(`${request.method} ${path}`);
-    if (route === undefined) return { status: 404, bytes: utf8Encode("{}") };
+    if (route === undefined) return { status: 404, bytes: replyBytes("{}") };
     const reply = typeof route === "function" ? route(request) : route;
     if (reply instanceof HostError) throw reply;
-    const bytes = reply.bytes ?? utf8Encode(JSON.stringify(reply.json ?? {}));
+    const bytes = reply.bytes ?? replyBytes(JSON.stringify(reply.json ?? {}));
     return { status: reply.status ?? 200, bytes };
   }
 }
@@ -87,4 +87,12 @@ export async function failure(promise: Promise<unknown>): Promise<Error> {
     return error as Error;
   }
   throw new Error("expected a failure");
+}
+
+/**
+ * Reply bytes of this realm's Uint8Array: under jsdom the encoder's arrays come from Node's realm and would
+ * fail the reply's `instanceof Uint8Array` check, which a real host's bytes pass.
+ */
+function replyBytes(text: string): Uint8Array {
+  return new Uint8Array(utf8Encode(text));
 }
