@@ -133,7 +133,11 @@ export class BuildActivityController extends Store {
 
 /** Forgets a question's saved answer; not awaited, and a failure leaves only a stale draft behind. */
 function _clearAnswer(props: BuildActivityProps, questionId: string): void {
-  props.drafts.saveAnswer(props.draftKey, props.run.id, questionId, null).catch(() => {});
+  try {
+    props.drafts.saveAnswer(props.draftKey, props.run.id, questionId, null).catch(() => {});
+  } catch {
+    // As with a failed write: the stale answer is only dropped later, when the store trims its file.
+  }
 }
 
 /** Which parts of the panel a build shows, by its status and what it waits for. */
