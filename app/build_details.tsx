@@ -13,7 +13,7 @@ import IconButton from "@mui/material/IconButton";
 import Stack from "@mui/material/Stack";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import type { ReactNode } from "react";
+import { type ReactNode, useId } from "react";
 import { StatusLine } from "./appearance";
 import { workerName } from "./build_activity";
 import {
@@ -262,14 +262,16 @@ function BuildDetailsBody({ c }: { c: _BuildDetailsState }) {
 }
 
 function Section({ title, lines }: { title: string; lines: readonly string[] }) {
+  // The summary's id names the region it opens, so each section is its own landmark.
+  const id = useId();
   return (
     <Accordion variant="outlined" disableGutters slotProps={{ transition: { unmountOnExit: true } }}>
-      <AccordionSummary expandIcon={<ExpandMore />}>
+      <AccordionSummary expandIcon={<ExpandMore />} id={`${id}-title`} aria-controls={`${id}-lines`}>
         <Typography variant="titleMedium" component="h2">
           {title}
         </Typography>
       </AccordionSummary>
-      <AccordionDetails>
+      <AccordionDetails id={`${id}-lines`}>
         <Typography
           variant="bodyMedium"
           component="pre"

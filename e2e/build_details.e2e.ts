@@ -1,0 +1,92 @@
+// The build details page in a real Chromium: the stored request read from origin-private storage, its
+// thumbnail decoded small, the full-screen image, and the page's accessibility. Served by a Vite dev server
+// on 127.0.0.1 only; the desktop is a fake inside the page.
+import { rmSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import react from "@vitejs/plugin-react";
+import type { Browser, Page } from "playwright-core";
+import { createServer, type ViteDevServer } from "vite";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { axeViolations, launchChromium, phoneContext, ROOT, tempDir } from "./harness";
+
+const HTML = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>details</title>
+<meta name="viewport" content="width=device-width, initial-scale=1"></head>
+<body><div id="root"></div><script type="module" src="/e2e/build_details_page.tsx"></script></body></html>`;
+
+let dir: string;
+let server: ViteDevServer;
+let origin: string;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  dir = tempDir("veloran-details-");
+  server = await createServer({
+    configFile: false,
+    root: ROOT,
+    appType: "custom",
+    logLevel: "warn",
+    cacheDir: join(dir, ".vite"),
+    plugins: [react()],
+    worker: { format: "es" },
+    server: { host: "127.0.0.1", port: 0, hmr: false, ws: false, watch: null },
+  });
+  server.middlewares.use((req, res, next) => {
+    if (req.url !== "/details.html") return next();
+    res.setHeader("content-type", "text/html; charset=utf-8");
+    res.end(HTML);
+  });
+  await server.listen();
+  origin = `http://127.0.0.1:${(server.httpServer!.address() as AddressInfo).port}`;
+  browser = await launchChromium();
+  page = await (await phoneContext(browser)).newPage();
+  page.on("console", (m) => console.log("PAGE", m.text()));
+  page.on("pageerror", (e) => console.log("PAGEERR", e.message));
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  await page.goto(`${origin}/details.html`);
+  await page.waitForFunction(() => document.title === "details ready", null, { timeout: 15_000 });
+  await page.getByText("Add a cart to the shop").waitFor();
+});
+
+describe("the build details page", () => {
+  it("shows the request sent from this phone with a thumbnail decoded 160 pixels wide", async () => {
+    expect(await page.getByText("Desktop's copy of the request").count()).toBe(0);
+    const row = page.getByRole("button", { name: "Open wide.jpg" });
+    const canvas = row.locator("canvas");
+    await expect.poll(() => canvas.evaluate((c: HTMLCanvasElement) => c.width)).toBe(160);
+    // Chromium rounds the derived height up: 1200 by 600 at 160 wide comes out 81 high, not 80.
+    const height = await canvas.evaluate((c: HTMLCanvasElement) => c.height);
+    expect(height === 80 || height === 81).toBe(true);
+    const box = (await canvas.boundingBox())!;
+    expect([box.width, box.height]).toEqual([64, 48]);
+  });
+
+  it("opens an image full screen, fitted to the screen, and goes back to the build", async () => {
+    await page.getByRole("button", { name: "Open wide.jpg" }).click();
+    await page.getByRole("heading", { level: 1, name: "wide.jpg" }).waitFor();
+    const img = page.getByRole("img", { name: "wide.jpg" });
+    await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(1200);
+    const box = (await img.boundingBox())!;
+    expect(box.width).toBeLessThanOrEqual(393);
+    expect(box.width / box.height).toBeCloseTo(2, 1);
+    await page.goBack();
+    await page.getByRole("heading", { level: 1, name: "Build details" }).waitFor();
+    expect(await page.getByText("Add a cart to the shop").isVisible()).toBe(true);
+  });
+
+  it("has no accessibility violations, with the sections open", async () => {
+    await page.getByRole("button", { name: "Build output" }).click();
+    await page.getByRole("button", { name: "Changed files (2)" }).click();
+    await page.getByText("src/cart.css", { exact: false }).waitFor();
+    const { passes, violations } = await axeViolations(page);
+    expect(violations).toEqual([]);
+    expect(passes).toBeGreaterThan(10);
+  });
+});
