@@ -14,8 +14,7 @@ import { freshDrafts, permissionJson, questionJson, removeDrafts, run } from "./
 
 afterEach(cleanup);
 
-// In this DOM environment `Uint8Array` is the DOM's own, so a reply's bytes are made with it: bytes from
-// Node's encoder would fail the reply's type check.
+// Bytes of the DOM's own `Uint8Array`, as a host's reply must be in this environment.
 const body = (json: unknown) => new Uint8Array(utf8Encode(JSON.stringify(json)));
 
 const hex = (color: string) => {
@@ -210,11 +209,11 @@ describe("BuildActivity", () => {
       await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
       await waitFor(() => expect(screen.queryByRole("progressbar")).toBeNull());
     };
-    t.desktop.on("DELETE builds/b1", { status: 404, bytes: body({}) });
+    t.desktop.on("DELETE builds/b1", { status: 404 });
     await confirm();
     const message = "Desktop could not find this project or build. Check the project on Desktop.";
     expect(screen.getByText(message)).toBeTruthy();
-    t.desktop.on("DELETE builds/b1", { bytes: body({ id: "b1", projectId: "proj", status: "canceled" }) });
+    t.desktop.on("DELETE builds/b1", { json: { id: "b1", projectId: "proj", status: "canceled" } });
     await confirm();
     expect(screen.queryByText(message)).toBeNull();
     expect(t.desktop.paths()).toEqual(["DELETE builds/b1", "DELETE builds/b1"]);
@@ -223,7 +222,7 @@ describe("BuildActivity", () => {
 
   it("a host's newer state of the build clears the last error", async () => {
     const t = await show({ status: "running" });
-    t.desktop.on("DELETE builds/b1", { status: 500, bytes: body({}) });
+    t.desktop.on("DELETE builds/b1", { status: 500 });
     fireEvent.click(screen.getByRole("button", { name: "Stop build" }));
     fireEvent.click(within(await screen.findByRole("dialog")).getByRole("button", { name: "Stop build" }));
     const error = await screen.findByText(/^Desktop/, { selector: "p[aria-live]" });
