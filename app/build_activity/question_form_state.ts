@@ -46,8 +46,16 @@ export class QuestionFormController extends Store {
     }
   }
 
+  /** Prompts stay the same for the form's life (its identity key), so each is hashed once. */
+  private readonly _fingerprints = new Map<string, string>();
+
   private _fingerprint(prompt: string): string {
-    return this.scope.drafts.key("prompt", prompt);
+    let fingerprint = this._fingerprints.get(prompt);
+    if (fingerprint === undefined) {
+      fingerprint = this.scope.drafts.key("prompt", prompt);
+      this._fingerprints.set(prompt, fingerprint);
+    }
+    return fingerprint;
   }
 
   /** Reads the saved answer once, at creation; nothing can be edited until it is in place. */
