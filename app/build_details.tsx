@@ -8,14 +8,13 @@ import AccordionSummary from "@mui/material/AccordionSummary";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import Card from "@mui/material/Card";
 import IconButton from "@mui/material/IconButton";
 import Stack from "@mui/material/Stack";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useId } from "react";
+import { useId } from "react";
 import { StatusLine } from "./appearance";
-import { workerName } from "./build_activity";
+import { BuildActivity, workerName } from "./build_activity";
 import {
   type BuildApi,
   BuildHttpProblem,
@@ -245,7 +244,14 @@ function BuildDetailsBody({ c }: { c: _BuildDetailsState }) {
       )}
       {!c._gone && (
         <>
-          <ActivityPanel run={run} api={api} onRun={c._accept} drafts={drafts} draftKey={draftKey} />
+          <BuildActivity
+            run={run}
+            api={api}
+            onRun={c._accept}
+            drafts={drafts}
+            draftKey={draftKey}
+            onPairingRequired={c.props.onPairingRequired}
+          />
           {run.output.length > 0 && <Section title="Build output" lines={run.output} />}
           {run.changedFiles.length > 0 && (
             <Section title={`Changed files (${run.changedFiles.length})`} lines={run.changedFiles} />
@@ -287,26 +293,6 @@ function Section({ title, lines }: { title: string; lines: readonly string[] }) 
         </Typography>
       </AccordionDetails>
     </Accordion>
-  );
-}
-
-interface ActivityPanelProps {
-  run: BuildRun;
-  api: BuildApi;
-  onRun: (run: BuildRun) => void;
-  drafts: DraftStore;
-  draftKey: string;
-}
-
-// Stands in for the live activity panel until it lands.
-function ActivityPanel({ run }: ActivityPanelProps): ReactNode {
-  return (
-    <Card variant="outlined" sx={{ p: 2 }}>
-      <Typography variant="titleMedium" component="h2">
-        {run.status}
-      </Typography>
-      {run.summary !== "" && <Typography variant="bodyMedium">{run.summary}</Typography>}
-    </Card>
   );
 }
 

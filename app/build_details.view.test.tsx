@@ -55,6 +55,7 @@ async function show(
   const session = desktop.session();
   const navigator = new Navigator();
   const pairing: string[] = [];
+  const activity: string[] = [];
   render(
     <ThemeProvider theme={companionTheme("light")}>
       <NavigatorView navigator={navigator}>
@@ -70,7 +71,7 @@ async function show(
     drafts,
     draftKey: "k",
     targetNames: new Map([["web", "Web"]]),
-    onActivity: () => {},
+    onActivity: (r) => activity.push(r.status),
     onPairingRequired: (m) => pairing.push(m),
     clock: desktop.clock,
     lifecycle: new AppLifecycle(),
@@ -80,7 +81,7 @@ async function show(
     await flushMicrotasks();
   });
   const gets = () => desktop.paths().filter((p) => p === "GET builds/b1").length;
-  return { desktop, drafts, navigator, pairing, readRequest, gets };
+  return { desktop, drafts, navigator, pairing, activity, readRequest, gets };
 }
 
 describe("the build details page", () => {
@@ -147,6 +148,31 @@ describe("the build details page", () => {
     });
     expect(page.navigator.stack).toHaveLength(2);
     expect(screen.getByRole("heading", { level: 1, name: "Web preview" })).toBeTruthy();
+  });
+});
+
+describe("the activity panel on the details page", () => {
+  it("while its stop dialog is open the page does not poll; the stopped build reaches the page and the composer", async () => {
+    const page = await show({ status: "running" }, [json(build({ status: "running" }))]);
+    page.desktop.on("DELETE builds/b1", json(build({ status: "canceled" })));
+    expect(page.gets()).toBe(1);
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Stop build" }));
+      await flushMicrotasks();
+    });
+    const confirm = screen.getByRole("dialog");
+    await act(() => page.desktop.clock.advance(10_000));
+    expect(page.gets()).toBe(1);
+    await act(async () => {
+      fireEvent.click(within(confirm).getByRole("button", { name: "Stop build" }));
+      await flushMicrotasks();
+    });
+    expect(page.desktop.paths()).toContain("DELETE builds/b1");
+    expect(page.activity).toEqual(["running", "canceled"]);
+    expect(screen.getByText("Build stopped")).toBeTruthy();
+    // A stopped build is not polled.
+    await act(() => page.desktop.clock.advance(10_000));
+    expect(page.gets()).toBe(1);
   });
 });
 
