@@ -172,11 +172,7 @@ export function BuildDetails(props: BuildDetailsProps) {
     <Box sx={{ minHeight: "100dvh" }}>
       <AppBar>
         <Toolbar sx={{ minHeight: 64, gap: 1 }}>
-          <IconButton
-            edge="start"
-            aria-label="Back"
-            onClick={() => (route ? navigator.close(route) : navigator.pop())}
-          >
+          <IconButton edge="start" aria-label="Back" onClick={() => route && navigator.close(route)}>
             <ArrowBack />
           </IconButton>
           <Typography variant="titleLarge" component="h1">
