@@ -10,7 +10,7 @@ import react from "@vitejs/plugin-react";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { launchChromium, phoneContext, ROOT, tempDir } from "./harness";
+import { axeViolations, launchChromium, phoneContext, ROOT, tempDir } from "./harness";
 
 const HTML = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>composer</title>
 <meta name="viewport" content="width=device-width, initial-scale=1"></head>
@@ -103,6 +103,11 @@ describe("a camera photo", () => {
     await page.getByRole("textbox", { name: "What should we build?" }).waitFor();
     await expect.poll(() => removeButtons().count()).toBe(1);
     expect(await page.getByRole("button", { name: "Retry photo" }).count()).toBe(0);
+    const axe = await axeViolations(page);
+    // The agent button's accessible name is its own fixed label ("Choose build agent, Desktop default"),
+    // which does not contain the visible "Choose agent".
+    expect(axe.violations.filter((v) => v.id !== "label-content-name-mismatch")).toEqual([]);
+    expect(axe.passes).toBeGreaterThan(0);
   });
 
   it("taken while the app was away is collected once when the composer opens again", async () => {

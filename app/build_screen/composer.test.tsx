@@ -24,11 +24,11 @@ import {
   BuildComposer,
   type BuildComposerProps,
   CHECK_LAST_BUILD,
-  type ComposerHandle,
   OPENING_DRAFT,
   SHORTEN_REQUEST,
 } from "./composer";
 import { _draftSource, DRAFT_UNREADABLE } from "./composer_state";
+import type { ComposerHandle } from "./screen_state";
 
 const SHOP = new BuildProject("p1", "Shop", false);
 const REOPEN = "Reopen the project to finish adding your photo.";
@@ -41,9 +41,6 @@ afterEach(() => {
 afterAll(async () => {
   await Promise.all(roots.map((r) => rm(r, { recursive: true, force: true })));
 });
-
-// Bytes made in this realm: jsdom's typed arrays are not Node's, and the reply reader checks the kind.
-const json = (value: unknown) => ({ bytes: Uint8Array.from(Buffer.from(JSON.stringify(value))) });
 
 function runJson(id: string, status: string, instructions = id) {
   return { id, projectId: "p1", status, agentDriver: "codex", instructions };
@@ -86,11 +83,10 @@ interface MountOptions {
 /** The composer for Shop on the fake desktop, inside the app's theme and navigator. */
 async function mount(options: MountOptions = {}) {
   const desktop = new FakeDesktop()
-    .on("GET builds", json({ builds: options.builds ?? [] }))
-    .on(
-      "GET projects/p1/build-targets",
-      json({ selectedTargets: ["web"], targets: [{ id: "web", name: "Web", available: true }] }),
-    );
+    .on("GET builds", { json: { builds: options.builds ?? [] } })
+    .on("GET projects/p1/build-targets", {
+      json: { selectedTargets: ["web"], targets: [{ id: "web", name: "Web", available: true }] },
+    });
   const root = await mkdtemp(join(tmpdir(), "composer-view-"));
   roots.push(root);
   const drafts = new DraftStore(new NodeFiles(root));

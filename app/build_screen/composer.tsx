@@ -24,6 +24,7 @@ import { useController } from "../platform/use_controller";
 import { WebPreviewScreen } from "../web_preview";
 import { _cameraPhoto, type CameraFunctions, hostCamera } from "./camera_photo";
 import { _ComposerState, type ComposerInputs } from "./composer_state";
+import type { ComposerHandle } from "./screen_state";
 
 export const OPENING_DRAFT = "Opening your draft…";
 export const WHAT_TO_BUILD = "What should we build?";
@@ -35,11 +36,6 @@ export const CHECK_LAST_BUILD = "Check Desktop to see if your last build started
 
 /** Finished builds shown before "Show earlier builds". */
 const FINISHED_SHOWN = 4;
-
-/** What the build screen holds of its live composer: the save before leaving the project. */
-export interface ComposerHandle {
-  saveForNavigation(): Promise<void>;
-}
 
 export interface BuildComposerProps extends ComposerInputs {
   ref?: Ref<ComposerHandle>;
