@@ -18,6 +18,7 @@ const PREVIOUS_GONE =
   "Your previous project is no longer available by that name. Confirm the project shown on Desktop.";
 const NO_LONGER = "The connection is no longer available. Pair with Desktop again.";
 const COULD_NOT_COMPLETE = "Desktop could not complete the request. Check the project on Desktop and retry.";
+const IMAGE_BUSY = "Finish adding your image before leaving this project.";
 const EXPIRED = "This connection expired. Pair with Desktop again to continue.";
 
 const SHOP = { id: "shop", name: "Shop", available: true };
@@ -151,6 +152,24 @@ describe("the shared project", () => {
     await returnToForeground(page);
     await composerOf(page, "Shop");
     await expect.poll(() => requestField(page).inputValue()).toBe("Make the cart sticky");
+  });
+  it("while an image is being added, another project waits: the old one stays with the reason until the image is settled", async () => {
+    const page = await openApp();
+    await composerOf(page, "Shop");
+    await requestField(page).fill("Make the cart sticky");
+    // The attachment strip is busy while its add menu is open.
+    await page.getByRole("button", { name: "Add image" }).click();
+    await page.getByRole("button", { name: /Choose images/ }).waitFor();
+    await share(BLOG);
+    await returnToForeground(page);
+    await page.getByText(IMAGE_BUSY, { exact: true }).waitFor({ state: "attached" });
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: /Choose images/ }).waitFor({ state: "detached" });
+    await composerOf(page, "Shop");
+    expect(await page.getByRole("button", { name: "Build", exact: true }).isEnabled()).toBe(false);
+    await page.getByRole("button", { name: "Check Desktop again" }).click();
+    await composerOf(page, "Blog");
+    expect(await page.getByText(IMAGE_BUSY).count()).toBe(0);
   });
 });
 
