@@ -7,7 +7,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testi
 import { createRef } from "react";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { companionTheme } from "../appearance";
-import { BuildApi, BuildProject, BuildRun } from "../build_api";
+import { BuildAgentChoice, BuildApi, BuildProject, BuildRun } from "../build_api";
 import { FakeDesktop } from "../build_api/testing";
 import { PendingBuildPhoto } from "../build_camera";
 import type { SourceImageFile } from "../build_images/prepare";
@@ -26,8 +26,9 @@ import {
   CHECK_LAST_BUILD,
   OPENING_DRAFT,
   SHORTEN_REQUEST,
+  WORKER_BUILDING,
 } from "./composer";
-import { _draftSource, DRAFT_UNREADABLE } from "./composer_state";
+import { _draftSource, CHOOSE_PLATFORM, DRAFT_UNREADABLE, REQUEST_NOT_STORED } from "./composer_state";
 import type { ComposerHandle } from "./screen_state";
 
 const SHOP = new BuildProject("p1", "Shop", false);
@@ -78,6 +79,8 @@ interface MountOptions {
   camera?: CameraFunctions;
   /** Replaces the draft store's read. */
   read?: (key: string) => Promise<BuildDraft>;
+  /** Fails the store's saving of accepted requests. */
+  requestsFail?: boolean;
 }
 
 /** The composer for Shop on the fake desktop, inside the app's theme and navigator. */
@@ -94,6 +97,7 @@ async function mount(options: MountOptions = {}) {
   const key = drafts.key(_draftSource(session), SHOP.id);
   if (options.stored) await drafts.write(key, options.stored);
   if (options.read) drafts.read = options.read;
+  if (options.requestsFail) drafts.saveRequest = () => Promise.reject(new Error("no space left"));
   const navigator = new Navigator();
   const log: string[] = [];
   const ref = createRef<ComposerHandle>();
@@ -223,6 +227,54 @@ describe("the message area", () => {
     await waitFor(() => expect((button("Build") as HTMLButtonElement).disabled).toBe(false));
     expect(statuses()).not.toContain(CHECK_LAST_BUILD);
     expect((screen.getByRole("textbox") as HTMLTextAreaElement).value).toBe("Add a cart");
+  });
+});
+
+describe("the lines below Build", () => {
+  const codex = new BuildAgentChoice("codex/gpt-5", "GPT-5", "Codex");
+  // [label, stored draft, the desktop's builds, mount options, the line shown, the button beside it]
+  const cases: [string, BuildDraft, unknown[], Partial<MountOptions>, string, string | null][] = [
+    [
+      "the chosen agent's worker is building",
+      new BuildDraft({ text: "Add a cart", agent: codex }),
+      [runJson("b1", "running")],
+      {},
+      WORKER_BUILDING,
+      null,
+    ],
+    [
+      "no platform is chosen",
+      new BuildDraft({ text: "Add a cart", targets: [] }),
+      [],
+      {},
+      CHOOSE_PLATFORM,
+      null,
+    ],
+    [
+      "an accepted request could not be stored",
+      new BuildDraft({ text: "Add a cart", acceptedRunId: "b7" }),
+      [],
+      { requestsFail: true },
+      REQUEST_NOT_STORED,
+      "Retry saving request",
+    ],
+  ];
+  it.each(cases)("%s", async (_label, stored, builds, options, line, beside) => {
+    await mount({ stored, builds, ...options });
+    await waitFor(() => expect(statuses()).toContain(line));
+    expect((button("Build") as HTMLButtonElement).disabled).toBe(true);
+    expect(maybeButton("Retry saving request") !== null).toBe(beside === "Retry saving request");
+  });
+
+  it("an accepted request that was not stored keeps the request and its images out of reach", async () => {
+    await mount({
+      stored: new BuildDraft({ text: "Add a cart", images: [image("a.jpg")], acceptedRunId: "b7" }),
+      requestsFail: true,
+    });
+    await screen.findByText(REQUEST_NOT_STORED);
+    expect((screen.getByRole("textbox") as HTMLTextAreaElement).disabled).toBe(true);
+    expect((button("Add image") as HTMLButtonElement).disabled).toBe(true);
+    expect((button("Remove a.jpg") as HTMLButtonElement).disabled).toBe(true);
   });
 });
 
