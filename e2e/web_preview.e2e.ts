@@ -1,19 +1,27 @@
 // The web preview end to end: a paired phone in Chromium opens it from the composer, starts the
 // simulator's preview, and the launch link opens in a new tab. The link names the desktop as 10.0.2.2, so
 // the browser's traffic to that address is answered from 127.0.0.1 and nothing leaves this computer.
+import { mkdirSync, rmSync } from "node:fs";
+import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { build } from "vite";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   axeViolations,
+  type Desktop,
+  type DevHost,
   launchChromium,
   pairWithDesktop,
   phoneContext,
-  startStack,
+  startDesktop,
+  startHost,
+  tempDir,
   writeStoredSession,
 } from "./harness";
 
 const SAME_WIFI = "Open this project on your phone using the same Wi-Fi as Desktop.";
 const OPENED = "Preview opened in your browser. Keep Desktop open while you use it.";
+const RETURN = "Return to your preview when you’re ready.";
 const INVALID = "Desktop returned an invalid preview. Refresh and try again.";
 const TOO_MANY = "Close an unused browser preview on Desktop, then try again.";
 const INSTALL = "Install the preview dependencies on Desktop, then refresh.";
@@ -23,20 +31,31 @@ const WARNING =
   "This temporary browser link uses unencrypted HTTP on your local Wi-Fi. Use test data and keep passwords and private information out of the preview.";
 const LAUNCH = "projects/shop/preview/web/browser-session";
 
-type Stack = Awaited<ReturnType<typeof startStack>>;
+let dir: string;
 let browser: Browser;
-let stack: Stack;
+let stack: { desktop: Desktop; host: DevHost };
 let paired: string;
 let context: BrowserContext | null = null;
 /** Every address the pages asked for, as host:port, before it was answered. */
 let asked: string[] = [];
 
 beforeAll(async () => {
-  [browser, stack] = await Promise.all([launchChromium(), startStack()]);
-  paired = await pairWithDesktop(stack.desktop);
+  dir = tempDir("veloran-web-preview-");
+  // Its own build of the app: the shared dist/ is rebuilt by every other end-to-end run meanwhile.
+  const app = join(dir, "app");
+  await build({ configFile: "vite.config.ts", logLevel: "warn", build: { outDir: app, emptyOutDir: true } });
+  mkdirSync(join(dir, "host"));
+  const [chromium, desktop, host] = await Promise.all([
+    launchChromium(),
+    startDesktop({ stateDir: join(dir, "desktop") }),
+    startHost({ stateDir: join(dir, "host"), extraArgs: ["--dist", app] }),
+  ]);
+  [browser, stack] = [chromium, { desktop, host }];
+  paired = await pairWithDesktop(desktop);
 });
 afterAll(async () => {
-  await Promise.allSettled([browser?.close(), stack?.stop()]);
+  await Promise.allSettled([browser?.close(), stack?.desktop.stop(), stack?.host.stop()]);
+  rmSync(dir, { recursive: true, force: true });
 });
 beforeEach(async () => {
   await control("POST", "reset");
@@ -96,6 +115,14 @@ async function answerWarning(page: Page, button: "Open over Wi-Fi" | "Cancel"): 
   await warning.waitFor({ state: "detached" });
 }
 
+/** Makes the page report itself hidden or visible, as when the phone switches to another app and back. */
+async function setVisibility(page: Page, state: "hidden" | "visible"): Promise<void> {
+  await page.evaluate((value) => {
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => value });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, state);
+}
+
 interface Recorded {
   method: string;
   path: string;
@@ -145,6 +172,24 @@ describe("opening a preview", () => {
       previewID: shown!.slice("Project shop, preview ".length, -1),
       allowLocalHTTP: true,
     });
+  });
+
+  it("leaving the app while the preview starts stops following it, and nothing opens on return", async () => {
+    await control("POST", "pace", { pace: 0 });
+    const page = await openPreviewPage();
+    await expectStatus(page, SAME_WIFI);
+    await answerWarning(page, "Open over Wi-Fi");
+    await expectStatus(page, "Preparing Web on Desktop…");
+    await setVisibility(page, "hidden");
+    await expectStatus(page, RETURN);
+    await setVisibility(page, "visible");
+    await control("POST", "previews/advance");
+    await control("POST", "previews/advance");
+    // Two poll periods: a poll still running would have asked for the link by now.
+    await page.waitForTimeout(4500);
+    expect((await previewRequests()).filter((r) => r.path === LAUNCH)).toEqual([]);
+    expect([await status(page).textContent(), context!.pages().length]).toEqual([RETURN, 1]);
+    expect(await page.getByRole("button", { name: "Open in browser" }).isEnabled()).toBe(true);
   });
 
   it("Cancel on the warning starts nothing", async () => {
