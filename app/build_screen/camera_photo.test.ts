@@ -291,6 +291,33 @@ describe("the app ends during a photo and starts again", () => {
   });
 });
 
+describe("the composer closes during a photo", () => {
+  it("while the camera is in front: nothing is added or released, and the next composer collects it", async () => {
+    const r = await rig();
+    const first = await r.app();
+    let deliver!: () => void;
+    const cameraOpen = new Promise<void>((opened) => {
+      r.camera.capture = (photo) =>
+        new Promise((resolve) => {
+          deliver = () => resolve(photo);
+          opened();
+        });
+    });
+    const taking = first.composer._cameraPhoto();
+    await cameraOpen;
+    first.composer.dispose();
+    deliver();
+    await taking;
+    await first.drafts._tail;
+    expect(r.camera.released).toEqual([]);
+    expect(await r.draft()).toEqual({ images: [], cameraPending: true, lastCameraBatch: null });
+
+    const next = await r.app();
+    expect(names(next.composer._images)).toEqual(["photo-1.jpg"]);
+    expect(r.camera.released).toEqual(["batch-1"]);
+  });
+});
+
 describe("failures", () => {
   const storageFull = () => {
     throw new Error("disk full");
