@@ -219,12 +219,14 @@ export function ImageMarkup({ route, image }: { route: Route<BuildImage>; image:
           <Typography variant="titleLarge" component="h1" sx={{ flex: 1 }}>
             {image ? "Draw on image" : "Draw an image"}
           </Typography>
-          <Button disabled={!c?.canSave} onClick={() => void c?._save()}>
+          <Button color="inherit" disabled={!c?.canSave} onClick={() => void c?._save()}>
             {c?._saving ? "Saving…" : "Save"}
           </Button>
         </Toolbar>
       </AppBar>
-      {c && <MarkupBody c={c} />}
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+        {c && <MarkupBody c={c} />}
+      </Box>
     </Box>
   );
 }
@@ -341,7 +343,14 @@ function MarkupCanvas({ c }: { c: _ImageMarkupState }) {
           role="img"
           aria-label={c.image ? "Image markup canvas" : "Blank drawing canvas"}
           aria-describedby={valueId}
-          style={{ width: view.width, height: view.height, touchAction: "none", display: "block" }}
+          // Its own layer: a stroke repaints the canvas, not the page.
+          style={{
+            width: view.width,
+            height: view.height,
+            touchAction: "none",
+            display: "block",
+            willChange: "transform",
+          }}
           onPointerDown={(e) => {
             if (c.pointerDown(e.pointerId, ...at(e))) e.currentTarget.setPointerCapture(e.pointerId);
           }}

@@ -11,6 +11,7 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
@@ -309,12 +310,14 @@ function AddImageMenu({ route, camera }: { route: Route<_Source>; camera: boolea
       <List>
         {MENU.filter((e) => camera || e.source !== "camera").map(
           ({ source, label, subtitle, icon: Icon }) => (
-            <ListItemButton key={source} onClick={() => navigator.close(route, source)}>
-              <ListItemIcon>
-                <Icon />
-              </ListItemIcon>
-              <ListItemText primary={label} secondary={subtitle} />
-            </ListItemButton>
+            <ListItem key={source} disablePadding>
+              <ListItemButton onClick={() => navigator.close(route, source)}>
+                <ListItemIcon>
+                  <Icon />
+                </ListItemIcon>
+                <ListItemText primary={label} secondary={subtitle} />
+              </ListItemButton>
+            </ListItem>
           ),
         )}
       </List>

@@ -1,0 +1,227 @@
+// The attachment strip and the markup editor in a real Chromium: the browser's file picker through the
+// in-page web host, real image preparation on a worker, real canvas painting and pointer input. Served by
+// a Vite dev server on 127.0.0.1 only.
+import { execFileSync } from "node:child_process";
+import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import react from "@vitejs/plugin-react";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { createServer, type ViteDevServer } from "vite";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { axeViolations, launchChromium, phoneContext, ROOT, tempDir } from "./harness";
+
+const HTML = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>strip</title>
+<meta name="viewport" content="width=device-width, initial-scale=1"></head>
+<body><div id="root"></div><script type="module" src="/e2e/image_strip_page.tsx"></script></body></html>`;
+
+let dir: string;
+let server: ViteDevServer;
+let origin: string;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+interface Shown {
+  filename: string;
+  width: number;
+  height: number;
+  samples: number[][];
+}
+
+function fixture(name: string): { name: string; mimeType: string; buffer: Buffer } {
+  return {
+    name,
+    mimeType: name.endsWith(".png") ? "image/png" : "image/jpeg",
+    buffer: readFileSync(join(dir, name)),
+  };
+}
+
+beforeAll(async () => {
+  dir = tempDir("veloran-strip-");
+  execFileSync("convert", ["-size", "800x600", "xc:#3366aa", join(dir, "harbour.png")]);
+  execFileSync("convert", ["-size", "640x480", "xc:#33aa66", join(dir, "field.png")]);
+  // Named as an image, but not one.
+  writeFileSync(join(dir, "notes.jpg"), "plain text, not a picture\n");
+  server = await createServer({
+    configFile: false,
+    root: ROOT,
+    appType: "custom",
+    logLevel: "warn",
+    cacheDir: join(dir, ".vite"),
+    plugins: [react()],
+    worker: { format: "es" },
+    server: { host: "127.0.0.1", port: 0, hmr: false, ws: false, watch: null },
+    // React and MUI ship CommonJS parts that the dev server must pre-bundle; the page is the entry.
+    optimizeDeps: { entries: ["e2e/image_strip_page.tsx"] },
+  });
+  server.middlewares.use((req, res, next) => {
+    if (req.url !== "/strip.html") return next();
+    res.setHeader("content-type", "text/html; charset=utf-8");
+    res.end(HTML);
+  });
+  await server.listen();
+  origin = `http://127.0.0.1:${(server.httpServer!.address() as AddressInfo).port}`;
+  browser = await launchChromium();
+  context = await phoneContext(browser);
+  page = await context.newPage();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  await page.goto(`${origin}/strip.html`);
+  await page.waitForFunction(() => document.title === "strip ready", null, { timeout: 60_000 });
+});
+
+const inspect = (index: number, points: [number, number][]) =>
+  page.evaluate(
+    ([i, p]) => (window as unknown as { inspect(i: number, p: unknown): Promise<Shown> }).inspect(i, p),
+    [index, points] as const,
+  );
+const busyLog = () => page.evaluate(() => (window as unknown as { busy: boolean[] }).busy);
+
+async function choose(files: string[]) {
+  await page.getByRole("button", { name: "Add image" }).click();
+  const [chooser] = await Promise.all([
+    page.waitForEvent("filechooser"),
+    page.getByRole("button", { name: /Choose images/ }).click(),
+  ]);
+  await chooser.setFiles(files.map(fixture));
+}
+
+/** Drags through `points` given relative to the canvas view (0 to 1 each way, beyond to leave it). */
+async function drag(points: [number, number][]) {
+  const box = (await page.locator("canvas[role=img]").boundingBox())!;
+  const at = ([x, y]: [number, number]) => [box.x + x * box.width, box.y + y * box.height] as const;
+  await page.mouse.move(...at(points[0]!));
+  await page.mouse.down();
+  for (const p of points.slice(1)) await page.mouse.move(...at(p), { steps: 8 });
+  await page.mouse.up();
+}
+
+function near(rgba: number[] | undefined, rgb: [number, number, number], tolerance = 24) {
+  expect(rgba).toBeDefined();
+  for (let i = 0; i < 3; i++) expect(Math.abs(rgba![i]! - rgb[i]!)).toBeLessThanOrEqual(tolerance);
+}
+
+const RED: [number, number, number] = [0xd9, 0x2d, 0x39];
+
+describe("choosing images", () => {
+  it("adds none of a choice with one unreadable file, then adds a good choice in order", async () => {
+    await choose(["harbour.png", "notes.jpg", "field.png"]);
+    await expect
+      .poll(() => page.getByText("Could not read this image. Choose another image.").isVisible())
+      .toBe(true);
+    expect(await page.getByRole("button", { name: /^Remove / }).count()).toBe(0);
+
+    await choose(["harbour.png", "field.png"]);
+    await page.getByRole("button", { name: "Remove field.jpg" }).waitFor();
+    expect(await page.getByText("Could not read this image. Choose another image.").count()).toBe(0);
+    const first = await inspect(0, [[0.5, 0.5]]);
+    expect([first.filename, first.width, first.height]).toEqual(["harbour.jpg", 800, 600]);
+    near(first.samples[0], [0x33, 0x66, 0xaa]);
+    await expect.poll(busyLog).toEqual([true, false, true, false]);
+  });
+
+  it("offers no camera without a camera action, and removing the fourth image brings the button back", async () => {
+    await page.getByRole("button", { name: "Add image" }).click();
+    await page.getByRole("button", { name: /Choose images/ }).waitFor();
+    expect(await page.getByText("Browse photos, screenshots, and files").isVisible()).toBe(true);
+    expect(await page.getByText("Take a photo").count()).toBe(0);
+    // The sheet's own frame (the navigator's) carries no name yet; everything of the menu is checked.
+    const axe = await axeViolations(page);
+    expect(axe.violations.filter((v) => v.id !== "aria-dialog-name")).toEqual([]);
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "Add image" }).waitFor();
+
+    await choose(["harbour.png", "field.png"]);
+    await page.getByRole("button", { name: "Remove field.jpg" }).waitFor();
+    await choose(["field.png", "harbour.png"]);
+    await page.getByText("4 of 4 images").waitFor();
+    expect(await page.getByRole("button", { name: "Add image" }).count()).toBe(0);
+    await page.getByRole("button", { name: "Remove harbour.jpg" }).first().click();
+    await page.getByRole("button", { name: "Add image" }).waitFor();
+    expect(await page.getByRole("button", { name: /^Remove / }).count()).toBe(3);
+  });
+});
+
+describe("the markup editor", () => {
+  it("saves strokes drawn on an attached image where they were drawn, at the image's own size", async () => {
+    await choose(["harbour.png"]);
+    await page.getByText("harbour.jpg").click();
+    await page.getByRole("heading", { name: "Draw on image" }).waitFor();
+    await page.getByRole("img", { name: "Image markup canvas" }).waitFor();
+    const save = page.getByRole("button", { name: "Save" });
+    expect(await save.isDisabled()).toBe(true);
+    // Across the middle, and on past the right edge: the stroke runs along the edge there.
+    await drag([
+      [0.2, 0.5],
+      [0.8, 0.5],
+      [1.3, 0.5],
+    ]);
+    expect(
+      await page.getByRole("img", { name: "Image markup canvas" }).getAttribute("aria-describedby"),
+    ).toBeTruthy();
+    expect(await page.getByText("1 strokes", { exact: true }).count()).toBe(1);
+    expect((await axeViolations(page)).violations).toEqual([]);
+    await save.click();
+    await page.getByRole("button", { name: "Remove harbour.jpg" }).waitFor();
+
+    const saved = await inspect(0, [
+      [0.5, 0.5],
+      [0.995, 0.5],
+      [0.5, 0.2],
+    ]);
+    expect([saved.filename, saved.width, saved.height]).toEqual(["harbour.jpg", 800, 600]);
+    near(saved.samples[0], RED);
+    near(saved.samples[1], RED);
+    near(saved.samples[2], [0x33, 0x66, 0xaa]);
+  });
+
+  it("saves a blank drawing as a 1200 × 1200 white picture with a dot where it was tapped", async () => {
+    await page.getByRole("button", { name: "Add image" }).click();
+    await page.getByRole("button", { name: "Draw an image" }).click();
+    await page.getByRole("heading", { name: "Draw an image" }).waitFor();
+    const black = page.getByRole("button", { name: "Black pen" });
+    await black.click();
+    expect(await black.getAttribute("aria-pressed")).toBe("true");
+    expect(await page.getByRole("button", { name: "Red pen" }).getAttribute("aria-pressed")).toBe("false");
+    await drag([[0.25, 0.25]]);
+    await page.getByRole("button", { name: "Save" }).click();
+    await page.getByRole("button", { name: "Remove Drawing.jpg" }).waitFor();
+    const saved = await inspect(0, [
+      [0.25, 0.25],
+      [0.75, 0.75],
+    ]);
+    expect([saved.filename, saved.width, saved.height]).toEqual(["Drawing.jpg", 1200, 1200]);
+    near(saved.samples[0], [0x19, 0x19, 0x1b]);
+    near(saved.samples[1], [255, 255, 255], 4);
+  });
+
+  it("leaves the list as it was when cancelled, and undo empties the drawing", async () => {
+    await choose(["field.png"]);
+    await page.getByRole("button", { name: "Remove field.jpg" }).waitFor();
+    const before = await inspect(0, [[0.5, 0.5]]);
+    await page.getByText("field.jpg").click();
+    await page.getByRole("img", { name: "Image markup canvas" }).waitFor();
+    await drag([
+      [0.1, 0.1],
+      [0.9, 0.9],
+    ]);
+    const undo = page.getByRole("button", { name: "Undo last stroke" });
+    await undo.click();
+    expect(await undo.isDisabled()).toBe(true);
+    expect(await page.getByRole("button", { name: "Save" }).isDisabled()).toBe(true);
+    await drag([
+      [0.1, 0.1],
+      [0.9, 0.9],
+    ]);
+    await page.getByRole("button", { name: "Cancel" }).click();
+    await page.getByRole("button", { name: "Remove field.jpg" }).waitFor();
+    expect(await inspect(0, [[0.5, 0.5]])).toEqual(before);
+    expect((await busyLog()).at(-1)).toBe(false);
+  });
+});
