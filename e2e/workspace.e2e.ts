@@ -235,6 +235,36 @@ describe("when a check fails", () => {
   });
 });
 
+describe("pairing required while a project is shown", () => {
+  it("a refused activity read: the composer keeps the draft, says so with Pair again, and hides the activity", async () => {
+    const page = await openApp();
+    await composerOf(page, "Shop");
+    await requestField(page).fill("Add a dark mode toggle");
+    await page.getByRole("button", { name: "Build", exact: true }).click();
+    await page.getByRole("heading", { name: "Build activity" }).waitFor();
+    await requestField(page).fill("Then a settings page");
+
+    await control("POST", "force", { method: "GET", path: "builds*", status: 401, times: 10 });
+    await returnToForeground(page);
+    await page.getByText(NO_LONGER, { exact: true }).waitFor();
+    await page.getByRole("heading", { name: "Build activity" }).waitFor({ state: "detached" });
+    expect(await requestField(page).inputValue()).toBe("Then a settings page");
+    expect(await page.getByRole("button", { name: "Check Desktop again" }).count()).toBe(0);
+    expect(await menuItems(page)).toEqual(["Disconnect from Desktop"]);
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "Pair again" }).click();
+    await page.getByRole("heading", { name: "Pair with Desktop" }).waitFor();
+    expect(readStoredSession(stack.host)).toBeNull();
+
+    // The draft stayed on the phone: paired again, the project's composer brings it back.
+    await control("POST", "reset");
+    writeStoredSession(stack.host.stateDir, paired);
+    await page.reload();
+    await composerOf(page, "Shop");
+    await expect.poll(() => requestField(page).inputValue()).toBe("Then a settings page");
+  });
+});
+
 describe("disconnecting", () => {
   it("asks first; Cancel keeps the workspace, Disconnect forgets the session", async () => {
     const page = await openApp();
