@@ -9,6 +9,7 @@ import { companionTheme } from "./appearance";
 import { BuildApi, BuildProject, BuildRun } from "./build_api";
 import { FakeDesktop, type Reply } from "./build_api/testing";
 import { buildDetailsPage } from "./build_details";
+import { _file } from "./draft_storage_io";
 import { BuildDraft, DraftStore } from "./draft_store";
 import { flushMicrotasks } from "./platform/clock";
 import { NodeFiles } from "./platform/files_node";
@@ -42,15 +43,16 @@ const build = (fields: Record<string, unknown> = {}) => ({
 async function show(
   fields: Record<string, unknown>,
   replies: Reply[] = [json(build(fields))],
-  seed?: (drafts: DraftStore) => Promise<void>,
+  seed?: (drafts: DraftStore, files: NodeFiles) => Promise<void>,
 ) {
   const desktop = new FakeDesktop();
   let served = 0;
   desktop.on("GET builds/b1", () => replies[Math.min(served++, replies.length - 1)] as Reply);
   const root = await mkdtemp(join(tmpdir(), "details-view-"));
   roots.push(root);
-  const drafts = new DraftStore(new NodeFiles(root));
-  await seed?.(drafts);
+  const files = new NodeFiles(root);
+  const drafts = new DraftStore(files);
+  await seed?.(drafts, files);
   const readRequest = vi.spyOn(drafts, "readRequest");
   const session = desktop.session();
   const navigator = new Navigator();
@@ -196,6 +198,23 @@ describe("the request on the details page", () => {
     await act(() => flushMicrotasks());
     expect(screen.getByRole("heading", { level: 1, name: "shot.jpg" })).toBeTruthy();
     expect(screen.getByRole("img", { name: "shot.jpg" })).toBeTruthy();
+  });
+
+  it("a request this phone cannot read offers a retry, which shows the record once it can be read", async () => {
+    const page = await show({ attachments: [{ filename: "a.jpg" }] }, undefined, async (drafts, files) => {
+      await files.ensureDir("build-drafts");
+      await files.writeText(_file(drafts._requestKey("k", "b1")), "{damaged");
+    });
+    await screen.findByText("Could not open the saved request on this phone.");
+    expect(screen.getByText("Fix login")).toBeTruthy();
+    expect(screen.getByText("a.jpg")).toBeTruthy();
+    expect(screen.queryByText("Desktop shared the filenames only.")).toBeNull();
+    await page.drafts.saveRequest("k", "b1", new BuildDraft({ text: "Add a cart" }));
+    fireEvent.click(screen.getByRole("button", { name: "Retry loading request" }));
+    expect(await screen.findByText("Add a cart")).toBeTruthy();
+    for (const text of ["Fix login", "a.jpg", "Could not open the saved request on this phone."]) {
+      expect(screen.queryByText(text)).toBeNull();
+    }
   });
 
   it("a build started on Desktop shows its instructions and file names, with the note on names", async () => {
