@@ -225,7 +225,7 @@ describe("when a check fails", () => {
   });
 
   it("at the session's expiry: pairing is required, and Pair again leads to the pairing home", async () => {
-    const session = { ...JSON.parse(paired), expiresAt: new Date(Date.now() + 6000).toISOString() };
+    const session = { ...JSON.parse(paired), expiresAt: new Date(Date.now() + 10_000).toISOString() };
     const page = await openApp(JSON.stringify(session));
     await composerOf(page, "Shop");
     await page.getByText(EXPIRED, { exact: true }).waitFor({ timeout: 20_000 });
