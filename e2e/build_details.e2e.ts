@@ -81,6 +81,42 @@ describe("the build details page", () => {
     expect(await page.getByText("Add a cart to the shop").isVisible()).toBe(true);
   });
 
+  it("zooms the full-screen image by pinching and pans it with one finger", async () => {
+    await page.getByRole("button", { name: "Open wide.jpg" }).click();
+    const img = page.getByRole("img", { name: "wide.jpg" });
+    await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(1200);
+    const before = (await img.boundingBox())!;
+    const cx = before.x + before.width / 2;
+    const cy = before.y + before.height / 2;
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: string, points: [number, number][]) =>
+      cdp.send("Input.dispatchTouchEvent", {
+        type,
+        touchPoints: points.map(([x, y], id) => ({ x, y, id })),
+      });
+    // Two fingers 60 pixels apart move to 180 apart: three times the size.
+    await touch("touchStart", [
+      [cx - 30, cy],
+      [cx + 30, cy],
+    ]);
+    for (const half of [45, 60, 75, 90]) {
+      await touch("touchMove", [
+        [cx - half, cy],
+        [cx + half, cy],
+      ]);
+    }
+    await touch("touchEnd", []);
+    const zoomed = (await img.boundingBox())!;
+    expect(zoomed.width / before.width).toBeCloseTo(3, 1);
+    // One finger drags the zoomed picture along.
+    await touch("touchStart", [[cx, cy]]);
+    for (const dx of [10, 20, 30, 40]) await touch("touchMove", [[cx + dx, cy + dx / 2]]);
+    await touch("touchEnd", []);
+    const panned = (await img.boundingBox())!;
+    expect(panned.x - zoomed.x).toBeCloseTo(40, 0);
+    expect(panned.y - zoomed.y).toBeCloseTo(20, 0);
+  });
+
   it("has no accessibility violations, with the sections open", async () => {
     await page.getByRole("button", { name: "Build output" }).click();
     await page.getByRole("button", { name: "Changed files (2)" }).click();
