@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
+import { inject } from "vitest";
 import { Phone } from "../desktop-sim/test_phone";
 
 export { findChromium, launchChromium, phoneContext } from "./chromium";
@@ -150,11 +151,22 @@ export interface DevHost {
 
 export const ALIAS = "10.0.2.2=127.0.0.1";
 
+/** The run's own build of the app inside Vitest; outside it (benchmarks), the host serves dist/. */
+function appDist(): string | null {
+  try {
+    return inject("appDist");
+  } catch {
+    return null;
+  }
+}
+
 export async function startHost(
   options: { stateDir?: string; desktopsFile?: string; extraArgs?: string[] } = {},
 ): Promise<DevHost> {
   const stateDir = options.stateDir ?? tempDir("veloran-host-");
   const args = ["host/main.ts", "--state", stateDir, "--port", "0", "--alias", ALIAS];
+  const dist = appDist();
+  if (dist) args.push("--dist", dist);
   if (options.desktopsFile) args.push("--desktops", options.desktopsFile);
   args.push(...(options.extraArgs ?? []));
   const tool = await spawnTool(args, [/^(http:\/\/127\.0\.0\.1:\d+\/\S*)$/], "dev host");

@@ -4,7 +4,6 @@
 import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   axeViolations,
@@ -41,14 +40,11 @@ let asked: string[] = [];
 
 beforeAll(async () => {
   dir = tempDir("veloran-web-preview-");
-  // Its own build of the app: the shared dist/ is rebuilt by every other end-to-end run meanwhile.
-  const app = join(dir, "app");
-  await build({ configFile: "vite.config.ts", logLevel: "warn", build: { outDir: app, emptyOutDir: true } });
   mkdirSync(join(dir, "host"));
   const [chromium, desktop, host] = await Promise.all([
     launchChromium(),
     startDesktop({ stateDir: join(dir, "desktop") }),
-    startHost({ stateDir: join(dir, "host"), extraArgs: ["--dist", app] }),
+    startHost({ stateDir: join(dir, "host") }),
   ]);
   [browser, stack] = [chromium, { desktop, host }];
   paired = await pairWithDesktop(desktop);
