@@ -319,18 +319,33 @@ function MarkupCanvas({ c }: { c: _ImageMarkupState }) {
     return () => observer.disconnect();
   }, []);
   const view = fitSize(box, c._canvasSize);
-  // Painted after every render: the strokes change in place while a finger draws.
+  // Painted after every render, since the strokes change in place while a finger draws; moves that
+  // come faster than the screen refreshes share one paint.
+  const latest = useRef(view);
+  latest.current = view;
+  const pending = useRef(0);
   useEffect(() => {
-    const el = canvas.current;
-    if (!el || view.width === 0) return;
-    const ratio = window.devicePixelRatio || 1;
-    el.width = Math.round(view.width * ratio);
-    el.height = Math.round(view.height * ratio);
-    const surface = el.getContext("2d");
-    if (!surface) return;
-    surface.setTransform(ratio, 0, 0, ratio, 0, 0);
-    _paintMarkup(surface, view, c._decoded, c._strokes);
+    if (pending.current) return;
+    pending.current = requestAnimationFrame(() => {
+      pending.current = 0;
+      const el = canvas.current;
+      const size = latest.current;
+      if (!el || size.width === 0) return;
+      const ratio = window.devicePixelRatio || 1;
+      const width = Math.round(size.width * ratio);
+      const height = Math.round(size.height * ratio);
+      // Resizing the backing store reallocates it: only when the view's size changed.
+      if (el.width !== width || el.height !== height) {
+        el.width = width;
+        el.height = height;
+      }
+      const surface = el.getContext("2d");
+      if (!surface) return;
+      surface.setTransform(ratio, 0, 0, ratio, 0, 0);
+      _paintMarkup(surface, size, c._decoded, c._strokes);
+    });
   });
+  useEffect(() => () => cancelAnimationFrame(pending.current), []);
   const at = (e: PointerEvent<HTMLCanvasElement>) => {
     const r = e.currentTarget.getBoundingClientRect();
     return [e.clientX - r.left, e.clientY - r.top, r.width, r.height] as const;

@@ -102,6 +102,26 @@ async function drag(points: [number, number][]) {
   await page.mouse.up();
 }
 
+/** The on-screen canvas's pixel at a point relative to the view, after the next frame. */
+function onScreen([x, y]: [number, number]): Promise<number[]> {
+  return page.evaluate(
+    ([px, py]) =>
+      new Promise<number[]>((resolve) =>
+        requestAnimationFrame(() => {
+          const canvas = document.querySelector("canvas[role=img]") as HTMLCanvasElement;
+          const g = canvas.getContext("2d")!;
+          const at = [Math.floor(px * canvas.width), Math.floor(py * canvas.height)] as const;
+          resolve([...g.getImageData(at[0], at[1], 1, 1).data]);
+        }),
+      ),
+    [x, y] as const,
+  );
+}
+
+function isNear(rgba: number[], rgb: [number, number, number], tolerance = 24): boolean {
+  return rgb.every((v, i) => Math.abs(rgba[i]! - v) <= tolerance);
+}
+
 function near(rgba: number[] | undefined, rgb: [number, number, number], tolerance = 24) {
   expect(rgba).toBeDefined();
   for (let i = 0; i < 3; i++) expect(Math.abs(rgba![i]! - rgb[i]!)).toBeLessThanOrEqual(tolerance);
@@ -166,6 +186,9 @@ describe("the markup editor", () => {
       await page.getByRole("img", { name: "Image markup canvas" }).getAttribute("aria-describedby"),
     ).toBeTruthy();
     expect(await page.getByText("1 strokes", { exact: true }).count()).toBe(1);
+    // The screen shows what will be saved: the stroke over the picture.
+    await expect.poll(() => onScreen([0.5, 0.5])).toSatisfy((px: number[]) => isNear(px, RED));
+    expect(isNear(await onScreen([0.5, 0.2]), [0x33, 0x66, 0xaa])).toBe(true);
     expect((await axeViolations(page)).violations).toEqual([]);
     await save.click();
     await page.getByRole("button", { name: "Remove harbour.jpg" }).waitFor();

@@ -1,0 +1,94 @@
+// The markup editor's repaint in Chromium: each accepted pointer move repaints the whole canvas view with
+// the one renderer, so its cost with a busy drawing bounds how smoothly a finger draws. Measured on a
+// phone-sized view (393 CSS pixels at 2.75 device pixels each) over a blank canvas and over a photo.
+import type { AddressInfo } from "node:net";
+import { createServer } from "vite";
+import { launchChromium, ROOT } from "../e2e/harness";
+
+const PAGE = `<!doctype html><meta charset="utf-8"><title>markup bench</title>
+<script type="module">
+import { _paintMarkup } from "/app/build_images/paint.ts";
+window.repaint = async (withImage, strokeCount, pointsPerStroke, runs) => {
+  const ratio = 2.75;
+  const view = withImage ? { width: 393, height: 295 } : { width: 393, height: 393 };
+  const canvas = document.createElement("canvas");
+  canvas.width = Math.round(view.width * ratio);
+  canvas.height = Math.round(view.height * ratio);
+  document.body.append(canvas);
+  let image = null;
+  if (withImage) {
+    const source = new OffscreenCanvas(1536, 1152);
+    const g = source.getContext("2d");
+    const gradient = g.createLinearGradient(0, 0, 1536, 1152);
+    gradient.addColorStop(0, "#3366aa");
+    gradient.addColorStop(1, "#aa6633");
+    g.fillStyle = gradient;
+    g.fillRect(0, 0, 1536, 1152);
+    image = source.transferToImageBitmap();
+  }
+  // Wavy strokes across the canvas, points about 0.003 apart as a steady finger leaves them.
+  const strokes = [];
+  for (let s = 0; s < strokeCount; s++) {
+    const points = [];
+    for (let i = 0; i < pointsPerStroke; i++) {
+      const t = i / pointsPerStroke;
+      points.push({ x: t, y: (s + 0.5) / strokeCount + 0.02 * Math.sin(t * 40) });
+    }
+    strokes.push({ color: 0xffd92d39, points });
+  }
+  const surface = canvas.getContext("2d");
+  const times = [];
+  for (let r = 0; r < runs; r++) {
+    const t0 = performance.now();
+    surface.setTransform(ratio, 0, 0, ratio, 0, 0);
+    _paintMarkup(surface, view, image, strokes);
+    // Wait for the pixels, not just the recorded commands.
+    surface.getImageData(0, 0, 1, 1);
+    times.push(performance.now() - t0);
+  }
+  canvas.remove();
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+};
+document.title = "ready";
+</script>`;
+
+const server = await createServer({
+  configFile: false,
+  root: ROOT,
+  appType: "custom",
+  logLevel: "warn",
+  server: { host: "127.0.0.1", port: 0, hmr: false, ws: false, watch: null },
+  optimizeDeps: { noDiscovery: true, include: [] },
+});
+server.middlewares.use((req, res, next) => {
+  if (req.url !== "/markup-bench.html") return next();
+  res.setHeader("content-type", "text/html; charset=utf-8");
+  res.end(PAGE);
+});
+await server.listen();
+const origin = `http://127.0.0.1:${(server.httpServer!.address() as AddressInfo).port}`;
+const browser = await launchChromium();
+try {
+  const page = await browser.newPage();
+  await page.goto(`${origin}/markup-bench.html`);
+  await page.waitForFunction(() => document.title === "ready");
+  const cases: [string, boolean, number, number][] = [
+    ["markup_repaint_blank_1_stroke", false, 1, 300],
+    ["markup_repaint_blank_40_strokes", false, 40, 300],
+    ["markup_repaint_photo_40_strokes", true, 40, 300],
+  ];
+  for (const [name, withImage, strokes, points] of cases) {
+    const ms = await page.evaluate(
+      ([w, s, p]) =>
+        (
+          window as unknown as { repaint(w: boolean, s: number, p: number, r: number): Promise<number> }
+        ).repaint(w, s, p, 41),
+      [withImage, strokes, points] as const,
+    );
+    console.log(`${name}: ${ms.toFixed(2)} ms`);
+  }
+} finally {
+  await browser.close();
+  await server.close();
+}
