@@ -60,10 +60,10 @@ const share = (...projects: unknown[]) => control("POST", "scenario", { projects
 const force = (reply: Record<string, unknown>) =>
   control("POST", "force", { method: "GET", path: "projects", ...reply });
 
-/** The workspace of project `name`: the composer's heading and the project's name. */
+/** The composer of project `name`: its request field (no other body has one) and the project's name. */
 async function composerOf(page: Page, name: string): Promise<void> {
-  await page.getByText(name, { exact: true }).first().waitFor();
-  await page.getByRole("heading", { name: "Build changes" }).waitFor();
+  await requestField(page).waitFor();
+  await page.getByRole("main").getByText(name, { exact: true }).waitFor();
 }
 
 async function menuItems(page: Page): Promise<string[]> {
