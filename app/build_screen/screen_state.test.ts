@@ -367,6 +367,19 @@ describe("the session's watch", () => {
   });
 });
 
+describe("the app's lifecycle", () => {
+  it("only a return to the foreground checks the project", async () => {
+    const t = setup();
+    await t.started();
+    for (const state of ["inactive", "hidden", "paused", "detached"] as const) t.lifecycle.set(state);
+    await flushMicrotasks();
+    expect(t.requests()).toBe(1);
+    t.lifecycle.set("resumed");
+    await flushMicrotasks();
+    expect(t.requests()).toBe(2);
+  });
+});
+
 describe("what runs while the composer sends a build", () => {
   it("no check on return to the foreground, no disconnect, and checks again once it is done", async () => {
     const t = setup();
