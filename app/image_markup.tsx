@@ -319,6 +319,40 @@ function MarkupCanvas({ c }: { c: _ImageMarkupState }) {
     return () => observer.disconnect();
   }, []);
   const view = fitSize(box, c._canvasSize);
+  const ratio = typeof window === "undefined" ? 1 : window.devicePixelRatio || 1;
+  const pixels = { width: Math.round(view.width * ratio), height: Math.round(view.height * ratio) };
+  // The picture scaled once to the view's own pixels: stretching the full picture on every paint costs
+  // several times the strokes. The saved image is made from the full picture.
+  const scaled = useRef<ImageBitmap | null>(null);
+  const [, setScaledVersion] = useState(0);
+  const decoded = c._decoded;
+  useEffect(() => {
+    if (!decoded || pixels.width === 0 || typeof createImageBitmap !== "function") return;
+    let live = true;
+    createImageBitmap(decoded as unknown as ImageBitmapSource, {
+      resizeWidth: pixels.width,
+      resizeHeight: pixels.height,
+      resizeQuality: "medium",
+    }).then(
+      (bitmap) => {
+        if (!live) return bitmap.close();
+        scaled.current?.close();
+        scaled.current = bitmap;
+        setScaledVersion((v) => v + 1);
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [decoded, pixels.width, pixels.height]);
+  useEffect(
+    () => () => {
+      scaled.current?.close();
+      scaled.current = null;
+    },
+    [],
+  );
   // Painted after every render, since the strokes change in place while a finger draws; moves that
   // come faster than the screen refreshes share one paint.
   const latest = useRef(view);
@@ -341,8 +375,10 @@ function MarkupCanvas({ c }: { c: _ImageMarkupState }) {
       }
       const surface = el.getContext("2d");
       if (!surface) return;
+      const copy = scaled.current;
+      const picture = copy && copy.width === width && copy.height === height ? copy : c._decoded;
       surface.setTransform(ratio, 0, 0, ratio, 0, 0);
-      _paintMarkup(surface, size, c._decoded, c._strokes);
+      _paintMarkup(surface, size, picture, c._strokes);
     });
   });
   useEffect(() => () => cancelAnimationFrame(pending.current), []);

@@ -25,6 +25,14 @@ window.repaint = async (withImage, strokeCount, pointsPerStroke, runs) => {
     g.fillStyle = gradient;
     g.fillRect(0, 0, 1536, 1152);
     image = source.transferToImageBitmap();
+    // The editor paints a copy of the picture scaled once to the view's pixels, as the view shows it.
+    if (withImage === "view") {
+      image = await createImageBitmap(image, {
+        resizeWidth: canvas.width,
+        resizeHeight: canvas.height,
+        resizeQuality: "medium",
+      });
+    }
   }
   // Wavy strokes across the canvas, points about 0.003 apart as a steady finger leaves them.
   const strokes = [];
@@ -73,10 +81,12 @@ try {
   const page = await browser.newPage();
   await page.goto(`${origin}/markup-bench.html`);
   await page.waitForFunction(() => document.title === "ready");
-  const cases: [string, boolean, number, number][] = [
+  const cases: [string, boolean | "view", number, number][] = [
     ["markup_repaint_blank_1_stroke", false, 1, 300],
+    ["markup_repaint_photo_10_strokes_full_size", true, 10, 150],
+    ["markup_repaint_photo_10_strokes", "view", 10, 150],
     ["markup_repaint_blank_40_strokes", false, 40, 300],
-    ["markup_repaint_photo_40_strokes", true, 40, 300],
+    ["markup_repaint_photo_40_strokes", "view", 40, 300],
   ];
   for (const [name, withImage, strokes, points] of cases) {
     const ms = await page.evaluate(
