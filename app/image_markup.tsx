@@ -358,6 +358,7 @@ function MarkupCanvas({ c }: { c: _ImageMarkupState }) {
   const latest = useRef(view);
   latest.current = view;
   const pending = useRef(0);
+  const settledLayer = useRef<{ canvas: HTMLCanvasElement; key: readonly unknown[] } | null>(null);
   useEffect(() => {
     if (pending.current) return;
     pending.current = requestAnimationFrame(() => {
@@ -377,8 +378,28 @@ function MarkupCanvas({ c }: { c: _ImageMarkupState }) {
       if (!surface) return;
       const copy = scaled.current;
       const picture = copy && copy.width === width && copy.height === height ? copy : c._decoded;
+      // The finished strokes are painted once into a layer; each move repaints that layer and the stroke
+      // in progress only. Both go through the one renderer.
+      const strokes = c._strokes;
+      const live = c._pointer !== null ? strokes.at(-1) : undefined;
+      const settled = live ? strokes.slice(0, -1) : strokes;
+      const key = [width, height, picture, settled.length, settled.at(-1)] as const;
+      let layer = settledLayer.current;
+      if (!layer || key.some((part, i) => part !== layer!.key[i])) {
+        const target = layer?.canvas ?? document.createElement("canvas");
+        if (target.width !== width || target.height !== height) {
+          target.width = width;
+          target.height = height;
+        }
+        const layerSurface = target.getContext("2d");
+        if (!layerSurface) return;
+        layerSurface.setTransform(ratio, 0, 0, ratio, 0, 0);
+        _paintMarkup(layerSurface, size, picture, settled);
+        layer = { canvas: target, key };
+        settledLayer.current = layer;
+      }
       surface.setTransform(ratio, 0, 0, ratio, 0, 0);
-      _paintMarkup(surface, size, picture, c._strokes);
+      _paintMarkup(surface, size, layer.canvas, live ? [live] : []);
     });
   });
   useEffect(() => () => cancelAnimationFrame(pending.current), []);

@@ -8,7 +8,7 @@ import { launchChromium, ROOT } from "../e2e/harness";
 const PAGE = `<!doctype html><meta charset="utf-8"><title>markup bench</title>
 <script type="module">
 import { _paintMarkup } from "/app/build_images/paint.ts";
-window.repaint = async (withImage, strokeCount, pointsPerStroke, runs) => {
+window.repaint = async (withImage, strokeCount, pointsPerStroke, layered, runs) => {
   const ratio = 2.75;
   const view = withImage ? { width: 393, height: 295 } : { width: 393, height: 393 };
   const canvas = document.createElement("canvas");
@@ -45,11 +45,23 @@ window.repaint = async (withImage, strokeCount, pointsPerStroke, runs) => {
     strokes.push({ color: 0xffd92d39, points });
   }
   const surface = canvas.getContext("2d");
+  // As the editor paints while a finger draws: the finished strokes come from a layer painted once,
+  // and only the stroke in progress is painted again.
+  let layer = null;
+  if (layered) {
+    layer = document.createElement("canvas");
+    layer.width = canvas.width;
+    layer.height = canvas.height;
+    const g = layer.getContext("2d");
+    g.setTransform(ratio, 0, 0, ratio, 0, 0);
+    _paintMarkup(g, view, image, strokes.slice(0, -1));
+  }
   const times = [];
   for (let r = 0; r < runs; r++) {
     const t0 = performance.now();
     surface.setTransform(ratio, 0, 0, ratio, 0, 0);
-    _paintMarkup(surface, view, image, strokes);
+    if (layer) _paintMarkup(surface, view, layer, strokes.slice(-1));
+    else _paintMarkup(surface, view, image, strokes);
     // Wait for the pixels, not just the recorded commands.
     surface.getImageData(0, 0, 1, 1);
     times.push(performance.now() - t0);
@@ -81,20 +93,19 @@ try {
   const page = await browser.newPage();
   await page.goto(`${origin}/markup-bench.html`);
   await page.waitForFunction(() => document.title === "ready");
-  const cases: [string, boolean | "view", number, number][] = [
+  const cases: [string, boolean | "view", number, number, boolean?][] = [
     ["markup_repaint_blank_1_stroke", false, 1, 300],
     ["markup_repaint_photo_10_strokes_full_size", true, 10, 150],
     ["markup_repaint_photo_10_strokes", "view", 10, 150],
     ["markup_repaint_blank_40_strokes", false, 40, 300],
     ["markup_repaint_photo_40_strokes", "view", 40, 300],
+    ["markup_move_photo_40_strokes", "view", 40, 300, true],
   ];
-  for (const [name, withImage, strokes, points] of cases) {
+  type Repaint = (image: unknown, strokes: number, points: number, layered: boolean, runs: number) => number;
+  for (const [name, withImage, strokes, points, layered = false] of cases) {
     const ms = await page.evaluate(
-      ([w, s, p]) =>
-        (
-          window as unknown as { repaint(w: boolean, s: number, p: number, r: number): Promise<number> }
-        ).repaint(w, s, p, 41),
-      [withImage, strokes, points] as const,
+      ([w, s, p, l]) => (window as unknown as { repaint: Repaint }).repaint(w, s, p, l, 41),
+      [withImage, strokes, points, layered] as const,
     );
     console.log(`${name}: ${ms.toFixed(2)} ms`);
   }

@@ -93,13 +93,13 @@ async function choose(files: string[]) {
 }
 
 /** Drags through `points` given relative to the canvas view (0 to 1 each way, beyond to leave it). */
-async function drag(points: [number, number][]) {
+async function drag(points: [number, number][], options: { lift?: boolean } = {}) {
   const box = (await page.locator("canvas[role=img]").boundingBox())!;
   const at = ([x, y]: [number, number]) => [box.x + x * box.width, box.y + y * box.height] as const;
   await page.mouse.move(...at(points[0]!));
   await page.mouse.down();
   for (const p of points.slice(1)) await page.mouse.move(...at(p), { steps: 8 });
-  await page.mouse.up();
+  if (options.lift !== false) await page.mouse.up();
 }
 
 /** The on-screen canvas's pixel at a point relative to the view, after the next frame. */
@@ -185,6 +185,20 @@ describe("the markup editor", () => {
     expect(
       await page.getByRole("img", { name: "Image markup canvas" }).getAttribute("aria-describedby"),
     ).toBeTruthy();
+    // A stroke in progress shows as it is drawn, and holds Save back until the finger lifts.
+    await drag(
+      [
+        [0.2, 0.8],
+        [0.8, 0.8],
+      ],
+      { lift: false },
+    );
+    await expect.poll(() => onScreen([0.5, 0.8])).toSatisfy((px: number[]) => isNear(px, RED));
+    expect(await save.isDisabled()).toBe(true);
+    await page.mouse.up();
+    expect(await save.isDisabled()).toBe(false);
+    await page.getByRole("button", { name: "Undo last stroke" }).click();
+    await expect.poll(() => onScreen([0.5, 0.8])).toSatisfy((px: number[]) => isNear(px, [0x33, 0x66, 0xaa]));
     expect(await page.getByText("1 strokes", { exact: true }).count()).toBe(1);
     // The screen shows what will be saved: the stroke over the picture.
     await expect.poll(() => onScreen([0.5, 0.5])).toSatisfy((px: number[]) => isNear(px, RED));
@@ -234,8 +248,11 @@ describe("the markup editor", () => {
       [0.1, 0.1],
       [0.9, 0.9],
     ]);
+    const green: [number, number, number] = [0x33, 0xaa, 0x66];
+    await expect.poll(() => onScreen([0.5, 0.5])).toSatisfy((px: number[]) => isNear(px, RED));
     const undo = page.getByRole("button", { name: "Undo last stroke" });
     await undo.click();
+    await expect.poll(() => onScreen([0.5, 0.5])).toSatisfy((px: number[]) => isNear(px, green));
     expect(await undo.isDisabled()).toBe(true);
     expect(await page.getByRole("button", { name: "Save" }).isDisabled()).toBe(true);
     await drag([
