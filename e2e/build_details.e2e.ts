@@ -2,47 +2,31 @@
 // thumbnail decoded small, the full-screen image, and the page's accessibility. Served by a Vite dev server
 // on 127.0.0.1 only; the desktop is a fake inside the page.
 import { rmSync } from "node:fs";
-import type { AddressInfo } from "node:net";
-import { join } from "node:path";
-import react from "@vitejs/plugin-react";
 import type { Browser, Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { axeViolations, launchChromium, phoneContext, ROOT, tempDir } from "./harness";
+import { axeViolations, launchChromium, phoneContext, tempDir } from "./harness";
+import { serveTestPages, type TestPages } from "./page_server";
 
 const HTML = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>details</title>
 <meta name="viewport" content="width=device-width, initial-scale=1"></head>
 <body><div id="root"></div><script type="module" src="/e2e/build_details_page.tsx"></script></body></html>`;
 
 let dir: string;
-let server: ViteDevServer;
+let server: TestPages;
 let origin: string;
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
   dir = tempDir("veloran-details-");
-  server = await createServer({
-    configFile: false,
-    root: ROOT,
-    appType: "custom",
-    logLevel: "warn",
-    cacheDir: join(dir, ".vite"),
-    plugins: [react()],
-    worker: { format: "es" },
-    server: { host: "127.0.0.1", port: 0, hmr: false, ws: false, watch: null },
+  server = await serveTestPages({
+    pages: { "/details.html": HTML },
+    cacheDir: dir,
+    entries: ["e2e/build_details_page.tsx"],
   });
-  server.middlewares.use((req, res, next) => {
-    if (req.url !== "/details.html") return next();
-    res.setHeader("content-type", "text/html; charset=utf-8");
-    res.end(HTML);
-  });
-  await server.listen();
-  origin = `http://127.0.0.1:${(server.httpServer!.address() as AddressInfo).port}`;
+  origin = server.origin;
   browser = await launchChromium();
   page = await (await phoneContext(browser)).newPage();
-  page.on("console", (m) => console.log("PAGE", m.text()));
-  page.on("pageerror", (e) => console.log("PAGEERR", e.message));
 });
 afterAll(async () => {
   await browser?.close();

@@ -4,20 +4,18 @@
 // 127.0.0.1 only; the desktop is an in-page fake.
 import { execFileSync } from "node:child_process";
 import { readFileSync, rmSync } from "node:fs";
-import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import react from "@vitejs/plugin-react";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { axeViolations, launchChromium, phoneContext, ROOT, tempDir } from "./harness";
+import { axeViolations, launchChromium, phoneContext, tempDir } from "./harness";
+import { serveTestPages, type TestPages } from "./page_server";
 
 const HTML = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>composer</title>
 <meta name="viewport" content="width=device-width, initial-scale=1"></head>
 <body><div id="root"></div><script type="module" src="/e2e/composer_camera_page.tsx"></script></body></html>`;
 
 let dir: string;
-let server: ViteDevServer;
+let server: TestPages;
 let origin: string;
 let browser: Browser;
 let context: BrowserContext;
@@ -33,25 +31,12 @@ interface Stored {
 beforeAll(async () => {
   dir = tempDir("veloran-composer-camera-");
   execFileSync("convert", ["-size", "800x600", "xc:#3366aa", join(dir, "harbour.png")]);
-  server = await createServer({
-    configFile: false,
-    root: ROOT,
-    appType: "custom",
-    logLevel: "warn",
-    cacheDir: join(dir, ".vite"),
-    plugins: [react()],
-    worker: { format: "es" },
-    server: { host: "127.0.0.1", port: 0, hmr: false, ws: false, watch: null },
-    // Scanned up front, so the CommonJS packages behind MUI are pre-bundled before the first page load.
-    optimizeDeps: { entries: ["e2e/composer_camera_page.tsx"] },
+  server = await serveTestPages({
+    pages: { "/composer.html": HTML },
+    cacheDir: dir,
+    entries: ["e2e/composer_camera_page.tsx"],
   });
-  server.middlewares.use((req, res, next) => {
-    if (!req.url?.startsWith("/composer.html")) return next();
-    res.setHeader("content-type", "text/html; charset=utf-8");
-    res.end(HTML);
-  });
-  await server.listen();
-  origin = `http://127.0.0.1:${(server.httpServer!.address() as AddressInfo).port}`;
+  origin = server.origin;
   browser = await launchChromium();
 });
 afterAll(async () => {

@@ -3,20 +3,18 @@
 // a Vite dev server on 127.0.0.1 only.
 import { execFileSync } from "node:child_process";
 import { readFileSync, rmSync, writeFileSync } from "node:fs";
-import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import react from "@vitejs/plugin-react";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { axeViolations, launchChromium, phoneContext, ROOT, tempDir } from "./harness";
+import { axeViolations, launchChromium, phoneContext, tempDir } from "./harness";
+import { serveTestPages, type TestPages } from "./page_server";
 
 const HTML = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>strip</title>
 <meta name="viewport" content="width=device-width, initial-scale=1"></head>
 <body><div id="root"></div><script type="module" src="/e2e/image_strip_page.tsx"></script></body></html>`;
 
 let dir: string;
-let server: ViteDevServer;
+let server: TestPages;
 let origin: string;
 let browser: Browser;
 let context: BrowserContext;
@@ -43,25 +41,12 @@ beforeAll(async () => {
   execFileSync("convert", ["-size", "640x480", "xc:#33aa66", join(dir, "field.png")]);
   // Named as an image, but not one.
   writeFileSync(join(dir, "notes.jpg"), "plain text, not a picture\n");
-  server = await createServer({
-    configFile: false,
-    root: ROOT,
-    appType: "custom",
-    logLevel: "warn",
-    cacheDir: join(dir, ".vite"),
-    plugins: [react()],
-    worker: { format: "es" },
-    server: { host: "127.0.0.1", port: 0, hmr: false, ws: false, watch: null },
-    // React and MUI ship CommonJS parts that the dev server must pre-bundle; the page is the entry.
-    optimizeDeps: { entries: ["e2e/image_strip_page.tsx"] },
+  server = await serveTestPages({
+    pages: { "/strip.html": HTML },
+    cacheDir: dir,
+    entries: ["e2e/image_strip_page.tsx"],
   });
-  server.middlewares.use((req, res, next) => {
-    if (req.url !== "/strip.html") return next();
-    res.setHeader("content-type", "text/html; charset=utf-8");
-    res.end(HTML);
-  });
-  await server.listen();
-  origin = `http://127.0.0.1:${(server.httpServer!.address() as AddressInfo).port}`;
+  origin = server.origin;
   browser = await launchChromium();
   context = await phoneContext(browser);
   page = await context.newPage();

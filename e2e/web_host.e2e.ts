@@ -1,39 +1,32 @@
 // The in-page web host in Chromium: the real file input, origin-private storage and a real new tab.
-import type { AddressInfo } from "node:net";
+import { rmSync } from "node:fs";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { launchChromium, ROOT } from "./harness";
+import { launchChromium, tempDir } from "./harness";
+import { serveTestPages, type TestPages } from "./page_server";
 
 const PAGE = `<!doctype html><meta charset="utf-8"><title>web host</title>
 <script type="module" src="/e2e/web_host_page.ts"></script>`;
 
-let server: ViteDevServer;
+let dir: string;
+let server: TestPages;
 let origin: string;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  server = await createServer({
-    configFile: false,
-    root: ROOT,
-    appType: "custom",
-    logLevel: "warn",
-    server: { host: "127.0.0.1", port: 0, hmr: false, ws: false, watch: null },
-    optimizeDeps: { noDiscovery: true, include: [] },
-  });
-  server.middlewares.use((req, res, next) => {
-    if (req.url === "/web-host.html") {
-      res.setHeader("content-type", "text/html; charset=utf-8");
-      res.end(PAGE);
-    } else if (req.url?.startsWith("/landing")) {
+  dir = tempDir("veloran-web-host-");
+  server = await serveTestPages({
+    pages: { "/web-host.html": PAGE },
+    cacheDir: dir,
+    extra: (req, res, next) => {
+      if (!req.url?.startsWith("/landing")) return next();
       res.setHeader("content-type", "text/html; charset=utf-8");
       res.end("<!doctype html><title>landing</title>");
-    } else next();
+    },
   });
-  await server.listen();
-  origin = `http://127.0.0.1:${(server.httpServer!.address() as AddressInfo).port}`;
+  origin = server.origin;
   browser = await launchChromium();
   context = await browser.newContext();
   page = await context.newPage();
@@ -41,6 +34,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
 });
 beforeEach(async () => {
   await page.goto(`${origin}/web-host.html`);
