@@ -74,9 +74,10 @@ export class _AgentSelector extends Store {
     let pick: AgentPick | undefined;
     try {
       pick = await this.navigator.push(
-        sheet<AgentPick>((route) => (
-          <AgentSheet api={api} choice={choice} busyWorkers={busyWorkers} route={route} />
-        )),
+        sheet<AgentPick>(
+          (route) => <AgentSheet api={api} choice={choice} busyWorkers={busyWorkers} route={route} />,
+          CHOOSE_AGENT,
+        ),
       );
     } finally {
       this._choosing = false;

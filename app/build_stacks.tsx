@@ -140,7 +140,10 @@ export class _StackSelector extends Store {
     let pick: StackPick | undefined;
     try {
       pick = await this.navigator.push(
-        sheet<StackPick>((route) => <StackSheet loader={loader} targets={targets} route={route} />),
+        sheet<StackPick>(
+          (route) => <StackSheet loader={loader} targets={targets} route={route} />,
+          "Build for",
+        ),
       );
     } finally {
       this._choosing = false;

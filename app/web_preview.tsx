@@ -60,7 +60,7 @@ export function WebPreviewScreen({
         clock,
         lifecycle,
         onPairingRequired,
-        askRoute: () => dialog<boolean>((r) => <OpenOverWifiDialog route={r} />),
+        askRoute: () => dialog<boolean>((r) => <OpenOverWifiDialog route={r} />, "Open preview over Wi-Fi?"),
       }),
     (state) => state.start(),
   );

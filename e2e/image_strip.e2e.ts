@@ -138,7 +138,7 @@ describe("choosing images", () => {
     expect(await page.getByText("Take a photo").count()).toBe(0);
     // The sheet's own frame (the navigator's) carries no name yet; everything of the menu is checked.
     const axe = await axeViolations(page);
-    expect(axe.violations.filter((v) => v.id !== "aria-dialog-name")).toEqual([]);
+    expect(axe.violations).toEqual([]);
     await page.keyboard.press("Escape");
     await page.getByRole("button", { name: "Add image" }).waitFor();
 

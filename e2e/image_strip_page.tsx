@@ -46,9 +46,13 @@ probe.inspect = async (index, points) => {
   return { filename: image.filename, width: bitmap.width, height: bitmap.height, samples };
 };
 
-// No browser history: a sheet closed and a page pushed at once leave the history one entry short, so
-// that closing the page goes back out of the app (the navigator's, reported).
+// With the browser's history, as in the app: closing the menu and opening the editor at once must leave
+// one entry for the editor, so that closing it stays in the page.
 const navigator = new Navigator();
+navigator.attachHistory(window.history, (listener) => {
+  window.addEventListener("popstate", listener);
+  return () => window.removeEventListener("popstate", listener);
+});
 
 function Composer() {
   const [images, setImages] = useState<readonly BuildImage[]>([]);

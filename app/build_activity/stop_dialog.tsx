@@ -26,5 +26,5 @@ function StopDialog({ route }: { route: Route<boolean> }) {
 
 /** Asks before a build is stopped; true only when the person chose "Stop build". */
 export function stopDialog(): Route<boolean> {
-  return dialog<boolean>((route) => <StopDialog route={route} />);
+  return dialog<boolean>((route) => <StopDialog route={route} />, "Stop this build?");
 }

@@ -74,7 +74,7 @@ export function defaultBuildImagesDeps(navigator: Navigator): BuildImagesDeps {
     prepare: prepareBuildImage,
     fileAt: (path) => new BatchImageFile(path),
     openMenu: (nav, camera) =>
-      nav.push(sheet<_Source>((route) => <AddImageMenu route={route} camera={camera} />)),
+      nav.push(sheet<_Source>((route) => <AddImageMenu route={route} camera={camera} />, "Add image")),
     openEditor: (nav, image) =>
       nav.push(page<BuildImage>((route) => <_ImageMarkup route={route} image={image} />)),
   };

@@ -496,11 +496,13 @@ export class _ComposerState extends Store {
 
   /** Asks whether the person checked the desktop; only a yes lifts the unknown state. */
   async _reviewUnknown(): Promise<void> {
-    const route = dialog<boolean>((r) =>
-      unknownDialog(
-        () => this.navigator.close(r, false),
-        () => this.navigator.close(r, true),
-      ),
+    const route = dialog<boolean>(
+      (r) =>
+        unknownDialog(
+          () => this.navigator.close(r, false),
+          () => this.navigator.close(r, true),
+        ),
+      UNKNOWN_TITLE,
     );
     const checked = await this.navigator.push(route);
     if (checked !== true || !this.mounted) return;

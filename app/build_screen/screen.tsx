@@ -52,7 +52,8 @@ export function BuildScreen({
         navigator,
         clock,
         lifecycle,
-        disconnectDialog: () => dialog<boolean>((route) => <DisconnectDialog route={route} />),
+        disconnectDialog: () =>
+          dialog<boolean>((route) => <DisconnectDialog route={route} />, "Disconnect this phone?"),
       }),
     (screen) => screen.start(),
   );

@@ -89,3 +89,51 @@ describe("Navigator", () => {
     expect(nav.stack).toHaveLength(0);
   });
 });
+
+describe("Navigator and a browser that goes back later", () => {
+  // Chromium carries out history.back() in a task of its own, to the entry before the one current at the
+  // call, even when an entry was added in between.
+  function laterHistory() {
+    const listeners = new Set<() => void>();
+    const entries = { current: 0, length: 1 };
+    const history = {
+      pushState() {
+        entries.current++;
+        entries.length = entries.current + 1;
+      },
+      back() {
+        const target = entries.current - 1;
+        setTimeout(() => {
+          entries.current = target;
+          for (const l of listeners) l();
+        }, 0);
+      },
+    };
+    const addListener = (l: () => void) => {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    };
+    return { history, entries, addListener };
+  }
+  const settle = () => new Promise((r) => setTimeout(r, 5));
+
+  it("keeps one history entry per route when a sheet closes and a page opens at once", async () => {
+    const nav = new Navigator();
+    const { history, entries, addListener } = laterHistory();
+    nav.attachHistory(history, addListener);
+    const menu = sheet<string>(() => null);
+    void nav.push(menu);
+    nav.close(menu, "draw");
+    const editor = page<string>(() => null);
+    const edited = nav.push(editor);
+    await settle();
+    expect(entries.current).toBe(1);
+
+    // Closing the editor returns to the app's own first entry, not out of the document.
+    nav.close(editor, "saved");
+    await expect(edited).resolves.toBe("saved");
+    await settle();
+    expect(entries.current).toBe(0);
+    expect(nav.stack).toHaveLength(0);
+  });
+});

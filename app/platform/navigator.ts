@@ -10,17 +10,19 @@ export class Route<T = unknown> {
   constructor(
     readonly kind: RouteKind,
     readonly build: (route: Route<T>) => ReactNode,
+    /** The accessible name of a dialog's or sheet's frame (a page names itself with its heading). */
+    readonly label: string | null = null,
   ) {}
 }
 
 export function page<T>(build: (route: Route<T>) => ReactNode): Route<T> {
   return new Route<T>("page", build);
 }
-export function dialog<T>(build: (route: Route<T>) => ReactNode): Route<T> {
-  return new Route<T>("dialog", build);
+export function dialog<T>(build: (route: Route<T>) => ReactNode, label: string | null = null): Route<T> {
+  return new Route<T>("dialog", build, label);
 }
-export function sheet<T>(build: (route: Route<T>) => ReactNode): Route<T> {
-  return new Route<T>("sheet", build);
+export function sheet<T>(build: (route: Route<T>) => ReactNode, label: string | null = null): Route<T> {
+  return new Route<T>("sheet", build, label);
 }
 
 interface HistoryLike {
@@ -37,6 +39,8 @@ export class Navigator extends Store {
   private _stack: Route<unknown>[] = [];
   private history: HistoryLike | null = null;
   private ignoredPops = 0;
+  /** Entries to add once the browser has carried out the backs that closing asked for. */
+  private deferredPushes = 0;
 
   get stack(): readonly Route<unknown>[] {
     return this._stack;
@@ -47,9 +51,17 @@ export class Navigator extends Store {
     return new Promise<T | undefined>((resolve) => {
       route.resolve = resolve;
       this._stack = [...this._stack, route as Route<unknown>];
-      this.history?.pushState({ veloranDepth: this._stack.length }, "");
+      this.pushEntry();
       this.notify();
     });
+  }
+
+  // The browser goes back later, in a task of its own: an entry added before that back lands would be the one
+  // it leaves, and the history would end up one entry short (closing a sheet and opening a page at once).
+  private pushEntry(): void {
+    if (!this.history) return;
+    if (this.ignoredPops > 0) this.deferredPushes++;
+    else this.history.pushState({ veloranDepth: this._stack.length }, "");
   }
 
   /** Closes the top route with `result`. */
@@ -90,6 +102,9 @@ export class Navigator extends Store {
     const detach = addPopListener(() => {
       if (this.ignoredPops > 0) {
         this.ignoredPops--;
+        if (this.ignoredPops === 0) {
+          for (; this.deferredPushes > 0; this.deferredPushes--) this.history?.pushState({}, "");
+        }
         return;
       }
       const top = this._stack.at(-1);

@@ -37,11 +37,22 @@ export function NavigatorView({ navigator, children }: { navigator: Navigator; c
               {route.build(route)}
             </div>
           ) : route.kind === "dialog" ? (
-            <Dialog open onClose={() => navigator.close(route)}>
+            <Dialog
+              open
+              onClose={() => navigator.close(route)}
+              slotProps={{ paper: route.label ? { "aria-label": route.label } : {} }}
+            >
               {route.build(route)}
             </Dialog>
           ) : (
-            <Drawer anchor="bottom" open onClose={() => navigator.close(route)}>
+            <Drawer
+              anchor="bottom"
+              open
+              onClose={() => navigator.close(route)}
+              slotProps={{
+                paper: route.label ? { role: "dialog", "aria-modal": true, "aria-label": route.label } : {},
+              }}
+            >
               {route.build(route)}
             </Drawer>
           )}
