@@ -7,11 +7,10 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
-import type { ReactNode } from "react";
+import { lazy, type ReactNode, Suspense } from "react";
 import { createRoot } from "react-dom/client";
 import { useAnimatedTheme, useSystemBrightness } from "./appearance";
 import { BuildApi } from "./build_api";
-import { BuildScreen } from "./build_screen";
 import { DraftStore } from "./draft_store";
 import { PairHome } from "./pair_screen";
 import { type DesktopSession, PairingService } from "./pairing";
@@ -21,6 +20,11 @@ import { Navigator } from "./platform/navigator";
 import { NavigatorView } from "./platform/navigator_view";
 import { Store } from "./platform/store";
 import { useController } from "./platform/use_controller";
+
+// The workspace is most of the app's code: it loads beside the pairing home instead of before it, and is
+// asked for at start so that a restored session rarely waits for it.
+const loadWorkspace = () => import("./build_screen");
+const BuildScreen = lazy(() => loadWorkspace().then((m) => ({ default: m.BuildScreen })));
 
 export const RESTORE_FAILED = "Could not restore the connection. Pair with Desktop again.";
 
@@ -91,22 +95,20 @@ export function CompanionApp({ pairing, drafts, createApi, navigator }: Companio
 
   let body: ReactNode;
   if (!state || state._restoring) {
-    body = (
-      <Box sx={{ minHeight: "100dvh", display: "grid", placeItems: "center" }}>
-        <CircularProgress aria-label="Restoring connection" />
-      </Box>
-    );
+    body = <RestoringPage />;
   } else if (!state._session) {
     body = <PairHome pairing={pairing} onPaired={state._setSession} message={state._message} />;
   } else {
     body = (
-      <BuildScreen
-        key={state._session.certificateSHA256}
-        session={state._session}
-        api={state._api!}
-        drafts={drafts}
-        onDisconnect={state._disconnect}
-      />
+      <Suspense fallback={<RestoringPage />}>
+        <BuildScreen
+          key={state._session.certificateSHA256}
+          session={state._session}
+          api={state._api!}
+          drafts={drafts}
+          onDisconnect={state._disconnect}
+        />
+      </Suspense>
     );
   }
   return (
@@ -117,7 +119,17 @@ export function CompanionApp({ pairing, drafts, createApi, navigator }: Companio
   );
 }
 
+/** The busy page of the start; also shown while the workspace's code is still loading. */
+function RestoringPage() {
+  return (
+    <Box sx={{ minHeight: "100dvh", display: "grid", placeItems: "center" }}>
+      <CircularProgress aria-label="Restoring connection" />
+    </Box>
+  );
+}
+
 export function main(): void {
+  void loadWorkspace();
   installBrowserHost(window.location);
   appLifecycle.setSource(browserLifecycleSource);
   const navigator = new Navigator();
