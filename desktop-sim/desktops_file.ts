@@ -1,7 +1,6 @@
 // The desktops file: a JSON array of {id, name, url, fingerprint} that the dev host reads as its
 // list of nearby desktops, where mDNS is not wanted.
-import { readFile } from "node:fs/promises";
-import { withLock, writeAtomic } from "./files";
+import { readJsonArray, withLock, writeAtomic } from "./files";
 
 export interface DesktopEntry {
   id: string;
@@ -10,28 +9,12 @@ export interface DesktopEntry {
   fingerprint: string;
 }
 
-async function readEntries(file: string): Promise<unknown[]> {
-  let text: string;
-  try {
-    text = await readFile(file, "utf8");
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
-    throw error;
-  }
-  try {
-    const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? value : [];
-  } catch {
-    return [];
-  }
-}
-
 const hasId = (entry: unknown, id: string) =>
   typeof entry === "object" && entry !== null && (entry as { id?: unknown }).id === id;
 
 async function change(file: string, edit: (entries: unknown[]) => unknown[]): Promise<void> {
   await withLock(`${file}.lock`, async () => {
-    const entries = edit(await readEntries(file));
+    const entries = edit(await readJsonArray(file));
     await writeAtomic(file, `${JSON.stringify(entries, null, 2)}\n`);
   });
 }

@@ -1,6 +1,6 @@
-// Small file helpers of the simulator: atomic replacement and a short-lived lock file.
+// Small file helpers of the simulator: atomic replacement, a short-lived lock file, and JSON arrays.
 import { randomBytes } from "node:crypto";
-import { open, rename, rm, stat, writeFile } from "node:fs/promises";
+import { open, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 
 /** Writes `text` to a unique temp file beside `file`, then renames it onto `file`. */
 export async function writeAtomic(file: string, text: string, mode = 0o644): Promise<void> {
@@ -47,5 +47,22 @@ export async function withLock<T>(lockFile: string, job: () => Promise<T>): Prom
     return await job();
   } finally {
     await rm(lockFile, { force: true });
+  }
+}
+
+/** The JSON array kept in `file`: empty when the file is missing, malformed or holds something else. */
+export async function readJsonArray(file: string): Promise<unknown[]> {
+  let text: string;
+  try {
+    text = await readFile(file, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
+    throw error;
+  }
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value : [];
+  } catch {
+    return [];
   }
 }

@@ -2,9 +2,8 @@
 // the state folder (readable by its owner only), so a restarted simulator still honours the
 // phones it paired without the tokens ever lying on disk.
 import { createHash } from "node:crypto";
-import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { withLock, writeAtomic } from "./files";
+import { readJsonArray, withLock, writeAtomic } from "./files";
 
 interface SessionRecord {
   tokenSHA256: string;
@@ -32,19 +31,7 @@ function isRecord(value: unknown): value is SessionRecord {
 }
 
 async function readRecords(file: string): Promise<SessionRecord[]> {
-  let text: string;
-  try {
-    text = await readFile(file, "utf8");
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
-    throw error;
-  }
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return Array.isArray(parsed) ? parsed.filter(isRecord) : [];
-  } catch {
-    return [];
-  }
+  return (await readJsonArray(file)).filter(isRecord);
 }
 
 export class SessionStore {
