@@ -1,17 +1,21 @@
 // The app's one look, in light and dark, and the two controls every screen shares.
 import { Hct, SchemeTonalSpot } from "@material/material-color-utilities";
+import ChevronRight from "@mui/icons-material/ChevronRight";
 import MoreVert from "@mui/icons-material/MoreVert";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
+import Card from "@mui/material/Card";
+import CardActionArea from "@mui/material/CardActionArea";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
+import Stack from "@mui/material/Stack";
 import { createTheme, type Theme, useTheme } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { type CSSProperties, useEffect, useRef, useState } from "react";
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
 import wordmarkUrl from "../assets/veloran-wordmark.png";
 
 export type Brightness = "light" | "dark";
@@ -397,6 +401,35 @@ const DRAWING_COLORS: Record<Brightness, { outline: number; panel: number; backd
   light: { outline: 0xff486154, panel: 0xfff2f7ef, backdrop: 0xffe8f2e5 },
   dark: { outline: 0xffb3cabc, panel: 0xff273b2e, backdrop: 0xff22382a },
 };
+
+export interface ChoiceRowProps {
+  icon: ReactNode;
+  label: string;
+  onClick: () => void;
+  disabled?: boolean;
+  variant?: "elevation" | "outlined";
+}
+
+/** A card that leads somewhere: an icon, a name and a forward chevron (a desktop, a project). */
+export function ChoiceRow({ icon, label, onClick, disabled = false, variant = "elevation" }: ChoiceRowProps) {
+  return (
+    <Card variant={variant}>
+      <CardActionArea
+        disabled={disabled}
+        onClick={onClick}
+        sx={{ p: 2, minHeight: 64, fontFamily: "inherit" }}
+      >
+        <Stack direction="row" spacing={2} sx={{ alignItems: "center" }}>
+          {icon}
+          <Typography variant="titleMedium" component="span" sx={{ flex: 1, overflowWrap: "anywhere" }}>
+            {label}
+          </Typography>
+          <ChevronRight sx={{ color: "text.secondary" }} />
+        </Stack>
+      </CardActionArea>
+    </Card>
+  );
+}
 
 /** A computer with a check mark, a trail of dots and a phone, in a 320 by 145 design space. */
 export function _DeviceDrawing(scheme: CompanionScheme) {

@@ -1,19 +1,16 @@
 // The unpaired phone's home and the find screen: discovery, the verification code, and approval.
 import ArrowBack from "@mui/icons-material/ArrowBack";
-import ChevronRight from "@mui/icons-material/ChevronRight";
 import Computer from "@mui/icons-material/Computer";
 import WifiFind from "@mui/icons-material/WifiFind";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import Card from "@mui/material/Card";
-import CardActionArea from "@mui/material/CardActionArea";
 import IconButton from "@mui/material/IconButton";
 import Stack from "@mui/material/Stack";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef } from "react";
-import { BrandBar, cssColor, PairIllustration, StatusLine } from "./appearance";
+import { BrandBar, ChoiceRow, cssColor, PairIllustration, StatusLine } from "./appearance";
 import {
   type DesktopSession,
   type NearbyDesktop,
@@ -290,25 +287,13 @@ function FindDesktopBody({ c }: { c: _FindDesktop }) {
         <Stack spacing={1.5}>
           {c._desktops.map((desktop, i) => (
             // Duplicate ids are shown as the host sends them, so the position keys the row.
-            // biome-ignore lint/suspicious/noArrayIndexKey: see above
-            <Card key={i}>
-              <CardActionArea
-                onClick={() => void c._select(desktop)}
-                sx={{ p: 2, minHeight: 64, fontFamily: "inherit" }}
-              >
-                <Stack direction="row" spacing={2} sx={{ alignItems: "center" }}>
-                  <Computer sx={{ color: "primary.main" }} />
-                  <Typography
-                    variant="titleMedium"
-                    component="span"
-                    sx={{ flex: 1, overflowWrap: "anywhere" }}
-                  >
-                    {desktop.name}
-                  </Typography>
-                  <ChevronRight sx={{ color: "text.secondary" }} />
-                </Stack>
-              </CardActionArea>
-            </Card>
+            <ChoiceRow
+              // biome-ignore lint/suspicious/noArrayIndexKey: see above
+              key={i}
+              icon={<Computer sx={{ color: "primary.main" }} />}
+              label={desktop.name}
+              onClick={() => void c._select(desktop)}
+            />
           ))}
         </Stack>
       )}

@@ -1,18 +1,15 @@
 // The workspace of one paired desktop: the shared project (confirmed when there is a choice), its composer,
 // and the way out of the session.
-import ChevronRight from "@mui/icons-material/ChevronRight";
 import Folder from "@mui/icons-material/Folder";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import Card from "@mui/material/Card";
-import CardActionArea from "@mui/material/CardActionArea";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
-import { BrandBar, StatusLine } from "../appearance";
+import { BrandBar, ChoiceRow, StatusLine } from "../appearance";
 import type { BuildApi } from "../build_api";
 import type { DraftStore } from "../draft_store";
 import type { DesktopSession } from "../pairing";
@@ -127,25 +124,14 @@ function NoProjectBody({ name, c }: { name: string; c?: _BuildScreenState }) {
           </Typography>
           <Typography variant="bodyMedium">{c._choiceMessage}</Typography>
           {candidates.map((p) => (
-            <Card key={p.id} variant="outlined">
-              <CardActionArea
-                disabled={busy}
-                onClick={() => void c._check({ confirm: p.id })}
-                sx={{ p: 2, minHeight: 64, fontFamily: "inherit" }}
-              >
-                <Stack direction="row" spacing={2} sx={{ alignItems: "center" }}>
-                  <Folder sx={{ color: "primary.main" }} />
-                  <Typography
-                    variant="titleMedium"
-                    component="span"
-                    sx={{ flex: 1, overflowWrap: "anywhere" }}
-                  >
-                    {p.name}
-                  </Typography>
-                  <ChevronRight sx={{ color: "text.secondary" }} />
-                </Stack>
-              </CardActionArea>
-            </Card>
+            <ChoiceRow
+              key={p.id}
+              variant="outlined"
+              icon={<Folder sx={{ color: "primary.main" }} />}
+              label={p.name}
+              disabled={busy}
+              onClick={() => void c._check({ confirm: p.id })}
+            />
           ))}
         </Stack>
       )}
