@@ -6,15 +6,9 @@ import { register } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import {
-  BuildAgentChoice,
-  BuildApi,
-  BuildProject,
-  BuildRun,
-  BuildTarget,
-  BuildTargetCatalog,
-} from "../app/build_api";
+import { BuildAgentChoice, BuildProject, BuildRun, BuildTarget, BuildTargetCatalog } from "../app/build_api";
 import { FakeDesktop } from "../app/build_api/testing";
+import { composerInputs } from "../app/build_screen/testing";
 import { DraftStore } from "../app/draft_store";
 import { realClock } from "../app/platform/clock";
 import { NodeFiles } from "../app/platform/files_node";
@@ -40,22 +34,11 @@ function median(values: number[]): number {
 const desktop = new FakeDesktop();
 const session = desktop.session();
 const drafts = new DraftStore(new NodeFiles(mkdtempSync(join(tmpdir(), "composer-bench-"))));
-const composer = new _ComposerState(
-  {
-    session,
-    project: new BuildProject("p1", "Shop", false),
-    api: new BuildApi(session),
-    drafts,
-    screenError: null,
-    screenBusy: false,
-    pairingRequired: false,
-    onCheck: async () => {},
-    onPairAgain: async () => {},
-    onPairingRequired: () => {},
-    onBusy: () => {},
-  },
-  { navigator: new Navigator(), clock: realClock, lifecycle: new AppLifecycle() },
-);
+const composer = new _ComposerState(composerInputs(session, new BuildProject("p1", "Shop", false), drafts), {
+  navigator: new Navigator(),
+  clock: realClock,
+  lifecycle: new AppLifecycle(),
+});
 const targets = Array.from({ length: 24 }, (_, i) => new BuildTarget(`t${i}`, `T ${i}`, "", true));
 composer._restored = true;
 composer._agent = new BuildAgentChoice("codex/gpt-5", "GPT-5", "Codex");

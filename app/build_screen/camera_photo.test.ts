@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
-import { BuildApi, BuildProject } from "../build_api";
+import { BuildProject } from "../build_api";
 import { FakeDesktop } from "../build_api/testing";
 import { PendingBuildPhoto } from "../build_camera";
 import { ImageFailure } from "../build_images/failure";
@@ -23,6 +23,7 @@ import {
   SAVE_BEFORE_CAMERA,
 } from "./camera_photo";
 import { _ComposerState, _draftSource } from "./composer_state";
+import { composerInputs } from "./testing";
 
 const REOPEN = "Reopen the project to finish adding your photo.";
 const CAMERA_FAILED = "Could not open the camera. Try again or choose a photo.";
@@ -116,27 +117,12 @@ async function rig(stored?: BuildDraft) {
   const make = () => {
     const drafts = new Drafts(new NodeFiles(root));
     const lifecycle = new AppLifecycle();
-    const composer = new _ComposerState(
-      {
-        session,
-        project: SHOP,
-        api: new BuildApi(session),
-        drafts,
-        screenError: null,
-        screenBusy: false,
-        pairingRequired: false,
-        onCheck: async () => {},
-        onPairAgain: async () => {},
-        onPairingRequired: () => {},
-        onBusy: () => {},
-      },
-      {
-        navigator: new Navigator(),
-        lifecycle,
-        clock: desktop.clock,
-        cameraPhoto: (c, recover) => _cameraPhoto(c, recover, camera),
-      },
-    );
+    const composer = new _ComposerState(composerInputs(session, SHOP, drafts), {
+      navigator: new Navigator(),
+      lifecycle,
+      clock: desktop.clock,
+      cameraPhoto: (c, recover) => _cameraPhoto(c, recover, camera),
+    });
     /** Waits until the draft is restored, no camera work runs, and every write has landed. */
     const idle = () =>
       vi.waitFor(

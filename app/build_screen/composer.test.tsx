@@ -7,7 +7,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testi
 import { createRef } from "react";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { companionTheme } from "../appearance";
-import { BuildAgentChoice, BuildApi, BuildProject, BuildRun } from "../build_api";
+import { BuildAgentChoice, BuildProject, BuildRun } from "../build_api";
 import { FakeDesktop } from "../build_api/testing";
 import { PendingBuildPhoto } from "../build_camera";
 import type { SourceImageFile } from "../build_images/prepare";
@@ -30,6 +30,7 @@ import {
 } from "./composer";
 import { _draftSource, CHOOSE_PLATFORM, DRAFT_UNREADABLE, REQUEST_NOT_STORED } from "./composer_state";
 import type { ComposerHandle } from "./screen_state";
+import { composerInputs } from "./testing";
 
 const SHOP = new BuildProject("p1", "Shop", false);
 const REOPEN = "Reopen the project to finish adding your photo.";
@@ -103,17 +104,11 @@ async function mount(options: MountOptions = {}) {
   const ref = createRef<ComposerHandle>();
   let props: BuildComposerProps = {
     ref,
-    session,
-    project: SHOP,
-    api: new BuildApi(session),
-    drafts,
-    screenError: null,
-    screenBusy: false,
-    pairingRequired: false,
-    onCheck: async () => void log.push("check"),
-    onPairAgain: async () => void log.push("pair again"),
-    onPairingRequired: (message) => void log.push(`pairing: ${message}`),
-    onBusy: () => {},
+    ...composerInputs(session, SHOP, drafts, {
+      onCheck: async () => void log.push("check"),
+      onPairAgain: async () => void log.push("pair again"),
+      onPairingRequired: (message) => void log.push(`pairing: ${message}`),
+    }),
     clock: desktop.clock,
     lifecycle: new AppLifecycle(),
     camera: options.camera ?? scriptedCamera().camera,

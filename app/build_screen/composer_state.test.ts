@@ -3,14 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { isValidElement, type ReactElement, type ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import {
-  BuildAgentChoice,
-  BuildApi,
-  BuildProject,
-  BuildRun,
-  BuildTarget,
-  BuildTargetCatalog,
-} from "../build_api";
+import { BuildAgentChoice, BuildProject, BuildRun, BuildTarget, BuildTargetCatalog } from "../build_api";
 import { ALREADY_RUNNING, DEFAULTS_CHANGED, SUBMISSION_UNKNOWN } from "../build_api/problems";
 import { FakeDesktop, type Reply } from "../build_api/testing";
 import type { BuildDetailsProps } from "../build_details";
@@ -37,6 +30,7 @@ import {
   UNKNOWN_TITLE,
   WAIT_FOR_REQUEST,
 } from "./composer_state";
+import { composerInputs } from "./testing";
 
 afterEach(() => setHostTransport(null));
 
@@ -103,20 +97,13 @@ async function rig(options: RigOptions = {}) {
   const details: BuildDetailsProps[] = [];
   const navigator = new Navigator();
   const lifecycle = new AppLifecycle();
-  const inputs: ComposerInputs = {
-    session,
-    project,
-    api: new BuildApi(session),
-    drafts,
-    screenError: null,
-    screenBusy: false,
-    pairingRequired: false,
+  const inputs: ComposerInputs = composerInputs(session, project, drafts, {
     onCheck: async () => void log.push("check"),
     onPairAgain: async () => void log.push("pair again"),
     onPairingRequired: (message) => void log.push(`pairing: ${message}`),
     onBusy: (busy) => void log.push(`busy ${busy}`),
     ...options.inputs,
-  };
+  });
   const composer = new _ComposerState(inputs, {
     navigator,
     lifecycle,
