@@ -7,7 +7,8 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import type { BridgeTransport } from "../app/platform/bridge_transport";
-import { HostError, NOT_IMPLEMENTED } from "../app/platform/channels";
+import { type HostError, NOT_IMPLEMENTED } from "../app/platform/channels";
+import { rejection } from "../app/platform/testing";
 import type { HostValue } from "../app/platform/values";
 import { connectBridge } from "./bridge_client";
 import { type DevHost, startDevHost } from "./server";
@@ -52,15 +53,6 @@ afterAll(async () => {
   await desk?.close();
   await fs.rm(dir, { recursive: true, force: true });
 });
-
-async function rejection(promise: Promise<unknown>): Promise<HostError> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(HostError);
-  return error as HostError;
-}
 
 function request(path: string, pin: string, body: Uint8Array | null = null): Promise<HostValue> {
   return bridge.invoke("veloran/companion", "request", {

@@ -3,7 +3,8 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
 import { type BridgeSocket, BridgeTransport } from "./bridge_transport";
-import { HostError } from "./channels";
+import type { HostError } from "./channels";
+import { rejection } from "./testing";
 import { decodeWire, encodeWire, type HostValue } from "./values";
 
 // A small bridge peer: echoes invocations, fails on request, and keeps streams it can push to.
@@ -44,15 +45,6 @@ function nodeSocket(u: string): BridgeSocket {
 
 function push(frame: object): void {
   for (const p of peers) p.send(JSON.stringify(frame));
-}
-
-async function rejection(promise: Promise<unknown>): Promise<HostError> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(HostError);
-  return error as HostError;
 }
 
 describe("invocations over the bridge", () => {

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { HostError, NOT_IMPLEMENTED } from "./channels";
+import { NOT_IMPLEMENTED } from "./channels";
+import { rejection } from "./testing";
 import type { HostValue } from "./values";
 import { type BatchFiles, PENDING_CAPTURES, type PickOptions, readBatchFile, WebHost } from "./web_host";
 
@@ -50,15 +51,6 @@ function host(): WebHost {
     newBatchId: () => (ids++).toString(16).padStart(32, "0"),
     open: () => null,
   });
-}
-
-async function rejection(promise: Promise<unknown>): Promise<HostError> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(HostError);
-  return error as HostError;
 }
 
 beforeEach(() => {
