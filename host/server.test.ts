@@ -179,6 +179,12 @@ describe("frames the host cannot use", () => {
 });
 
 describe("discovery from the desktops file", () => {
+  // Written as the simulator writes it, replaced in one step: a file rewritten in place is briefly empty,
+  // and the host would rightly report no desktops for that moment.
+  const replaceDesktops = async (text: string) => {
+    await fs.writeFile(`${desktopsFile}.tmp`, text);
+    await fs.rename(`${desktopsFile}.tmp`, desktopsFile);
+  };
   const desktop = (n: number) => ({
     id: String(n).repeat(32),
     name: `Desk ${n}`,
@@ -187,7 +193,7 @@ describe("discovery from the desktops file", () => {
   });
 
   it("sends the whole list on listen and again after each change of the file", async () => {
-    await fs.writeFile(desktopsFile, JSON.stringify([desktop(1), { extra: true }]));
+    await replaceDesktops(JSON.stringify([desktop(1), { extra: true }]));
     const events: HostValue[] = [];
     const errors: HostError[] = [];
     const cancel = bridge.listen(
@@ -198,15 +204,15 @@ describe("discovery from the desktops file", () => {
     );
     await expect.poll(() => events).toEqual([[desktop(1), { extra: true }]]);
 
-    await fs.writeFile(desktopsFile, JSON.stringify([desktop(2), desktop(1)]));
+    await replaceDesktops(JSON.stringify([desktop(2), desktop(1)]));
     await expect.poll(() => events.at(-1)).toEqual([desktop(2), desktop(1)]);
 
     // Malformed, and a number that parses to Infinity: both count as no desktops, and the host goes on.
-    await fs.writeFile(desktopsFile, "[{");
+    await replaceDesktops("[{");
     await expect.poll(() => events.at(-1)).toEqual([]);
-    await fs.writeFile(desktopsFile, JSON.stringify([desktop(3)]).replace('"Desk 3"', "1e400"));
+    await replaceDesktops(JSON.stringify([desktop(3)]).replace('"Desk 3"', "1e400"));
     await new Promise((r) => setTimeout(r, 300));
-    await fs.writeFile(desktopsFile, JSON.stringify([desktop(3)]));
+    await replaceDesktops(JSON.stringify([desktop(3)]));
     await expect.poll(() => events.at(-1)).toEqual([desktop(3)]);
     // Nothing is sent twice in a row.
     expect(events.map((e) => JSON.stringify(e))).toEqual([...new Set(events.map((e) => JSON.stringify(e)))]);
