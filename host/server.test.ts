@@ -75,7 +75,15 @@ describe("bridge admission", () => {
       "open",
     ],
     ["no key", (h) => ({ path: "/bridge", origin: app(h) }), 403],
-    ["a wrong key", (h) => ({ path: `/bridge?key=${h.key.slice(0, -1)}0`, origin: app(h) }), 403],
+    // The last digit changed to another one (a fixed "0" would be the right key one time in sixteen).
+    [
+      "a wrong key",
+      (h) => ({
+        path: `/bridge?key=${h.key.slice(0, -1)}${h.key.endsWith("0") ? "1" : "0"}`,
+        origin: app(h),
+      }),
+      403,
+    ],
     ["the key with more after it", (h) => ({ path: `/bridge?key=${h.key}0`, origin: app(h) }), 403],
     ["a foreign origin", (h) => ({ path: `/bridge?key=${h.key}`, origin: "http://evil.test" }), 403],
     [
