@@ -45,9 +45,6 @@ async function main(): Promise<void> {
     previewPort: portOption(values["preview-port"], "--preview-port", 0),
     mdns: values.mdns,
   });
-  console.log(`Desktop API: ${sim.apiUrl}`);
-  console.log(`Fingerprint: ${sim.fingerprint}`);
-  console.log(`Desktop console: ${sim.consoleUrl}`);
 
   let stopping = false;
   const stop = () => {
@@ -63,6 +60,10 @@ async function main(): Promise<void> {
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
+  // Announced only once a stop can be handled, so a stop right after the lines still removes the entry.
+  console.log(`Desktop API: ${sim.apiUrl}`);
+  console.log(`Fingerprint: ${sim.fingerprint}`);
+  console.log(`Desktop console: ${sim.consoleUrl}`);
 }
 
 main().catch((error: unknown) => {

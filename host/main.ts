@@ -16,13 +16,14 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const host = await startDevHost(args);
-  // The one line that starts with this address: scripts and tests read the app's address from it.
-  process.stdout.write(`${host.appUrl}\n`);
   const stop = () => {
     void host.close().then(() => process.exit(0));
   };
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
+  // The one line that starts with this address: scripts and tests read the app's address from it. It is
+  // printed once a stop can be handled, so a stop right after it still closes the host cleanly.
+  process.stdout.write(`${host.appUrl}\n`);
 }
 
 // Runs only as the command; tests and scripts may import `startDevHost` from here without starting one.
