@@ -11,6 +11,7 @@ export default defineConfig({
       "scripts/**/*.test.ts",
     ],
     environment: "node",
+    setupFiles: ["vitest.setup.ts"],
     server: { deps: { inline: [/material-color-utilities/] } },
     testTimeout: 20_000,
   },
