@@ -203,7 +203,7 @@ describe("the request on the details page", () => {
   it("a request this phone cannot read offers a retry, which shows the record once it can be read", async () => {
     const page = await show({ attachments: [{ filename: "a.jpg" }] }, undefined, async (drafts, files) => {
       await files.ensureDir("build-drafts");
-      await files.writeText(_file(drafts._requestKey("k", "b1")), "{damaged");
+      await files.write(_file(drafts._requestKey("k", "b1")), "{damaged");
     });
     await screen.findByText("Could not open the saved request on this phone.");
     expect(screen.getByText("Fix login")).toBeTruthy();

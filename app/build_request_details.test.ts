@@ -127,7 +127,7 @@ describe("reading the stored request", () => {
   it("after a failed read, a retry that succeeds replaces the fallback by the record", async () => {
     const { files, drafts } = await store();
     await files.ensureDir("build-drafts");
-    await files.writeText(_file(drafts._requestKey("k", "b1")), "{damaged");
+    await files.write(_file(drafts._requestKey("k", "b1")), "{damaged");
     const c = new _BuildRequestDetailsState(desktopRun("Fix login"), "k", drafts);
     await c.start();
     expect(c._read).toEqual(failed);

@@ -43,7 +43,7 @@ export async function writeDraft(
 ): Promise<void> {
   const target = _file(fileKey);
   await files.ensureDir(DRAFT_FOLDER);
-  await files.writeText(`${target}.tmp`, text);
+  await files.write(`${target}.tmp`, text);
   await files.rename(`${target}.tmp`, target);
 }
 

@@ -20,9 +20,9 @@ function median(values: number[]): number {
 
 class CountingFiles extends NodeFiles {
   writes = 0;
-  override async writeText(path: string, text: string | Uint8Array): Promise<void> {
+  override async write(path: string, data: string | Uint8Array): Promise<void> {
     this.writes++;
-    return super.writeText(path, text);
+    return super.write(path, data);
   }
 }
 

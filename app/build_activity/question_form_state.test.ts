@@ -248,7 +248,7 @@ describe("save failures", () => {
   ])("show %s, keep the text, and clear on the next good save", async (_label, text, message) => {
     const { drafts, files } = await freshDrafts();
     const c = await form(drafts);
-    files.fail = (op) => message === COULD_NOT_SAVE && op === "writeText";
+    files.fail = (op) => message === COULD_NOT_SAVE && op === "write";
     c.setText(2, text);
     await drafts._tail;
     await flushMicrotasks();
@@ -280,7 +280,7 @@ describe("save failures", () => {
     const c = await form(drafts);
     c.setText(2, "a");
     await drafts._tail;
-    files.fail = (op) => op === "writeText";
+    files.fail = (op) => op === "write";
     c.setText(2, "ab");
     await drafts._tail;
     await flushMicrotasks();

@@ -345,7 +345,7 @@ describe("saving", () => {
 
   it("says when a background save fails", async () => {
     const r = await rig();
-    r.files.fail = (op) => op === "writeText";
+    r.files.fail = (op) => op === "write";
     r.composer.setAgent(CODEX);
     await vi.waitFor(() => expect(r.composer._error).toBe(DRAFT_NOT_SAVED), { interval: 1 });
     r.composer.dispose();
@@ -408,7 +408,7 @@ describe("saveForNavigation", () => {
 
   it("fails with the store's failure", async () => {
     const r = await rig();
-    r.files.fail = (op) => op === "writeText";
+    r.files.fail = (op) => op === "write";
     await expect(r.composer.saveForNavigation()).rejects.toThrow("no space left");
     r.composer.dispose();
   });
@@ -603,7 +603,7 @@ describe("submit", () => {
       setup: (r) => {
         let first = true;
         r.files.fail = (op, path) => {
-          if (op !== "writeText" || !path.includes(r.key) || !first) return false;
+          if (op !== "write" || !path.includes(r.key) || !first) return false;
           first = false;
           return true;
         };
@@ -643,7 +643,7 @@ describe("submit", () => {
   it("keeps an accepted build whose request the phone cannot store until Retry saving request", async () => {
     const r = await rig({ stored: new BuildDraft({ text: "Add a cart", images: [image()] }) });
     const requestPath = `build-drafts/${r.drafts._requestKey(r.key, "b1")}.json`;
-    r.files.fail = (op, path) => op === "writeText" && path.startsWith(requestPath);
+    r.files.fail = (op, path) => op === "write" && path.startsWith(requestPath);
     await r.composer._submit();
     await settle(r.drafts);
     const c = r.composer;
@@ -678,8 +678,8 @@ describe("a restart", () => {
     const requestPath = `build-drafts/${r.drafts._requestKey(r.key, "b1")}.json`;
     let full = false;
     r.files.fail = (op, path) => {
-      if (op === "writeText" && path.startsWith(requestPath)) full = true;
-      return full && op === "writeText";
+      if (op === "write" && path.startsWith(requestPath)) full = true;
+      return full && op === "write";
     };
     await r.composer._submit();
     await settle(r.drafts);

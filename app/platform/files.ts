@@ -4,8 +4,8 @@
  */
 export interface PrivateFiles {
   ensureDir(dir: string): Promise<void>;
-  /** Writes the text in UTF-8; bytes are taken as UTF-8 already encoded (by a worker, say). */
-  writeText(path: string, text: string | Uint8Array): Promise<void>;
+  /** Replaces the file with the data: text in UTF-8, bytes as they are (UTF-8 encoded by a worker, say). */
+  write(path: string, data: string | Uint8Array): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   /** The file's text, or null when it does not exist. Malformed UTF-8 fails rather than being replaced. */
   readText(path: string): Promise<string | null>;

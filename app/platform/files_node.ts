@@ -15,10 +15,10 @@ export class NodeFiles implements PrivateFiles {
     await fs.mkdir(this.resolve(dir), { recursive: true, mode: 0o700 });
   }
 
-  async writeText(path: string, text: string | Uint8Array): Promise<void> {
+  async write(path: string, data: string | Uint8Array): Promise<void> {
     const handle = await fs.open(this.resolve(path), "w", 0o600);
     try {
-      await handle.writeFile(text);
+      await handle.writeFile(data);
       await handle.sync();
     } finally {
       await handle.close();

@@ -36,16 +36,12 @@ export class OpfsFiles implements PrivateFiles {
     await this.dir(pathParts(dir), true);
   }
 
-  async writeText(path: string, text: string | Uint8Array): Promise<void> {
-    await this.write(path, text as string | Uint8Array<ArrayBuffer>);
-  }
-
   /** Writes text, bytes or a whole file (a picked image is copied without reading it into memory). */
-  async write(path: string, data: string | Uint8Array<ArrayBuffer> | Blob): Promise<void> {
+  async write(path: string, data: string | Uint8Array | Blob): Promise<void> {
     const handle = (await this.file(path, true))!;
     const writable = await handle.createWritable();
     try {
-      await writable.write(data);
+      await writable.write(data as string | Uint8Array<ArrayBuffer> | Blob);
       await writable.close();
     } catch (e) {
       await writable.abort().catch(() => {});

@@ -83,7 +83,7 @@ export function answersOfBytes(bytes: number): JsonValue[] {
 
 // ---- A backend wrapper that records and fails operations ----
 
-type Op = "ensureDir" | "writeText" | "rename" | "readText" | "readBytes";
+type Op = "ensureDir" | "write" | "rename" | "readText" | "readBytes";
 
 export class SpyFiles implements PrivateFiles {
   readonly log: string[] = [];
@@ -99,14 +99,14 @@ export class SpyFiles implements PrivateFiles {
   }
 
   writes(path: string): number {
-    return this.log.filter((l) => l === `writeText ${path}.tmp`).length;
+    return this.log.filter((l) => l === `write ${path}.tmp`).length;
   }
 
   ensureDir(dir: string) {
     return this.do("ensureDir", dir, () => this.inner.ensureDir(dir));
   }
-  writeText(path: string, text: string | Uint8Array) {
-    return this.do("writeText", path, () => this.inner.writeText(path, text));
+  write(path: string, data: string | Uint8Array) {
+    return this.do("write", path, () => this.inner.write(path, data));
   }
   rename(from: string, to: string) {
     return this.do("rename", from, () => this.inner.rename(from, to));
@@ -233,11 +233,11 @@ for (const firstFails of [false, true]) {
     async (files) => {
       const spy = new SpyFiles(files);
       let calls = 0;
-      spy.fail = (op) => op === "writeText" && firstFails && calls++ === 0;
+      spy.fail = (op) => op === "write" && firstFails && calls++ === 0;
       const store = new DraftStore(spy);
       const first = store.write(KEY, new BuildDraft({ text: "first" }));
       const second = store.write(KEY, new BuildDraft({ text: "second" }));
-      if (firstFails) await rejects(first, "writeText failed: no space left", "first write");
+      if (firstFails) await rejects(first, "write failed: no space left", "first write");
       else await first;
       await second;
       equal((await store.read(KEY)).text, "second", "text");
