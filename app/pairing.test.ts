@@ -56,6 +56,8 @@ class ScriptedDesktop {
   waits = 2;
   pairingExtra: JsonObject = {};
   tweak: Partial<Record<Step, (reply: Reply) => Reply>> = {};
+  /** When set, the cancel step never gets a reply, as against an unreachable desktop; called when it is sent. */
+  onHangingCancel: (() => void) | null = null;
   readonly log: { method: string; path: string; body: string | null; pin: HostValue; token: HostValue }[] =
     [];
 
@@ -87,7 +89,7 @@ class ScriptedDesktop {
     return this.log.filter((e) => method === undefined || e.method === method).map((e) => e.path);
   }
 
-  private handle(args: HostMap): HostValue {
+  private handle(args: HostMap): HostValue | Promise<HostValue> {
     const url = args.url as string;
     const path = url.slice(DESKTOP.url.length + 1);
     const body = args.body instanceof Uint8Array ? utf8Decode(args.body) : null;
@@ -102,7 +104,11 @@ class ScriptedDesktop {
     let step: Step;
     let reply: Reply;
     const base = { requestID: REQUEST_ID, serverChallenge: SERVER_CHALLENGE, expiresAt: this.expiresAt };
-    if (args.method === "DELETE") return { status: 204, bytes: new Uint8Array() };
+    if (args.method === "DELETE") {
+      if (!this.onHangingCancel) return { status: 204, bytes: new Uint8Array() };
+      this.onHangingCancel();
+      return new Promise<HostValue>(() => {});
+    }
     if (path === "pairing/requests") {
       step = "start";
       this.commitment = sent.clientCommitment as string;
@@ -291,6 +297,19 @@ describe("begin", () => {
     expect(await failure(service.begin(DESKTOP))).toBe(message);
     expect(desktop.paths("DELETE")).toEqual([`pairing/requests/${REQUEST_ID}`]);
     expect(desktop.log.at(-1)!.body).toBe(JSON.stringify({ clientChallenge: desktop.clientChallenge }));
+  });
+
+  it("passes a failed confirm on at once, while its cancel is still on the way", async () => {
+    desktop.tweak.confirm = () => {
+      throw new HostError("timeout");
+    };
+    const cancelSent = new Promise<void>((sent) => (desktop.onHangingCancel = sent));
+    let outcome: string | null = null;
+    void failure(service.begin(DESKTOP)).then((message) => (outcome = message));
+    await cancelSent;
+    await flushMicrotasks();
+    expect(outcome).toBe("Could not reach Desktop. Check your Wi-Fi and try again.");
+    expect(desktop.paths("DELETE")).toEqual([`pairing/requests/${REQUEST_ID}`]);
   });
 
   it("may be approved at once on confirm", async () => {

@@ -208,14 +208,7 @@ export class PairingService {
 
   /** Starts the handshake with `desktop`; resolves once the desktop has confirmed and the code can be shown. */
   async begin(desktop: NearbyDesktop): Promise<PairingAttempt> {
-    if (
-      !_hex(desktop.id, 32) ||
-      !_validBase(desktop.url) ||
-      !_hex(desktop.fingerprint, 64) ||
-      !_validName(desktop.name)
-    ) {
-      throw new PairingException(VERIFICATION_CHANGED);
-    }
+    if (!validDesktop(desktop)) throw new PairingException(VERIFICATION_CHANGED);
     const clientChallenge = hex(randomBytes(32));
     const reply = await _exchange(desktop, "pairing/requests", {
       version: 1,
@@ -253,7 +246,8 @@ export class PairingService {
     try {
       await attempt._confirm();
     } catch (error) {
-      await attempt.cancel();
+      // The cancel never fails; waiting for it would keep the person waiting on an unreachable desktop.
+      void attempt.cancel();
       throw error;
     }
     return attempt;
@@ -315,10 +309,20 @@ export function _desktopsOf(entries: readonly HostValue[]): NearbyDesktop[] {
     const { id, name, url, fingerprint } = entry;
     if (typeof id !== "string" || typeof name !== "string") continue;
     if (typeof url !== "string" || typeof fingerprint !== "string") continue;
-    if (!_hex(id, 32) || !_validName(name) || !_validBase(url) || !_hex(fingerprint, 64)) continue;
-    out.push(Object.freeze({ id, name, url, fingerprint }));
+    const desktop = { id, name, url, fingerprint };
+    if (validDesktop(desktop)) out.push(Object.freeze(desktop));
   }
   return out;
+}
+
+/** A desktop is checked when it is listed and again before a handshake starts. */
+function validDesktop(desktop: NearbyDesktop): boolean {
+  return (
+    _hex(desktop.id, 32) &&
+    _validName(desktop.name) &&
+    _validBase(desktop.url) &&
+    _hex(desktop.fingerprint, 64)
+  );
 }
 
 const REQUEST_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
