@@ -288,6 +288,17 @@ describe("fitSize", () => {
       { width: 1536, height: 1152 },
       { width: 400, height: 300 },
     ],
+    // A picture far thinner than the screen still gets a pixel of height, or width.
+    [
+      { width: 412, height: 700 },
+      { width: 1536, height: 1 },
+      { width: 412, height: 1 },
+    ],
+    [
+      { width: 412, height: 700 },
+      { width: 1, height: 1536 },
+      { width: 1, height: 700 },
+    ],
     [
       { width: 0, height: 600 },
       { width: 1200, height: 1200 },

@@ -296,11 +296,23 @@ function MarkupBody({ c }: { c: _ImageMarkupState }) {
   );
 }
 
-/** The largest size of `aspect` that fits in `box`. */
+/** The largest size of `aspect` that fits in `box`, never thinner than a pixel: a canvas of no height
+ * cannot be drawn from, and a 1536 × 1 picture fitted to a phone would be less than one high. */
 export function fitSize(box: CanvasSize, aspect: CanvasSize): CanvasSize {
   if (box.width <= 0 || box.height <= 0) return { width: 0, height: 0 };
   const scale = Math.min(box.width / aspect.width, box.height / aspect.height);
-  return { width: Math.floor(aspect.width * scale), height: Math.floor(aspect.height * scale) };
+  return {
+    width: Math.max(1, Math.floor(aspect.width * scale)),
+    height: Math.max(1, Math.floor(aspect.height * scale)),
+  };
+}
+
+/** The backing store of a view in device pixels, at least one each way. */
+function devicePixels(view: CanvasSize, ratio: number): CanvasSize {
+  return {
+    width: Math.max(1, Math.round(view.width * ratio)),
+    height: Math.max(1, Math.round(view.height * ratio)),
+  };
 }
 
 function MarkupCanvas({ c }: { c: _ImageMarkupState }) {
@@ -320,14 +332,14 @@ function MarkupCanvas({ c }: { c: _ImageMarkupState }) {
   }, []);
   const view = fitSize(box, c._canvasSize);
   const ratio = typeof window === "undefined" ? 1 : window.devicePixelRatio || 1;
-  const pixels = { width: Math.round(view.width * ratio), height: Math.round(view.height * ratio) };
+  const pixels = devicePixels(view, ratio);
   // The picture scaled once to the view's own pixels: stretching the full picture on every paint costs
   // several times the strokes. The saved image is made from the full picture.
   const scaled = useRef<ImageBitmap | null>(null);
   const [, setScaledVersion] = useState(0);
   const decoded = c._decoded;
   useEffect(() => {
-    if (!decoded || pixels.width === 0 || typeof createImageBitmap !== "function") return;
+    if (!decoded || view.width === 0 || typeof createImageBitmap !== "function") return;
     let live = true;
     createImageBitmap(decoded as unknown as ImageBitmapSource, {
       resizeWidth: pixels.width,
@@ -345,7 +357,7 @@ function MarkupCanvas({ c }: { c: _ImageMarkupState }) {
     return () => {
       live = false;
     };
-  }, [decoded, pixels.width, pixels.height]);
+  }, [decoded, view.width, pixels.width, pixels.height]);
   useEffect(
     () => () => {
       scaled.current?.close();
@@ -367,8 +379,7 @@ function MarkupCanvas({ c }: { c: _ImageMarkupState }) {
       const size = latest.current;
       if (!el || size.width === 0) return;
       const ratio = window.devicePixelRatio || 1;
-      const width = Math.round(size.width * ratio);
-      const height = Math.round(size.height * ratio);
+      const { width, height } = devicePixels(size, ratio);
       // Resizing the backing store reallocates it: only when the view's size changed.
       if (el.width !== width || el.height !== height) {
         el.width = width;

@@ -39,6 +39,13 @@ beforeAll(async () => {
   dir = tempDir("veloran-strip-");
   execFileSync("convert", ["-size", "800x600", "xc:#3366aa", join(dir, "harbour.png")]);
   execFileSync("convert", ["-size", "640x480", "xc:#33aa66", join(dir, "field.png")]);
+  // Prepared to 1536 × 1: fitted to the screen, its drawing area is less than one pixel high.
+  // (ImageMagick refuses a width past 16384, the reference encoder does not.)
+  const ribbon = Buffer.alloc(20000 * 3);
+  for (let i = 0; i < ribbon.length; i += 3) ribbon.set([0x33, 0x66, 0xaa], i);
+  execFileSync("cjpeg", ["-quality", "95", "-outfile", join(dir, "ribbon.jpg")], {
+    input: Buffer.concat([Buffer.from("P6\n20000 1\n255\n"), ribbon]),
+  });
   // Named as an image, but not one.
   writeFileSync(join(dir, "notes.jpg"), "plain text, not a picture\n");
   server = await serveTestPages({
@@ -248,5 +255,35 @@ describe("the markup editor", () => {
     await page.getByRole("button", { name: "Remove field.jpg" }).waitFor();
     expect(await inspect(0, [[0.5, 0.5]])).toEqual(before);
     expect((await busyLog()).at(-1)).toBe(false);
+  });
+
+  it("opens, draws on and saves an image one pixel high, without an error on the page", async () => {
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    try {
+      await choose(["ribbon.jpg"]);
+      await page.getByRole("button", { name: "Remove ribbon.jpg" }).waitFor();
+      await page.getByText("ribbon.jpg").click();
+      const canvas = page.getByRole("img", { name: "Image markup canvas" });
+      await canvas.waitFor();
+      const box = (await canvas.boundingBox())!;
+      expect(box.width).toBeGreaterThan(300);
+      expect(box.height).toBeGreaterThan(0);
+      await expect
+        .poll(() => onScreen([0.5, 0.5]))
+        .toSatisfy((px: number[]) => isNear(px, [0x33, 0x66, 0xaa]));
+      await drag([
+        [0.1, 0.5],
+        [0.9, 0.5],
+      ]);
+      await page.getByText("1 strokes", { exact: true }).waitFor({ state: "attached" });
+      await page.getByRole("button", { name: "Save" }).click();
+      await page.getByRole("button", { name: "Remove ribbon.jpg" }).waitFor();
+      const saved = await inspect(0, [[0.5, 0.5]]);
+      expect([saved.filename, saved.width, saved.height]).toEqual(["ribbon.jpg", 1536, 1]);
+      expect(errors).toEqual([]);
+    } finally {
+      page.removeAllListeners("pageerror");
+    }
   });
 });
