@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { ThemeProvider } from "@mui/material/styles";
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, renderHook, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   BrandBar,
@@ -9,6 +9,7 @@ import {
   companionTheme,
   cssColor,
   StatusLine,
+  useAnimatedTheme,
 } from "./appearance";
 
 afterEach(cleanup);
@@ -104,5 +105,41 @@ describe("StatusLine", () => {
     themed(<StatusLine text="Preparing the code…" busy />);
     const line = screen.getByRole("status");
     expect(line.firstElementChild?.classList.contains("MuiCircularProgress-root")).toBe(true);
+  });
+});
+
+describe("useAnimatedTheme", () => {
+  it("changes colours linearly over 200 ms and switches light and dark at the middle", () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal("requestAnimationFrame", (f: FrameRequestCallback) => frames.push(f));
+    vi.stubGlobal("cancelAnimationFrame", () => {});
+    vi.spyOn(performance, "now").mockReturnValue(1000);
+    try {
+      const { result, rerender } = renderHook(({ b }) => useAnimatedTheme(b), {
+        initialProps: { b: "light" as Brightness },
+      });
+      rerender({ b: "dark" });
+      const red = (argb: number) => (argb >>> 16) & 255;
+      const [from, to] = [red(companionScheme("light").surface), red(companionScheme("dark").surface)];
+      // The wordmark's tint follows the mode: white on a still light bar would vanish.
+      const seen = [0, 50, 99, 101, 150, 200].map((ms) => {
+        act(() => frames.shift()?.(1000 + ms));
+        const t = result.current;
+        const linear = Math.abs(red(t.scheme.surface) - (from + ((to - from) * ms) / 200)) <= 0.5;
+        return [ms, t.palette.mode, t.scheme.brightness, linear];
+      });
+      expect(seen).toEqual([
+        [0, "light", "light", true],
+        [50, "light", "light", true],
+        [99, "light", "light", true],
+        [101, "dark", "dark", true],
+        [150, "dark", "dark", true],
+        [200, "dark", "dark", true],
+      ]);
+      expect(frames).toEqual([]);
+    } finally {
+      vi.unstubAllGlobals();
+      vi.restoreAllMocks();
+    }
   });
 });

@@ -102,11 +102,13 @@ export function cssColor(argb: number): string {
   return `rgba(${r}, ${g}, ${b}, ${(a / 255).toFixed(3)})`;
 }
 
-/** Linear interpolation of each ARGB channel, as a theme change animates. */
+/** Linear interpolation of each ARGB channel, as a theme change animates. The brightness flips at the
+ * middle, where the colours are half way: before, light-on-dark choices (the wordmark's tint) would
+ * stand on colours that are still the old ones. */
 export function lerpScheme(a: CompanionScheme, b: CompanionScheme, t: number): CompanionScheme {
   if (t <= 0) return a;
   if (t >= 1) return b;
-  const out = { brightness: b.brightness } as CompanionScheme;
+  const out = { brightness: t < 0.5 ? a.brightness : b.brightness } as CompanionScheme;
   for (const role of SCHEME_ROLES) out[role] = lerpArgb(a[role], b[role], t);
   return out;
 }
@@ -310,7 +312,7 @@ export function useAnimatedTheme(brightness: Brightness): Theme {
       const t = Math.min(1, (now - start) / THEME_CHANGE_MS);
       const scheme = t >= 1 ? to : lerpScheme(from, to, t);
       shown.current = scheme;
-      setTheme(companionTheme(brightness, scheme));
+      setTheme(companionTheme(scheme.brightness, scheme));
       if (t < 1) frame = requestAnimationFrame(step);
     };
     frame = requestAnimationFrame(step);
