@@ -256,6 +256,11 @@ describe("begin", () => {
     ["a short serverChallenge", (b) => ({ ...b, serverChallenge: "5e" }), VERIFICATION_CHANGED],
     ["expiresAt 311 s ahead", (b) => ({ ...b, expiresAt: ahead(311)() }), VERIFICATION_CHANGED],
     ["an unreadable expiresAt", (b) => ({ ...b, expiresAt: "Dec 19 2026" }), VERIFICATION_CHANGED],
+    [
+      "an expiresAt past the date range",
+      (b) => ({ ...b, expiresAt: "+275760-09-13T00:00:00.001Z" }),
+      VERIFICATION_CHANGED,
+    ],
     ["a past expiresAt", (b) => ({ ...b, expiresAt: ahead(-1)() }), EXPIRED],
   ])("refuses a first reply with %s", async (_label, change, message) => {
     desktop.tweak.start = (r) => withBody(r, change);

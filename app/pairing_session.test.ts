@@ -165,6 +165,7 @@ describe("_parse", () => {
     ["no expiry", { expiresAt: undefined }],
     ["null expiry", { expiresAt: null }],
     ["loose date", { expiresAt: "Dec 20 2026" }],
+    ["expiry past the date range", { expiresAt: "+275760-09-13T00:00:00.001Z" }],
     ["expired and a bad name", { name: "", expiresAt: "2020-01-01T00:00:00Z" }],
   ])("%s → the verification changed", (_label, overrides) => {
     expect(() => _parse(session(overrides), clock)).toThrow(new PairingException(VERIFICATION_CHANGED));
