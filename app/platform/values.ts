@@ -19,7 +19,7 @@ export function encodeWire(value: HostValue): unknown {
     let tagged = false;
     for (const [k, v] of Object.entries(value)) {
       if (k.startsWith("$")) tagged = true;
-      out[k] = encodeWire(v);
+      put(out, k, encodeWire(v));
     }
     return tagged ? { $m: out } : out;
   }
@@ -52,8 +52,13 @@ export function decodeWire(value: unknown): HostValue {
 
 function decodeMap(value: object): HostMap {
   const out: HostMap = {};
-  for (const [k, v] of Object.entries(value)) out[k] = decodeWire(v);
+  for (const [k, v] of Object.entries(value)) put(out, k, decodeWire(v));
   return out;
+}
+
+/** Sets an own member, also "__proto__", which an assignment would take as the prototype instead. */
+function put(map: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
 const B64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
