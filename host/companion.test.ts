@@ -6,7 +6,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { HostError } from "../app/platform/channels";
 import type { HostMap } from "../app/platform/values";
-import { DEFAULT_LIMITS, PIN_MISMATCH, pinnedRequest, type RequestOptions, SessionStore } from "./companion";
+import { DEFAULT_LIMITS, pinnedRequest, type RequestOptions, SessionStore } from "./companion";
 import {
   type SeenRequest,
   startHttpsServer,
@@ -104,7 +104,7 @@ describe("pinned request", () => {
       ),
     );
     expect(error.code).toBe("pin");
-    expect(error.hostMessage).toBe(PIN_MISMATCH);
+    expect(error.hostMessage).toBe("The verification changed. Find Desktop again and compare the new code.");
     // Let any stray bytes arrive before counting.
     await new Promise((r) => setTimeout(r, 50));
     expect(server.bytesReceived()).toBe(before);

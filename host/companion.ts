@@ -5,12 +5,11 @@ import http from "node:http";
 import { isIP } from "node:net";
 import path from "node:path";
 import tls from "node:tls";
+import { VERIFICATION_CHANGED } from "../app/pairing";
 import { HostError } from "../app/platform/channels";
 import { splitAuthority, splitUri } from "../app/platform/uri";
 import { type HostMap, type HostValue, isHostMap } from "../app/platform/values";
 import type { MethodHandler } from "./bridge";
-
-export const PIN_MISMATCH = "The verification changed. Find Desktop again and compare the new code.";
 
 export interface RequestLimits {
   connectTimeoutMs: number;
@@ -181,7 +180,7 @@ export function pinnedRequest(args: HostValue, options: RequestOptions): Promise
       const raw = tlsSocket.getPeerCertificate()?.raw;
       const seen = raw ? createHash("sha256").update(raw).digest("hex") : null;
       if (seen !== request.pin) {
-        settle(new HostError("pin", PIN_MISMATCH));
+        settle(new HostError("pin", VERIFICATION_CHANGED));
         return;
       }
       send(tlsSocket);
