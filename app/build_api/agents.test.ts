@@ -58,7 +58,7 @@ describe("BuildAgentChoice.fromJson", () => {
     ["a trailing blank", { id: "codex/gpt-5 " }],
     ["a tab", { id: "codex/gpt\t5" }],
     ["a DEL", { id: "codex/gpt\x7f5" }],
-    ["161 bytes", { id: `codex/${"é".repeat(78)}` }],
+    ["161 bytes", { id: `codex/${"é".repeat(77)}x` }],
     ["build false", { id: "codex/gpt-5", build: false }],
     ["available false", { id: "codex/gpt-5", available: false }],
     ["a numeric id", { id: 5 }],

@@ -117,6 +117,18 @@ describe("submit", () => {
     );
   });
 
+  it("starts with the chosen platforms and the images, checking the choice again after the uploads", async () => {
+    const { desktop, send } = desktopFor();
+    await send("Fix", [image("a.jpg"), image("b.jpg")], { chosen: ["ios"] });
+    expect(desktop.paths().filter((path) => path.endsWith("build-targets"))).toHaveLength(2);
+    expect(desktop.sent.at(-1)?.body).toEqual({
+      instructions: "Fix",
+      permissionMode: "ask",
+      buildTargets: ["ios"],
+      attachmentIds: ["att-1", "att-2"],
+    });
+  });
+
   it("accepts blanks only with one image and sends an empty instructions text", async () => {
     const { starts, progress, send } = desktopFor();
     await send("   ", [image()]);
@@ -208,8 +220,10 @@ describe("submit", () => {
     expect(uploadsSent()).toHaveLength(2);
     expect(progress).toEqual(["Starting build…"]);
     expect(starts()[1]?.body).toMatchObject({ attachmentIds: ["att-1", "att-2"] });
-    // A new object with the same bytes is another image.
+    // A new object with the same bytes is another image; its progress counts its place in the list.
+    progress.length = 0;
     await send("Fix", [images[0]!, image("a.jpg")]);
+    expect(progress).toEqual(["Sending image 2 of 2…", "Starting build…"]);
     expect(uploadsSent()).toHaveLength(3);
     expect(starts()[2]?.body).toMatchObject({ attachmentIds: ["att-1", "att-3"] });
   });
@@ -314,15 +328,24 @@ describe("submit", () => {
     expect(starts()).toEqual([]);
   });
 
-  it.each<[string, { shown?: string[]; chosen?: string[] }, unknown, new (...args: never[]) => Error]>([
-    ["defaults that moved", { shown: ["web"] }, targetsReply(["ios"]), BuildDefaultsChanged],
+  it.each<
+    [string, { shown?: string[]; chosen?: string[] }, unknown, new (...args: never[]) => Error, string]
+  >([
+    [
+      "defaults that moved",
+      { shown: ["web"] },
+      targetsReply(["ios"]),
+      BuildDefaultsChanged,
+      "Desktop’s default stacks changed. Review Build for, then tap Build again.",
+    ],
     [
       "a chosen platform that went away",
       { chosen: ["ios"] },
       { json: { selectedTargets: [], targets: [] } },
       BuildProblem,
+      "Your stack selection is no longer available. Review Build for before starting.",
     ],
-  ])("checks the platforms again after the uploads: %s", async (_, options, later, kind) => {
+  ])("checks the platforms again after the uploads: %s", async (_, options, later, kind, message) => {
     const { desktop, starts, send } = desktopFor();
     desktop.on("POST projects/p1/attachments", () => {
       desktop.on("GET projects/p1/build-targets", later as Reply);
@@ -330,6 +353,7 @@ describe("submit", () => {
     });
     const error = await failure(send("Fix", [image()], options));
     expect(error).toBeInstanceOf(kind);
+    expect(error.message).toBe(message);
     expect(starts()).toEqual([]);
   });
 
@@ -367,6 +391,10 @@ describe("_imageName", () => {
     ["größe.jpg", "gr__e.jpg"],
     ["😀.jpg", "__.jpg"],
     ["x".repeat(130), "x".repeat(120)],
+    [`${"x".repeat(130)}.jpg`, `${"x".repeat(116)}.jpg`],
+    [`C:\\photos\\${"é".repeat(130)}.JPG`, `${"_".repeat(116)}.JPG`],
+    [`${"😀".repeat(60)}.jpg`, `${"_".repeat(116)}.jpg`],
+    [`${"x".repeat(116)}.jpg`, `${"x".repeat(116)}.jpg`],
   ])("%s gives %s", (filename, name) => {
     expect(_imageName(filename)).toBe(name);
   });

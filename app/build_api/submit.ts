@@ -25,12 +25,21 @@ const UPLOAD_UNCONFIRMED = "Desktop could not confirm the image upload. Your dra
 const IMAGE_TOO_LARGE = "Choose an image of up to 2 MB.";
 const MIME_TYPES = new Set(["image/jpeg", "image/png"]);
 
-/** The file name sent with an upload: the last path part, from a small character set, at most 120. */
+const MAX_NAME_LENGTH = 120;
+const IMAGE_EXTENSION = /\.(jpe?g|png)$/i;
+
+/**
+ * The file name sent with an upload: the last path part, from a small character set, at most 120
+ * characters. A long name loses the end of its stem, not its extension, so the desktop still sees a JPEG.
+ */
 export function _imageName(filename: string): string {
   const last = filename.slice(Math.max(filename.lastIndexOf("/"), filename.lastIndexOf("\\")) + 1);
+  // Every UTF-16 code unit outside the set becomes one "_", so the result is ASCII and cuts anywhere.
   const cleaned = last.replace(/[^A-Za-z0-9._ -]/g, "_");
   if (cleaned === "") return "image.jpg";
-  return cleaned.slice(0, 120);
+  if (cleaned.length <= MAX_NAME_LENGTH) return cleaned;
+  const extension = IMAGE_EXTENSION.exec(cleaned)?.[0] ?? "";
+  return cleaned.slice(0, MAX_NAME_LENGTH - extension.length) + extension;
 }
 
 export async function submit(
