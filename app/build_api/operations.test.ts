@@ -72,6 +72,13 @@ describe("project", () => {
       ["p3"],
     ],
     ["a confirmed id that is gone", [p("p1", "Shop"), p("p2", "Blog")], "p9", PREVIOUS_GONE, ["p1", "p2"]],
+    [
+      "an id repeated by an unavailable project",
+      [p("p1", "Shop"), p("p1", "Blog", false)],
+      null,
+      CONFIRM_NAME,
+      ["p1"],
+    ],
   ])("asks to choose for %s", async (_, projects, confirmed, message, ids) => {
     const { api } = withProjects(projects);
     const error = await failure(api.project(confirmed));
@@ -95,6 +102,7 @@ describe("project", () => {
     ["an absent name", [{ id: "p1" }], NO_NAME],
     ["a bad id", [p("p/1", "Shop")], INVALID_ID],
     ["a numeric id", [{ id: 1, name: "Shop" }], INVALID_ID],
+    ["two projects under one id", [p("p1", "Shop"), p("p1", "Blog")], INVALID_ID],
   ])("fails on %s", async (_, projects, message) => {
     const { api } = withProjects(projects);
     const error = await failure(api.project());

@@ -146,6 +146,7 @@ export async function project(api: BuildReader, confirmedId?: string | null): Pr
     throw new BuildProblem("Desktop could not identify the shared project. Reconnect and try again.");
   }
   const kept: BuildProject[] = [];
+  const ids = new Set<string>();
   const counts = new Map<string, number>();
   for (const element of listed) {
     if (!isObject(element)) throw new BuildFormatError(INVALID_REPLY);
@@ -154,7 +155,9 @@ export async function project(api: BuildReader, confirmedId?: string | null): Pr
     if (name === "")
       throw new BuildProblem("A shared project has no name. Name it on Desktop and reconnect.");
     const id = field(element, "id");
-    if (typeof id !== "string") throw new BuildProblem(INVALID_ID);
+    // Two projects under one id: confirming the one tapped could pick the other.
+    if (typeof id !== "string" || ids.has(id)) throw new BuildProblem(INVALID_ID);
+    ids.add(id);
     kept.push(new BuildProject(_id(id), name, false));
     const key = name.toLowerCase();
     counts.set(key, (counts.get(key) ?? 0) + 1);

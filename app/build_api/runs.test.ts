@@ -318,6 +318,20 @@ describe("runs and status", () => {
     expect(list.map((r) => r.id)).toEqual(["b1", "b3", "b4"]);
   });
 
+  it("keeps the first entry of a build listed twice", async () => {
+    const desktop = new FakeDesktop().on("GET builds", {
+      json: {
+        builds: [
+          build({ id: "b1", status: "running" }),
+          build({ id: "b2" }),
+          build({ id: "b1", status: "completed" }),
+        ],
+      },
+    });
+    const list = await new BuildApi(desktop.session()).runs("p1");
+    expect(list.map((r) => `${r.id} ${r.status}`)).toEqual(["b1 running", "b2 running"]);
+  });
+
   it.each<[string, unknown, string]>([
     ["builds that is no array", { builds: {} }, "Desktop could not return build activity. Try again."],
     [
@@ -419,9 +433,13 @@ describe("answer, permission and stop", () => {
     expect(desktop.sent).toEqual([]);
   });
 
-  it("refuses a reply about another build", async () => {
-    const desktop = new FakeDesktop().on("POST builds/b1/respond", { json: build({ id: "b2" }) });
-    const error = await failure(new BuildApi(desktop.session()).permission(waiting, "once"));
+  it.each<[string, string, (api: BuildApi) => Promise<unknown>]>([
+    ["a permission", "POST builds/b1/respond", (api) => api.permission(waiting, "once")],
+    ["an answer", "POST builds/b1/respond", (api) => api.answer(waiting, [["Red"]])],
+    ["a stop", "DELETE builds/b1", (api) => api.stop(waiting)],
+  ])("refuses a reply to %s about another build", async (_, route, act) => {
+    const desktop = new FakeDesktop().on(route, { json: build({ id: "b2", status: "canceled" }) });
+    const error = await failure(act(new BuildApi(desktop.session())));
     expect(error.message).toBe("Desktop returned a different build. Refresh to check your project.");
   });
 });

@@ -260,11 +260,16 @@ export async function runs(api: BuildReader, projectId: string): Promise<BuildRu
   const builds = field(reply, "builds");
   if (!Array.isArray(builds)) throw new BuildProblem(NO_ACTIVITY);
   const out: BuildRun[] = [];
+  // The activity keys its rows by id, so a build listed twice keeps its first entry.
+  const seen = new Set<string>();
   for (const element of builds) {
     if (!isObject(element) || field(element, "projectId") !== projectId) continue;
     const kind = field(element, "kind");
     if (kind !== undefined && kind !== null && kind !== "build") continue;
-    out.push(BuildRun.fromJson(element));
+    const run = BuildRun.fromJson(element);
+    if (seen.has(run.id)) continue;
+    seen.add(run.id);
+    out.push(run);
   }
   return out;
 }
