@@ -630,6 +630,61 @@ describe("submit", () => {
     c.dispose();
   });
 
+  it.each<[string, (r: Awaited<ReturnType<typeof rig>>) => void, string, string | null, boolean]>([
+    [
+      "the accepted build's request cannot be stored",
+      (r) => {
+        const requestPath = `build-drafts/${r.drafts._requestKey(r.key, "b1")}.json`;
+        let full = false;
+        r.files.fail = (op, path) => {
+          if (op === "write" && path.startsWith(requestPath)) full = true;
+          return full && op === "write";
+        };
+      },
+      REQUEST_NOT_STORED,
+      "b1",
+      false,
+    ],
+    [
+      "the draft cannot be stored before sending",
+      (r) => {
+        r.files.fail = (op) => op === "write";
+      },
+      STEP_FAILED,
+      null,
+      false,
+    ],
+    [
+      "the start has no usable reply",
+      (r) => {
+        r.desktop.on("POST projects/p1/build", () => {
+          r.files.fail = (op) => op === "write";
+          return { status: 502 };
+        });
+      },
+      SUBMISSION_UNKNOWN,
+      null,
+      true,
+    ],
+  ])(
+    "keeps the outcome's message when the last save fails too: %s",
+    async (_name, fill, error, accepted, unknown) => {
+      const r = await rig({ stored: new BuildDraft({ text: "Add a cart", images: [image()] }) });
+      fill(r);
+      await r.composer._submit();
+      await settle(r.drafts);
+      const c = r.composer;
+      expect([c._error, c._acceptedRunId, c._submissionUnknown, c._text, c._sending]).toEqual([
+        error,
+        accepted,
+        unknown,
+        "Add a cart",
+        false,
+      ]);
+      c.dispose();
+    },
+  );
+
   it("takes the desktop's new defaults when they changed since the person saw them", async () => {
     const r = await rig({ stored: new BuildDraft({ text: "go" }) });
     r.composer.setCatalog(new BuildTargetCatalog([WEB, IOS], ["ios"]));

@@ -328,11 +328,12 @@ export class _ComposerState extends Store {
     return this.inputs.drafts.write(this._key, this._draft());
   }
 
-  async _safeSave(): Promise<void> {
+  /** Writes the draft and says so when that fails; with `keepMessage`, a message already shown stays. */
+  async _safeSave(keepMessage = false): Promise<void> {
     try {
       await this.saveNow();
     } catch {
-      if (!this.mounted) return;
+      if (!this.mounted || (keepMessage && this._error !== null)) return;
       this._error = DRAFT_NOT_SAVED;
       this.notify();
     }
@@ -440,7 +441,9 @@ export class _ComposerState extends Store {
     this._progress = null;
     this.notify();
     this.inputs.onBusy(false);
-    await this._safeSave();
+    // The outcome's message (an accepted build whose request is not stored, a draft not stored before
+    // sending) says more than a failed save of the draft would, so it stays.
+    await this._safeSave(true);
     if (!this.mounted) return;
     await this.inputs.onCheck();
     if (!this.mounted) return;
