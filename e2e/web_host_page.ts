@@ -1,6 +1,6 @@
 // A bare page around the in-page web host, driven by web_host.e2e.ts.
 import type { HostValue } from "../app/platform/values";
-import { readBatchFile, WebHost } from "../app/platform/web_host";
+import { WebHost } from "../app/platform/web_host";
 
 const host = new WebHost();
 const page = window as unknown as {
@@ -28,5 +28,7 @@ page.outcome = async () => {
   }
 };
 page.invoke = (channel, method, args) => host.invoke(channel, method, args);
-page.readBytes = async (path) => [...new Uint8Array(await (await readBatchFile(path)).arrayBuffer())];
+page.readBytes = async (path) => [
+  ...new Uint8Array(await (await host.readFile("veloran/build-images", path)).arrayBuffer()),
+];
 document.title = "web host ready";

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { HostError, NOT_IMPLEMENTED, setHostTransport } from "../platform/channels";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { HostError, NOT_IMPLEMENTED, RoutingTransport, setHostTransport } from "../platform/channels";
 import { FakeHost } from "../platform/fake_host";
 import type { HostValue } from "../platform/values";
 import {
@@ -16,15 +16,6 @@ import {
 } from "./channel";
 import { ImageFailure } from "./failure";
 
-const blobs = new Map<string, Blob>();
-vi.mock("../platform/web_host", () => ({
-  readBatchFile: vi.fn(async (path: string) => {
-    const blob = blobs.get(path);
-    if (!blob) throw new Error(`no file ${path}`);
-    return blob;
-  }),
-}));
-
 const CHANNEL = "veloran/build-images";
 let host: FakeHost;
 
@@ -34,7 +25,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   setHostTransport(null);
-  blobs.clear();
 });
 
 function answer(method: string, reply: HostValue | HostError | Error) {
@@ -169,10 +159,15 @@ describe("chooseBuildImages", () => {
 });
 
 describe("BatchImageFile", () => {
-  it("gives the length and the bytes of the host's file", async () => {
-    blobs.set("b/1.jpg", new Blob([new Uint8Array([1, 2, 3, 4, 5])]));
-    const file = new BatchImageFile("b/1.jpg");
-    expect(file.name).toBe("b/1.jpg");
+  // A native host's own kind of path: the app reads it through whichever host serves the channel.
+  const nativePath = "/data/user/0/com.veloran.companion/cache/batches/b1/0/IMG_1.jpg";
+
+  it("gives the length and the bytes of the file, read through the host that serves the channel", async () => {
+    const media = new FakeHost();
+    media.files.set(`${CHANNEL}#${nativePath}`, new Blob([new Uint8Array([1, 2, 3, 4, 5])]));
+    setHostTransport(new RoutingTransport(new Map([[CHANNEL, media]]), host));
+    const file = new BatchImageFile(nativePath);
+    expect(file.name).toBe(nativePath);
     expect(await file.length()).toBe(5);
     const bytes = new Uint8Array(await new Response(file.stream()).arrayBuffer());
     expect([...bytes]).toEqual([1, 2, 3, 4, 5]);
@@ -180,6 +175,6 @@ describe("BatchImageFile", () => {
 
   it("fails to stream a file the host no longer has", async () => {
     const file = new BatchImageFile("gone.jpg");
-    await expect(new Response(file.stream()).arrayBuffer()).rejects.toThrow("no file gone.jpg");
+    await expect(new Response(file.stream()).arrayBuffer()).rejects.toThrow("No fake file gone.jpg");
   });
 });

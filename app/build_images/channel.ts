@@ -2,11 +2,14 @@
 // of a batch of files.
 import { HostError, MethodChannel, NOT_IMPLEMENTED } from "../platform/channels";
 import { isHostMap } from "../platform/values";
-import { readBatchFile } from "../platform/web_host";
 import { ImageFailure } from "./failure";
 import type { SourceImageFile } from "./prepare";
 
-/** A file of a host batch, read through the in-page host while the batch is not released. */
+// ---- Host channel `veloran/build-images` ----
+
+const channel = new MethodChannel("veloran/build-images");
+
+/** A file of a host batch, read through the host that handed it out, while the batch is not released. */
 export class BatchImageFile implements SourceImageFile {
   private blob: Promise<Blob> | null = null;
 
@@ -17,7 +20,7 @@ export class BatchImageFile implements SourceImageFile {
   }
 
   private read(): Promise<Blob> {
-    const blob = this.blob ?? readBatchFile(this.path);
+    const blob = this.blob ?? channel.readFile(this.path);
     this.blob = blob;
     return blob;
   }
@@ -39,10 +42,6 @@ export class BatchImageFile implements SourceImageFile {
     });
   }
 }
-
-// ---- Host channel `veloran/build-images` ----
-
-const channel = new MethodChannel("veloran/build-images");
 
 export const CHOOSE_AGAIN = "Choose the image again in Files.";
 export const CHOOSE_UP_TO_FOUR = "Choose up to four images in total.";

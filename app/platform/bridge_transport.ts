@@ -1,5 +1,5 @@
 // The app's side of the WebSocket bridge to the dev host (`host/bridge.ts`).
-import { HostError, type HostTransport } from "./channels";
+import { HostError, type HostTransport, NOT_IMPLEMENTED } from "./channels";
 import { decodeWire, encodeWire, type HostValue } from "./values";
 
 /** The part of the WebSocket API the bridge uses; the browser's and the `ws` package's both fit. */
@@ -192,6 +192,11 @@ export class BridgeTransport implements HostTransport {
       this.streams.delete(id);
       if (stream.socket && stream.socket === this.socket) this.sendOn(stream.socket, { t: "cancel", id });
     };
+  }
+
+  /** The dev host hands out no files: pinned replies and discovery come back as values. */
+  readFile(): Promise<Blob> {
+    return Promise.reject(new HostError(NOT_IMPLEMENTED, null));
   }
 
   /** The socket may have closed while the caller waited for it. */

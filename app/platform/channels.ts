@@ -26,6 +26,11 @@ export interface HostTransport {
     onEvent: (value: HostValue) => void,
     onError: (error: HostError) => void,
   ): () => void;
+  /**
+   * A file that a call of the channel handed out by its path (a chosen image, a photo), while the host
+   * still keeps it. A host that hands out no files, or no longer has this one, fails with a host error.
+   */
+  readFile(channel: string, path: string): Promise<Blob>;
 }
 
 let current: HostTransport | null = null;
@@ -46,6 +51,15 @@ export class MethodChannel {
   invoke(method: string, args: HostValue = null): Promise<HostValue> {
     try {
       return transport().invoke(this.name, method, args);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  /** A file that one of this channel's calls handed out; the host decides how its paths are read. */
+  readFile(path: string): Promise<Blob> {
+    try {
+      return transport().readFile(this.name, path);
     } catch (error) {
       return Promise.reject(error);
     }
@@ -82,5 +96,9 @@ export class RoutingTransport implements HostTransport {
     onError: (error: HostError) => void,
   ) {
     return this.pick(channel).listen(channel, args, onEvent, onError);
+  }
+
+  readFile(channel: string, path: string): Promise<Blob> {
+    return this.pick(channel).readFile(channel, path);
   }
 }

@@ -21,6 +21,8 @@ interface FakeStream {
 export class FakeHost implements HostTransport {
   readonly calls: FakeCall[] = [];
   readonly streams: FakeStream[] = [];
+  /** The files its calls hand out, by channel and path ("channel#path"). */
+  readonly files = new Map<string, Blob>();
   private readonly handlers = new Map<string, Handler>();
 
   on(channel: string, method: string, handler: Handler): this {
@@ -50,6 +52,12 @@ export class FakeHost implements HostTransport {
     return () => {
       stream.canceled = true;
     };
+  }
+
+  async readFile(channel: string, path: string): Promise<Blob> {
+    const blob = this.files.get(`${channel}#${path}`);
+    if (!blob) throw new HostError("notFound", `No fake file ${path}`);
+    return blob;
   }
 
   /** The open streams of a channel. */

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { NOT_IMPLEMENTED } from "./channels";
 import { rejection } from "./testing";
 import type { HostValue } from "./values";
-import { type BatchFiles, PENDING_CAPTURES, type PickOptions, readBatchFile, WebHost } from "./web_host";
+import { type BatchFiles, PENDING_CAPTURES, type PickOptions, WebHost } from "./web_host";
 
 /** Origin-private storage as a map of paths to blobs. */
 class MemoryFiles implements BatchFiles {
@@ -62,6 +62,12 @@ beforeEach(() => {
 
 const images = "veloran/build-images";
 
+/** A batch file's bytes, read as the app reads it: through the host. */
+async function readBatchFile(stored: MemoryFiles, path: string): Promise<number[]> {
+  const blob = await new WebHost({ files: stored }).readFile(images, path);
+  return [...new Uint8Array(await blob.arrayBuffer())];
+}
+
 describe("choose", () => {
   it("copies the whole selection into a new batch, even beyond what remains free", async () => {
     nextPick = [photo("a.jpg", [1, 2]), photo("b.png", [3]), photo("c.heic", [4, 5, 6])];
@@ -75,9 +81,7 @@ describe("choose", () => {
       files: ["0/a.jpg", "1/b.png", "2/c.heic"].map((f) => `image-batches/${batch}/${f}`),
     });
     expect(picks).toEqual([{ multiple: true }]);
-    const read = await Promise.all(
-      result.files.map(async (p) => [...new Uint8Array(await (await readBatchFile(p, files)).arrayBuffer())]),
-    );
+    const read = await Promise.all(result.files.map((p) => readBatchFile(files, p)));
     expect(read).toEqual([[1, 2], [3], [4, 5, 6]]);
   });
 
@@ -105,7 +109,7 @@ describe("choose", () => {
     const result = (await host().invoke(images, "choose", { remaining: 4 })) as { files: string[] };
     const path = `image-batches/${"1".padStart(32, "0")}/0/${stored}`;
     expect(result.files).toEqual([path]);
-    expect([...new Uint8Array(await (await readBatchFile(path, files)).arrayBuffer())]).toEqual([1]);
+    expect(await readBatchFile(files, path)).toEqual([1]);
   });
 
   it("leaves no partial batch when a copy fails", async () => {
@@ -129,9 +133,7 @@ describe("capture and recovery", () => {
     const reloaded = host();
     expect(await reloaded.invoke(images, "recoverCapture", { draftKey: "Desk@10.0.2.2/p1" })).toEqual(taken);
     expect(await reloaded.invoke(images, "recoverCapture", { draftKey: "Desk@10.0.2.2/p2" })).toBeNull();
-    expect([
-      ...new Uint8Array(await (await readBatchFile(`image-batches/${batch}/0/cam.jpg`, files)).arrayBuffer()),
-    ]).toEqual([9, 9]);
+    expect(await readBatchFile(files, `image-batches/${batch}/0/cam.jpg`)).toEqual([9, 9]);
   });
 
   it("records captures of two drafts made at the same time", async () => {
@@ -165,7 +167,7 @@ describe("capture and recovery", () => {
     expect(await web.invoke(images, "release", { batch: first.batch })).toBeNull();
 
     expect(await web.invoke(images, "recoverCapture", { draftKey: "a" })).toBeNull();
-    await expect(readBatchFile(first.files[0]!, files)).rejects.toThrow();
+    expect((await rejection(readBatchFile(files, first.files[0]!))).code).toBe("notFound");
     expect(await web.invoke(images, "recoverCapture", { draftKey: "b" })).toEqual(second);
     // Releasing again is harmless.
     expect(await web.invoke(images, "release", { batch: first.batch })).toBeNull();
@@ -244,9 +246,9 @@ describe("arguments and paths", () => {
     `image-batches/${"1".padStart(32, "0")}/0`,
     `image-batches/${"1".padStart(32, "0")}/x/a.jpg`,
     `image-batches/${"1".padStart(32, "0")}/0/../a.jpg`,
-  ])("readBatchFile refuses %s", async (path) => {
+  ])("readFile refuses %s", async (path) => {
     files.blobs.set(path, new Blob(["x"]));
-    await expect(readBatchFile(path, files)).rejects.toThrow();
+    expect((await rejection(readBatchFile(files, path))).code).toBe("invalid");
   });
 
   it.each([

@@ -119,6 +119,20 @@ export class WebHost implements HostTransport {
     return () => {};
   }
 
+  /** A file of a batch, by the path `choose`, `capture` or `recoverCapture` returned, until its release. */
+  async readFile(channel: string, path: string): Promise<Blob> {
+    if (channel !== "veloran/build-images") throw new HostError(NOT_IMPLEMENTED, null);
+    if (!isBatchFile(path)) throw invalid();
+    let blob: Blob | null;
+    try {
+      blob = await this.files.read(path);
+    } catch {
+      throw new HostError("failed", null);
+    }
+    if (!blob) throw new HostError("notFound", null);
+    return blob;
+  }
+
   /**
    * Opens the link in a new tab that cannot reach back into the app. `window.open` with "noopener" always
    * returns null, so a blocked popup could not be told from an opened one; the tab is opened blank, cut off
@@ -253,14 +267,6 @@ function isBatchFile(path: string, batch?: string, index?: string): boolean {
 function storedName(name: string): string {
   const clean = [...name.replace(/[/\\\0]/g, "")].slice(0, 200).join("");
   return clean === "" || clean === "." || clean === ".." ? "image" : clean;
-}
-
-/** A file of a batch, by the path `choose`, `capture` or `recoverCapture` returned. */
-export async function readBatchFile(path: string, files: BatchFiles = opfsBatchFiles()): Promise<Blob> {
-  if (!isBatchFile(path)) throw new Error(`Not a batch file: ${JSON.stringify(path)}`);
-  const blob = await files.read(path);
-  if (!blob) throw new Error(`No such batch file: ${path}`);
-  return blob;
 }
 
 /** Shows a hidden file input; resolves with the chosen files, or null on cancel. */
