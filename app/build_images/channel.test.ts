@@ -50,19 +50,24 @@ describe.each([
     expect(await call()).toBeNull();
   });
 
-  it.each([
-    ["an empty batch", { batch: "", files: ["p.jpg"] }],
-    ["a batch that is no text", { batch: 7, files: ["p.jpg"] }],
-    ["no batch", { files: ["p.jpg"] }],
-    ["two paths", { batch: "b", files: ["a.jpg", "b.jpg"] }],
-    ["no path", { batch: "b", files: [] }],
-    ["an empty path", { batch: "b", files: [""] }],
-    ["a path that is no text", { batch: "b", files: [42] }],
-    ["files that are no list", { batch: "b", files: "p.jpg" }],
-    ["a reply that is no map", "cap-1"],
-  ])("refuses %s", async (_, reply) => {
+  // A result that names a batch hands that batch out: it is given back before the refusal.
+  it.each<[string, unknown, string[]]>([
+    ["an empty batch", { batch: "", files: ["p.jpg"] }, []],
+    ["a batch that is no text", { batch: 7, files: ["p.jpg"] }, []],
+    ["no batch", { files: ["p.jpg"] }, []],
+    ["two paths", { batch: "b", files: ["a.jpg", "b.jpg"] }, ["b"]],
+    ["no path", { batch: "b", files: [] }, ["b"]],
+    ["an empty path", { batch: "b", files: [""] }, ["b"]],
+    ["a path that is no text", { batch: "b", files: [42] }, ["b"]],
+    ["files that are no list", { batch: "b", files: "p.jpg" }, ["b"]],
+    ["a reply that is no map", "cap-1", []],
+  ])("refuses %s, releasing the batch it names", async (_, reply, released) => {
     answer(method, reply as HostValue);
+    answer("release", new HostError("failed"));
     await expect(call()).rejects.toThrow(new ImageFailure(PHOTO_UNREADABLE));
+    expect(host.callsTo(CHANNEL, "release").map((c) => (c.args as { batch: string }).batch)).toEqual(
+      released,
+    );
   });
 
   it.each([

@@ -121,9 +121,12 @@ async function _readPhoto(
   if (!isHostMap(result)) throw new ImageFailure(PHOTO_UNREADABLE);
   const { batch, files } = result;
   if (!isText(batch) || batch.length === 0) throw new ImageFailure(PHOTO_UNREADABLE);
-  if (!Array.isArray(files) || files.length !== 1) throw new ImageFailure(PHOTO_UNREADABLE);
-  const path = files[0];
-  if (!isText(path) || path.length === 0) throw new ImageFailure(PHOTO_UNREADABLE);
+  const path = Array.isArray(files) && files.length === 1 ? files[0] : null;
+  if (!isText(path) || path.length === 0) {
+    // The batch was handed out, so it is given back even though its photo cannot be read.
+    await releaseBuildPhoto(batch).catch(() => {});
+    throw new ImageFailure(PHOTO_UNREADABLE);
+  }
   return { batch, file: new BatchImageFile(path) };
 }
 
