@@ -124,7 +124,7 @@ describe("web host in Chromium", () => {
           (window as unknown as { invoke(c: string, m: string, a: unknown): Promise<unknown> }).invoke(
             "veloran/preview",
             "openBrowser",
-            { url, host: "10.0.2.2" },
+            { url, host: "127.0.0.1" },
           ),
         link,
       ),

@@ -289,12 +289,24 @@ describe("openBrowser", () => {
   it("reports a blocked popup as unavailable", async () => {
     const web = new WebHost({ files, open: () => null });
     const error = await rejection(
-      web.invoke("veloran/preview", "openBrowser", { url: "https://10.0.0.2:1/", host: "10.0.0.2" }),
+      web.invoke("veloran/preview", "openBrowser", { url: "http://10.0.0.2:1/", host: "10.0.0.2" }),
     );
     expect(error.code).toBe("unavailable");
   });
 
-  it.each(["javascript:alert(1)", "data:text/html,hi", "/relative"])("refuses to open %s", async (url) => {
+  // Behind the app's own check of the link: nothing but plain HTTP to the desktop it names is opened.
+  it.each<[string, HostValue]>([
+    ["javascript:", { url: "javascript:alert(1)", host: "10.0.0.2" }],
+    ["data:", { url: "data:text/html,hi", host: "10.0.0.2" }],
+    ["a relative link", { url: "/relative", host: "10.0.0.2" }],
+    ["https", { url: "https://10.0.0.2:5173/_veloran_browser/launch#t", host: "10.0.0.2" }],
+    ["another host", { url: "http://10.0.0.3:5173/_veloran_browser/launch#t", host: "10.0.0.2" }],
+    ["a host that only starts with it", { url: "http://10.0.0.23:5173/", host: "10.0.0.2" }],
+    ["user information before the host", { url: "http://10.0.0.2@evil.test:5173/", host: "10.0.0.2" }],
+    ["a host that is a name", { url: "http://evil.test:5173/", host: "evil.test" }],
+    ["no host argument", { url: "http://10.0.0.2:5173/" }],
+    ["a link with a space", { url: "http://10.0.0.2:5173/ x", host: "10.0.0.2" }],
+  ])("refuses %s", async (_name, args) => {
     let opened = false;
     const web = new WebHost({
       files,
@@ -303,9 +315,7 @@ describe("openBrowser", () => {
         return null;
       },
     });
-    expect(
-      (await rejection(web.invoke("veloran/preview", "openBrowser", { url, host: "10.0.0.2" }))).code,
-    ).toBe("invalid");
+    expect((await rejection(web.invoke("veloran/preview", "openBrowser", args))).code).toBe("invalid");
     expect(opened).toBe(false);
   });
 });

@@ -5,6 +5,7 @@ import { HostError, type HostTransport, NOT_IMPLEMENTED } from "./channels";
 import { hex, randomBytes } from "./crypto";
 import { pathParts } from "./files";
 import { OpfsFiles } from "./files_opfs";
+import { splitAuthority, splitUri } from "./uri";
 import { type HostValue, isHostMap } from "./values";
 
 export const BATCH_ROOT = "image-batches";
@@ -139,9 +140,7 @@ export class WebHost implements HostTransport {
    * from its opener, and then sent to the link.
    */
   private openBrowser(args: Record<string, HostValue>): null {
-    const url = text(args, "url");
-    // Only web links: a blank tab of this origin must never run a javascript: or data: address.
-    if (!/^https?:\/\//i.test(url)) throw invalid();
+    const url = previewLink(args);
     const tab = this.open("", "_blank");
     if (!tab) throw new HostError("unavailable", null);
     tab.opener = null;
@@ -242,6 +241,23 @@ export class WebHost implements HostTransport {
     this.records = next.catch(() => {});
     return next;
   }
+}
+
+const IPV4 =
+  /^(?:(?:25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])\.){3}(?:25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])$/;
+
+/**
+ * The link to open, only when it is plain HTTP to the desktop named by `host`: behind the app's own check,
+ * so that a blank tab of this origin never runs a javascript: or data: address nor goes anywhere else.
+ */
+function previewLink(args: Record<string, HostValue>): string {
+  const url = text(args, "url");
+  const host = text(args, "host");
+  const uri = splitUri(url);
+  if (!IPV4.test(host) || uri?.scheme !== "http" || uri.authority === null) throw invalid();
+  const authority = splitAuthority(uri.authority);
+  if (authority.userInfo !== null || authority.host !== host) throw invalid();
+  return url;
 }
 
 /** Whether `path` names a file of a batch (of that batch, at that place, when given). */
