@@ -115,6 +115,21 @@ describe("web host in Chromium", () => {
     expect(await invoke("recoverCapture", { draftKey })).toBeNull();
   });
 
+  it("a batch a page left behind is removed when the next page starts, unless another tab still has it", async () => {
+    const { outcome } = await withPicker("choose", { remaining: 4 }, [{ name: "a.jpg", bytes: [1] }]);
+    const left = (outcome.value as { files: string[] }).files[0]!;
+    // A second tab of the app starts while this one still holds its batch: the batch stays.
+    const other = await context.newPage();
+    await other.goto(`${origin}/web-host.html`);
+    await other.waitForFunction(() => document.title === "web host ready");
+    expect(await readBytes(left)).toEqual([1]);
+    await other.close();
+
+    await page.reload();
+    await page.waitForFunction(() => document.title === "web host ready");
+    await expect(readBytes(left)).rejects.toThrow();
+  });
+
   it("openBrowser opens the link in a new tab that has no way back to the app", async () => {
     const link = `${origin}/landing?from=preview`;
     const [tab, result] = await Promise.all([

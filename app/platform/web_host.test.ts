@@ -31,6 +31,12 @@ class MemoryFiles implements BatchFiles {
     this.check("removeTree", path);
     for (const key of [...this.blobs.keys()]) if (key.startsWith(`${path}/`)) this.blobs.delete(key);
   }
+  async list(dir: string) {
+    const names = [...this.blobs.keys()]
+      .filter((key) => key.startsWith(`${dir}/`))
+      .map((key) => key.slice(dir.length + 1).split("/")[0]!);
+    return [...new Set(names)].sort();
+  }
 }
 
 const photo = (name: string, bytes: number[]) =>
@@ -40,9 +46,10 @@ let files: MemoryFiles;
 let picks: PickOptions[];
 let nextPick: File[] | null;
 let ids: number;
+let latest: WebHost | null;
 
 function host(): WebHost {
-  return new WebHost({
+  latest = new WebHost({
     files,
     pick: async (options) => {
       picks.push(options);
@@ -51,6 +58,7 @@ function host(): WebHost {
     newBatchId: () => (ids++).toString(16).padStart(32, "0"),
     open: () => null,
   });
+  return latest;
 }
 
 beforeEach(() => {
@@ -58,13 +66,14 @@ beforeEach(() => {
   picks = [];
   nextPick = null;
   ids = 1;
+  latest = null;
 });
 
 const images = "veloran/build-images";
 
-/** A batch file's bytes, read as the app reads it: through the host. */
-async function readBatchFile(stored: MemoryFiles, path: string): Promise<number[]> {
-  const blob = await new WebHost({ files: stored }).readFile(images, path);
+/** A batch file's bytes, read as the app reads it: through the host, the one made last. */
+async function readBatchFile(path: string): Promise<number[]> {
+  const blob = await (latest ?? host()).readFile(images, path);
   return [...new Uint8Array(await blob.arrayBuffer())];
 }
 
@@ -81,7 +90,7 @@ describe("choose", () => {
       files: ["0/a.jpg", "1/b.png", "2/c.heic"].map((f) => `image-batches/${batch}/${f}`),
     });
     expect(picks).toEqual([{ multiple: true }]);
-    const read = await Promise.all(result.files.map((p) => readBatchFile(files, p)));
+    const read = await Promise.all(result.files.map((p) => readBatchFile(p)));
     expect(read).toEqual([[1, 2], [3], [4, 5, 6]]);
   });
 
@@ -109,7 +118,7 @@ describe("choose", () => {
     const result = (await host().invoke(images, "choose", { remaining: 4 })) as { files: string[] };
     const path = `image-batches/${"1".padStart(32, "0")}/0/${stored}`;
     expect(result.files).toEqual([path]);
-    expect(await readBatchFile(files, path)).toEqual([1]);
+    expect(await readBatchFile(path)).toEqual([1]);
   });
 
   it("leaves no partial batch when a copy fails", async () => {
@@ -133,7 +142,7 @@ describe("capture and recovery", () => {
     const reloaded = host();
     expect(await reloaded.invoke(images, "recoverCapture", { draftKey: "Desk@10.0.2.2/p1" })).toEqual(taken);
     expect(await reloaded.invoke(images, "recoverCapture", { draftKey: "Desk@10.0.2.2/p2" })).toBeNull();
-    expect(await readBatchFile(files, `image-batches/${batch}/0/cam.jpg`)).toEqual([9, 9]);
+    expect(await readBatchFile(`image-batches/${batch}/0/cam.jpg`)).toEqual([9, 9]);
   });
 
   it("records captures of two drafts made at the same time", async () => {
@@ -167,7 +176,7 @@ describe("capture and recovery", () => {
     expect(await web.invoke(images, "release", { batch: first.batch })).toBeNull();
 
     expect(await web.invoke(images, "recoverCapture", { draftKey: "a" })).toBeNull();
-    expect((await rejection(readBatchFile(files, first.files[0]!))).code).toBe("notFound");
+    expect((await rejection(readBatchFile(first.files[0]!))).code).toBe("notFound");
     expect(await web.invoke(images, "recoverCapture", { draftKey: "b" })).toEqual(second);
     // Releasing again is harmless.
     expect(await web.invoke(images, "release", { batch: first.batch })).toBeNull();
@@ -226,6 +235,36 @@ describe("capture and recovery", () => {
   });
 });
 
+describe("at start", () => {
+  const batch = (n: number) => String(n).padStart(32, "0");
+
+  it("removes every batch that no pending capture names, and keeps the captures", async () => {
+    nextPick = [photo("cam.jpg", [5])];
+    const taken = await host().invoke(images, "capture", { draftKey: "a", remaining: 4 });
+    // Left behind by a page that went away while its chosen images were being prepared.
+    files.blobs.set(`image-batches/${batch(7)}/0/left.jpg`, new Blob(["x"]));
+    files.blobs.set(`image-batches/${batch(8)}/1/over.png`, new Blob(["y"]));
+    files.blobs.set("build-drafts/d.json", new Blob(["draft"]));
+
+    const started = host();
+    expect(await started.invoke(images, "recoverCapture", { draftKey: "a" })).toEqual(taken);
+    expect([...files.blobs.keys()].sort()).toEqual([
+      "build-drafts/d.json",
+      `image-batches/${batch(1)}/0/cam.jpg`,
+      PENDING_CAPTURES,
+    ]);
+  });
+
+  it("keeps what is chosen while it clears up", async () => {
+    files.blobs.set(`image-batches/${batch(7)}/0/left.jpg`, new Blob(["x"]));
+    nextPick = [photo("a.jpg", [1])];
+    ids = 9;
+    const chosen = (await host().invoke(images, "choose", { remaining: 4 })) as { files: string[] };
+    expect(await readBatchFile(chosen.files[0]!)).toEqual([1]);
+    expect(files.blobs.has(`image-batches/${batch(7)}/0/left.jpg`)).toBe(false);
+  });
+});
+
 describe("arguments and paths", () => {
   it.each<[string, string, HostValue]>([
     ["release outside the batches", "release", { batch: "../drafts" }],
@@ -248,7 +287,7 @@ describe("arguments and paths", () => {
     `image-batches/${"1".padStart(32, "0")}/0/../a.jpg`,
   ])("readFile refuses %s", async (path) => {
     files.blobs.set(path, new Blob(["x"]));
-    expect((await rejection(readBatchFile(files, path))).code).toBe("invalid");
+    expect((await rejection(readBatchFile(path))).code).toBe("invalid");
   });
 
   it.each([

@@ -21,6 +21,8 @@ export interface BatchFiles {
   rename(from: string, to: string): Promise<void>;
   /** Removes a folder and everything in it; a missing folder is not an error. */
   removeTree(path: string): Promise<void>;
+  /** The names in a folder; none when it does not exist. */
+  list(dir: string): Promise<string[]>;
 }
 
 export interface PickOptions {
@@ -75,15 +77,30 @@ export class WebHost implements HostTransport {
   private readonly newBatchId: () => string;
   // The capture records are read, changed and written back one change at a time.
   private records: Promise<unknown> = Promise.resolve();
+  // Every call waits until the batches left behind by an earlier page are gone.
+  private readonly started: Promise<void>;
 
   constructor(options: WebHostOptions = {}) {
     this.files = options.files ?? opfsBatchFiles();
     this.pick = options.pick ?? pickWithInput;
     this.open = options.open ?? ((url, target, features) => window.open(url, target, features));
     this.newBatchId = options.newBatchId ?? (() => hex(randomBytes(16)));
+    this.started = whenAlone(() => this.removeOrphans()).catch(() => {});
+  }
+
+  /**
+   * A page that went away while it read chosen images never released their batch. Only a pending
+   * capture is still wanted after a reload; every other batch folder is removed.
+   */
+  private async removeOrphans(): Promise<void> {
+    const kept = new Set((await this.readRecords()).map((r) => r.batch));
+    for (const name of await this.files.list(BATCH_ROOT)) {
+      if (BATCH_ID.test(name) && !kept.has(name)) await this.files.removeTree(`${BATCH_ROOT}/${name}`);
+    }
   }
 
   async invoke(channel: string, method: string, args: HostValue): Promise<HostValue> {
+    await this.started;
     try {
       return await this._invoke(channel, method, args);
     } catch (error) {
@@ -124,6 +141,7 @@ export class WebHost implements HostTransport {
   async readFile(channel: string, path: string): Promise<Blob> {
     if (channel !== "veloran/build-images") throw new HostError(NOT_IMPLEMENTED, null);
     if (!isBatchFile(path)) throw invalid();
+    await this.started;
     let blob: Blob | null;
     try {
       blob = await this.files.read(path);
@@ -314,6 +332,30 @@ export function pickWithInput(options: PickOptions): Promise<File[] | null> {
   });
 }
 
+const BATCHES_LOCK = "veloran-image-batches";
+
+/**
+ * Runs `job` only when no other page of this origin holds a web host (another tab of the app still reads
+ * its batches), then holds the lock shared for the page's life. Without Web Locks (Node) it just runs.
+ */
+async function whenAlone(job: () => Promise<void>): Promise<void> {
+  const locks = (globalThis.navigator as Navigator | undefined)?.locks;
+  if (!locks) return job();
+  try {
+    await locks.request(BATCHES_LOCK, { ifAvailable: true }, async (lock) => {
+      if (lock) await job();
+    });
+  } finally {
+    // Held before the first call makes a batch, so that no page starting later removes it.
+    await new Promise<void>((held) => {
+      void locks.request(BATCHES_LOCK, { mode: "shared" }, () => {
+        held();
+        return new Promise<never>(() => {});
+      });
+    });
+  }
+}
+
 let sharedOpfs: BatchFiles | null = null;
 
 /** Origin-private storage in the browser. */
@@ -340,5 +382,9 @@ class OpfsBatchFiles implements BatchFiles {
 
   removeTree(path: string): Promise<void> {
     return this.files.removeTree(path);
+  }
+
+  list(dir: string): Promise<string[]> {
+    return this.files.list(dir);
   }
 }
