@@ -11,6 +11,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
@@ -312,14 +313,16 @@ export function AgentSheet({
       >
         {!group && (
           <List disablePadding>
-            <ListItemButton
-              selected={!choice}
-              aria-current={!choice || undefined}
-              onClick={() => c._select(null)}
-            >
-              <ListItemText primary={DESKTOP_DEFAULT} secondary="Use the agent selected on Desktop" />
-              {!choice && <Check aria-hidden sx={{ color: "primary.main" }} />}
-            </ListItemButton>
+            <ListItem disablePadding>
+              <ListItemButton
+                selected={!choice}
+                aria-current={!choice || undefined}
+                onClick={() => c._select(null)}
+              >
+                <ListItemText primary={DESKTOP_DEFAULT} secondary="Use the agent selected on Desktop" />
+                {!choice && <Check aria-hidden sx={{ color: "primary.main" }} />}
+              </ListItemButton>
+            </ListItem>
           </List>
         )}
         <AgentCatalogView c={c} open={open} />
@@ -388,30 +391,33 @@ function AgentCatalogView({ c, open }: { c: _AgentSheet; open: (source: string |
           ? c._shownAgents.map((agent) => {
               const selected = agent.id === c.choice?.id;
               return (
-                <ListItemButton
-                  key={agent.id}
-                  selected={selected}
-                  aria-current={selected || undefined}
-                  onClick={() => c._select(agent)}
-                >
-                  <ListItemText
-                    primary={agent.name}
-                    secondary={c.busyWorkers.has(agent.worker) ? BUILDING_THIS_PROJECT : null}
-                  />
-                  {selected && <Check aria-hidden sx={{ color: "primary.main" }} />}
-                </ListItemButton>
+                <ListItem key={agent.id} disablePadding>
+                  <ListItemButton
+                    selected={selected}
+                    aria-current={selected || undefined}
+                    onClick={() => c._select(agent)}
+                  >
+                    <ListItemText
+                      primary={agent.name}
+                      secondary={c.busyWorkers.has(agent.worker) ? BUILDING_THIS_PROJECT : null}
+                    />
+                    {selected && <Check aria-hidden sx={{ color: "primary.main" }} />}
+                  </ListItemButton>
+                </ListItem>
               );
             })
           : c._shownGroups.map((g) => (
-              <ListItemButton key={g.source} onClick={() => open(g.source)}>
-                <ListItemText
-                  primary={g.label}
-                  secondary={c.busyWorkers.has(g.agents[0]!.worker) ? BUILDING_THIS_PROJECT : null}
-                />
-                <ListItemIcon sx={{ minWidth: 0 }}>
-                  <ChevronRight aria-hidden />
-                </ListItemIcon>
-              </ListItemButton>
+              <ListItem key={g.source} disablePadding>
+                <ListItemButton onClick={() => open(g.source)}>
+                  <ListItemText
+                    primary={g.label}
+                    secondary={c.busyWorkers.has(g.agents[0]!.worker) ? BUILDING_THIS_PROJECT : null}
+                  />
+                  <ListItemIcon sx={{ minWidth: 0 }}>
+                    <ChevronRight aria-hidden />
+                  </ListItemIcon>
+                </ListItemButton>
+              </ListItem>
             ))}
       </List>
     </>

@@ -228,23 +228,29 @@ export async function startStack(options: { name?: string; hostState?: string } 
 }
 
 /**
- * axe-core's violations on the page as it stands, and how many rules passed (a run that checked nothing
- * would pass every page). The dev host's Content-Security-Policy refuses an inline script tag, so axe is
- * evaluated through the debugging protocol, which the policy does not cover.
+ * axe-core's violations on the page as it stands, each with the markup of the elements it was found on,
+ * and how many rules passed (a run that checked nothing would pass every page). The dev host's
+ * Content-Security-Policy refuses an inline script tag, so axe is evaluated through the debugging
+ * protocol, which the policy does not cover.
  */
-export async function axeViolations(
-  page: Page,
-): Promise<{ passes: number; violations: { id: string; help: string }[] }> {
+export async function axeViolations(page: Page): Promise<{
+  passes: number;
+  violations: { id: string; help: string; nodes: string[] }[];
+}> {
   const source = readFileSync(join(ROOT, "node_modules", "axe-core", "axe.min.js"), "utf8");
   await page.evaluate(`${source}\n;void 0`);
   return page.evaluate(async () => {
-    type Rule = { id: string; help: string };
+    type Rule = { id: string; help: string; nodes: { html: string }[] };
     const axe = (window as unknown as { axe: { run(): Promise<{ passes: Rule[]; violations: Rule[] }> } })
       .axe;
     const result = await axe.run();
     return {
       passes: result.passes.length,
-      violations: result.violations.map((v) => ({ id: v.id, help: v.help })),
+      violations: result.violations.map((v) => ({
+        id: v.id,
+        help: v.help,
+        nodes: v.nodes.map((n) => n.html),
+      })),
     };
   });
 }
