@@ -18,6 +18,7 @@ const EXPLAINED: { rule: string; target: RegExp; reason: string }[] = [
 
 /** axe finds nothing on the page as it stands but the explained exceptions, and checked something. */
 export async function expectAccessible(page: Page, where: string): Promise<void> {
+  await transitionsEnded(page);
   const { passes, violations } = await axeViolations(page);
   expect(passes, `${where}: axe checked nothing`).toBeGreaterThan(5);
   const unexplained = violations.flatMap((v) =>
@@ -26,4 +27,17 @@ export async function expectAccessible(page: Page, where: string): Promise<void>
       .map((html) => `${where}: ${v.id} (${v.help}) at ${html}`),
   );
   expect(unexplained).toEqual([]);
+}
+
+/** Waits until no CSS transition runs: colours read halfway through a sheet's or a button's change fail contrast. */
+export async function transitionsEnded(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document.getAnimations().filter((a) => a instanceof CSSTransition && a.playState === "running")
+            .length,
+      ),
+    )
+    .toBe(0);
 }

@@ -1,37 +1,14 @@
 // axe on the workspace's screens and sheets in the light and the dark theme: a paired phone in Chromium,
 // the real dev host and the desktop simulator.
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, it } from "vitest";
 import { expectAccessible } from "./accessibility";
-import { launchChromium, pairWithDesktop, phoneContext, startStack, writeStoredSession } from "./harness";
+import { pairedPhones } from "./harness";
 
-type Stack = Awaited<ReturnType<typeof startStack>>;
-let browser: Browser;
-let stack: Stack;
-let paired: string;
-let context: BrowserContext | null = null;
-
-beforeAll(async () => {
-  [browser, stack] = await Promise.all([launchChromium(), startStack({ name: "Studio Mac" })]);
-  paired = await pairWithDesktop(stack.desktop);
-});
-afterAll(async () => {
-  await Promise.allSettled([browser?.close(), stack?.stop()]);
-});
-beforeEach(async () => {
-  await stack.desktop.control("POST", "reset");
-  await stack.desktop.control("POST", "pace", { pace: 0 });
-});
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
+const phones = pairedPhones();
 
 async function openApp(dark: boolean): Promise<Page> {
-  writeStoredSession(stack.host.stateDir, paired);
-  context = await phoneContext(browser, { dark });
-  const page = await context.newPage();
-  await page.goto(stack.host.appUrl);
+  const page = await phones.open({ dark });
   await page.getByRole("textbox", { name: "What should we build?" }).waitFor();
   return page;
 }

@@ -3,9 +3,11 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import type { Page } from "playwright-core";
-import { inject } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, inject } from "vitest";
 import { Phone } from "../desktop-sim/test_phone";
+
+import { launchChromium, phoneContext } from "./chromium";
 
 export { findChromium, launchChromium, phoneContext } from "./chromium";
 
@@ -253,4 +255,44 @@ export async function axeViolations(page: Page): Promise<{
       })),
     };
   });
+}
+
+/**
+ * The set-up of a test file that drives a paired phone: Chromium, a simulator whose scripts only the test
+ * moves, a dev host holding the paired session, and a fresh phone for each test (closed after it).
+ */
+export function pairedPhones() {
+  const it = {
+    browser: null as unknown as Browser,
+    stack: null as unknown as Awaited<ReturnType<typeof startStack>>,
+    paired: "",
+    context: null as BrowserContext | null,
+    control<T = unknown>(method: "GET" | "POST", path: string, body?: unknown): Promise<T> {
+      return it.stack.desktop.control<T>(method, path, body);
+    },
+    /** The app on a new phone, paired, in the light or the dark theme. */
+    async open(options: { dark?: boolean } = {}): Promise<Page> {
+      writeStoredSession(it.stack.host.stateDir, it.paired);
+      it.context = await phoneContext(it.browser, options);
+      const page = await it.context.newPage();
+      await page.goto(it.stack.host.appUrl);
+      return page;
+    },
+  };
+  beforeAll(async () => {
+    [it.browser, it.stack] = await Promise.all([launchChromium(), startStack({ name: "Studio Mac" })]);
+    it.paired = await pairWithDesktop(it.stack.desktop);
+  });
+  afterAll(async () => {
+    await Promise.allSettled([it.browser?.close(), it.stack?.stop()]);
+  });
+  beforeEach(async () => {
+    await it.control("POST", "reset");
+    await it.control("POST", "pace", { pace: 0 });
+  });
+  afterEach(async () => {
+    await it.context?.close();
+    it.context = null;
+  });
+  return it;
 }
