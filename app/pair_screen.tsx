@@ -349,8 +349,9 @@ function CodePanel({ code }: { code: string }) {
           letterSpacing: "3px",
           whiteSpace: "pre",
           fontVariantNumeric: "tabular-nums",
-          // Shrinks with the panel so that the eight characters always fit on one line.
-          fontSize: "min(45px, 13cqi)",
+          // Full size while it fits; on a narrower panel it shrinks just enough to keep the line whole.
+          // The eight characters take about 3.92 em plus eight 3 px letter spaces; 4.1 leaves a margin.
+          fontSize: "min(45px, calc((100cqi - 24px) / 4.1))",
         }}
       >
         {_codeGroups(code)}

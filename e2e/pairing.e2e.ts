@@ -170,6 +170,41 @@ describe("pairing with the simulator", () => {
     });
   });
 
+  it("shows the code at full size where it fits, and shrinks it only where it would overflow", async () => {
+    await withPairing(async (page) => {
+      await showCode(page);
+      const measure = () =>
+        page.evaluate(async () => {
+          await document.fonts.ready;
+          const panel = document.querySelector('[aria-label^="Verification code"]') as HTMLElement;
+          const text = panel.firstElementChild as HTMLElement;
+          const range = document.createRange();
+          range.selectNodeContents(text);
+          const style = getComputedStyle(panel);
+          const room = panel.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+          return {
+            size: parseFloat(getComputedStyle(text).fontSize),
+            width: range.getBoundingClientRect().width,
+            room,
+          };
+        });
+      const seen: [number, boolean, boolean][] = [];
+      for (const width of [393, 320, 260, 220, 180]) {
+        await page.setViewportSize({ width, height: 851 });
+        const { size, width: used, room } = await measure();
+        // At full size, or shrunk just enough to fill the line.
+        seen.push([width, used <= room + 0.5, size === 45 || used >= room * 0.9]);
+      }
+      expect(seen).toEqual([
+        [393, true, true],
+        [320, true, true],
+        [260, true, true],
+        [220, true, true],
+        [180, true, true],
+      ]);
+    });
+  });
+
   it("shows the preparing line while the desktop answers", async () => {
     // Holds the page's bridge frames once the row is tapped, so that the start stays unanswered.
     let holding = false;
