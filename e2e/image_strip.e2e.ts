@@ -132,6 +132,14 @@ describe("choosing images", () => {
     await choose(["harbour.png", "field.png"]);
     await page.getByRole("button", { name: "Remove field.jpg" }).waitFor();
     expect(await page.getByText("Could not read this image. Choose another image.").count()).toBe(0);
+    // Square thumbnails with slightly rounded corners: a radius near half the side reads as a circle.
+    const thumbs = await page.locator("canvas[aria-hidden]").evaluateAll((all) =>
+      all.map((el) => [el.clientWidth, el.clientHeight, getComputedStyle(el).borderTopLeftRadius]),
+    );
+    expect(thumbs).toEqual([
+      [40, 40, "8px"],
+      [40, 40, "8px"],
+    ]);
     const first = await inspect(0, [[0.5, 0.5]]);
     expect([first.filename, first.width, first.height]).toEqual(["harbour.jpg", 800, 600]);
     near(first.samples[0], [0x33, 0x66, 0xaa]);

@@ -285,7 +285,7 @@ function Thumbnail({ image }: { image: BuildImage }) {
         width: 40,
         height: 40,
         objectFit: "cover",
-        borderRadius: 1.5,
+        borderRadius: "8px",
         flexShrink: 0,
         bgcolor: "action.hover",
       }}
