@@ -346,9 +346,11 @@ function ZoomView({ src, alt }: { src: string; alt: string }) {
         src={src}
         alt={alt}
         draggable={false}
+        // The element fills the safe area and `contain` scales the picture inside it, up as well as down.
         sx={{
-          maxWidth: "100%",
-          maxHeight: "100%",
+          display: "block",
+          width: "100%",
+          height: "100%",
           objectFit: "contain",
           transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})`,
           userSelect: "none",

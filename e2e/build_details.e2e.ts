@@ -52,18 +52,40 @@ describe("the build details page", () => {
     expect([box.width, box.height]).toEqual([64, 48]);
   });
 
-  it("opens an image full screen, fitted to the screen, and goes back to the build", async () => {
-    await page.getByRole("button", { name: "Open wide.jpg" }).click();
-    await page.getByRole("heading", { level: 1, name: "wide.jpg" }).waitFor();
-    const img = page.getByRole("img", { name: "wide.jpg" });
-    await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(1200);
-    const box = (await img.boundingBox())!;
-    expect(box.width).toBeLessThanOrEqual(393);
-    expect(box.width / box.height).toBeCloseTo(2, 1);
-    await page.goBack();
-    await page.getByRole("heading", { level: 1, name: "Build details" }).waitFor();
-    expect(await page.getByText("Add a cart to the shop").isVisible()).toBe(true);
-  });
+  it.each([
+    ["wide.jpg", 1200, 600],
+    ["small.jpg", 100, 50],
+    ["narrow.jpg", 60, 120],
+  ])(
+    "opens %s (%i × %i) full screen, scaled to fit the screen, and goes back",
+    async (name, width, height) => {
+      await page.getByRole("button", { name: `Open ${name}` }).click();
+      await page.getByRole("heading", { level: 1, name }).waitFor();
+      const img = page.getByRole("img", { name });
+      await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(width);
+      // Where the picture is drawn: the element's box, narrowed by `object-fit: contain` when it is set.
+      const shown = await img.evaluate((i: HTMLImageElement) => {
+        const area = i.closest("main")!.getBoundingClientRect();
+        const box = i.getBoundingClientRect();
+        let [w, h] = [box.width, box.height];
+        if (getComputedStyle(i).objectFit === "contain") {
+          const scale = Math.min(w / i.naturalWidth, h / i.naturalHeight);
+          [w, h] = [i.naturalWidth * scale, i.naturalHeight * scale];
+        }
+        return { area: [area.width, area.height], picture: [w, h] };
+      });
+      const [areaWidth, areaHeight] = shown.area as [number, number];
+      const [w, h] = shown.picture as [number, number];
+    expect(w / h).toBeCloseTo(width / height, 2);
+      // The whole picture, as large as the screen lets it be: it spans the area one way.
+      expect(w).toBeLessThanOrEqual(areaWidth + 0.5);
+      expect(h).toBeLessThanOrEqual(areaHeight + 0.5);
+      expect(Math.max(w / areaWidth, h / areaHeight)).toBeCloseTo(1, 2);
+      await page.goBack();
+      await page.getByRole("heading", { level: 1, name: "Build details" }).waitFor();
+      expect(await page.getByText("Add a cart to the shop").isVisible()).toBe(true);
+    },
+  );
 
   it("zooms the full-screen image by pinching and pans it with one finger", async () => {
     await page.getByRole("button", { name: "Open wide.jpg" }).click();

@@ -45,7 +45,12 @@ async function start() {
     "b1",
     new BuildDraft({
       text: "Add a cart to the shop",
-      images: [new BuildImage("wide.jpg", await jpeg(1200, 600))],
+      images: [
+        new BuildImage("wide.jpg", await jpeg(1200, 600)),
+        // Smaller than the screen each way: shown full screen, they are scaled up.
+        new BuildImage("small.jpg", await jpeg(100, 50)),
+        new BuildImage("narrow.jpg", await jpeg(60, 120)),
+      ],
     }),
   );
   const session = desktop.session();
