@@ -76,7 +76,7 @@ describe("the build details page", () => {
       });
       const [areaWidth, areaHeight] = shown.area as [number, number];
       const [w, h] = shown.picture as [number, number];
-    expect(w / h).toBeCloseTo(width / height, 2);
+      expect(w / h).toBeCloseTo(width / height, 2);
       // The whole picture, as large as the screen lets it be: it spans the area one way.
       expect(w).toBeLessThanOrEqual(areaWidth + 0.5);
       expect(h).toBeLessThanOrEqual(areaHeight + 0.5);

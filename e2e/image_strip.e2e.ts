@@ -133,9 +133,11 @@ describe("choosing images", () => {
     await page.getByRole("button", { name: "Remove field.jpg" }).waitFor();
     expect(await page.getByText("Could not read this image. Choose another image.").count()).toBe(0);
     // Square thumbnails with slightly rounded corners: a radius near half the side reads as a circle.
-    const thumbs = await page.locator("canvas[aria-hidden]").evaluateAll((all) =>
-      all.map((el) => [el.clientWidth, el.clientHeight, getComputedStyle(el).borderTopLeftRadius]),
-    );
+    const thumbs = await page
+      .locator("canvas[aria-hidden]")
+      .evaluateAll((all) =>
+        all.map((el) => [el.clientWidth, el.clientHeight, getComputedStyle(el).borderTopLeftRadius]),
+      );
     expect(thumbs).toEqual([
       [40, 40, "8px"],
       [40, 40, "8px"],
