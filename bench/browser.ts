@@ -57,15 +57,24 @@ export interface BenchPage {
   mark(name: string): Promise<number>;
   /** The durations of the page's tasks over 50 ms so far. */
   longTasks(): Promise<number[]>;
+  /** Slows the page's CPU by `rate` from now on (1: full speed). */
+  throttle(rate: number): Promise<void>;
   close(): Promise<void>;
 }
 
-/** A fresh phone (no cache, no storage) at 4× CPU slowdown, watching for `texts`. */
-export async function benchPage(browser: Browser, texts: Record<string, string>): Promise<BenchPage> {
+/** A fresh phone (no cache, no storage), at 4× CPU slowdown unless told otherwise, watching for `texts`. */
+export async function benchPage(
+  browser: Browser,
+  texts: Record<string, string>,
+  options: { throttle?: boolean } = {},
+): Promise<BenchPage> {
   const context = await phoneContext(browser);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  const throttle = async (rate: number) => {
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+  };
+  if (options.throttle !== false) await throttle(CPU_SLOWDOWN);
   const waiting = new Map<string, () => void>();
   const seen = new Set<string>();
   await page.exposeFunction("__benchMark", (name: string) => {
@@ -80,6 +89,7 @@ export async function benchPage(browser: Browser, texts: Record<string, string>)
       return page.evaluate<number>(`window.__marks[${JSON.stringify(name)}]`);
     },
     longTasks: () => page.evaluate<number[]>("window.__longTasks"),
+    throttle,
     close: () => context.close(),
   };
 }

@@ -1,0 +1,233 @@
+// One keystroke on a slow phone, from the key to the next frame: in the composer with 200 builds in its
+// activity (all shown) and four images attached, in a question form of eight items, and in the agent
+// search. With BENCH_BASELINE=DIR (another build of the app), each flow runs against it too;
+// BENCH_ONLY=NAME runs one flow (composer, questionForm, agentSearch).
+import { execFileSync } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import {
+  launchChromium,
+  pairWithDesktop,
+  startHost,
+  startStack,
+  tempDir,
+  writeStoredSession,
+} from "../e2e/harness";
+import { baselineDist, benchPage, CPU_SLOWDOWN, median, percentile, report } from "./browser";
+
+const KEYS = 40;
+/** A fast typist's pace: the next key comes this long after the previous one's frame. */
+const KEY_GAP_MS = 120;
+const WHAT_TO_BUILD = "What should we build?";
+
+const BUILDS = Array.from({ length: 200 }, (_, i) => ({
+  kind: "build",
+  id: `old-${i}`,
+  projectId: "shop",
+  status: i % 3 === 0 ? "failed" : "completed",
+  instructions: `Earlier request number ${i}: make the product page show the price beside the photo`,
+  model: "codex/gpt-5",
+  agentDriver: "codex",
+  permissionMode: "default",
+  buildTargets: ["web"],
+  attachments: [],
+  output: ["Done"],
+  changedFiles: ["src/ProductPage.tsx"],
+  pendingPermission: null,
+  pendingQuestion: null,
+  createdAt: new Date(Date.now() - (i + 1) * 3_600_000).toISOString(),
+  updatedAt: new Date(Date.now() - (i + 1) * 3_600_000).toISOString(),
+}));
+
+const QUESTION = {
+  question: {
+    questions: Array.from({ length: 8 }, (_, i) => ({
+      question: `Question ${i + 1}: which of these should the new screen show first?`,
+      options: Array.from({ length: 12 }, (_, o) => ({ label: `Option ${o + 1}`, description: "An option" })),
+      multiple: i % 2 === 0,
+      custom: true,
+    })),
+  },
+};
+
+const MODELS = [
+  ...Array.from({ length: 60 }, (_, i) => ({
+    id: `codex/model-${i + 1}`,
+    name: `Model ${i + 1}`,
+    provider: "Codex",
+    build: true,
+    available: true,
+  })),
+  { id: "cursor/auto", name: "Auto", provider: "Cursor", build: true, available: true },
+];
+
+/** Measures every key in the page: its event's time to the end of the frame that follows it. */
+const KEY_SCRIPT = `
+  window.__keys = [];
+  const waiting = [];
+  document.addEventListener("keydown", (e) => {
+    const start = e.timeStamp;
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        window.__keys.push(performance.now() - start);
+        for (const w of waiting.splice(0)) w();
+      };
+      channel.port2.postMessage(0);
+    });
+  }, true);
+  window.__keyCount = (n) => new Promise((resolve) => {
+    const check = () => (window.__keys.length >= n ? resolve(window.__keys.length) : waiting.push(check));
+    check();
+  });
+  void 0;
+`;
+
+/** Types `keys` one at a time at a typist's pace into the focused field; the time of each. */
+async function typeKeys(page: Page, keys: readonly string[]): Promise<number[]> {
+  await page.evaluate(KEY_SCRIPT);
+  for (const [i, key] of keys.entries()) {
+    await page.keyboard.press(key);
+    await page.evaluate(`window.__keyCount(${i + 1})`);
+    await page.waitForTimeout(KEY_GAP_MS);
+  }
+  return page.evaluate<number[]>("window.__keys");
+}
+
+const letters = (n: number) => Array.from({ length: n }, (_, i) => "abcdefghij k"[i % 12]!);
+
+function images(): { name: string; mimeType: string; buffer: Buffer }[] {
+  const dir = tempDir("veloran-typing-");
+  return ["pink", "teal", "gold", "navy"].map((colour, i) => {
+    const file = join(dir, `photo-${i + 1}.jpg`);
+    execFileSync("convert", ["-size", "1600x1200", `gradient:${colour}-white`, "-quality", "90", file]);
+    return { name: `photo-${i + 1}.jpg`, mimeType: "image/jpeg", buffer: readFileSync(file) };
+  });
+}
+
+interface SimBuild {
+  id: string;
+  instructions: string;
+  pendingQuestion: unknown;
+}
+
+interface Flow {
+  name: string;
+  /** Opens the flow's field on a fresh phone, focused, and gives the keys to type. */
+  open(page: Page): Promise<string[]>;
+}
+
+async function composer(page: Page, files: ReturnType<typeof images>): Promise<void> {
+  await page.getByRole("textbox", { name: WHAT_TO_BUILD }).waitFor();
+  await page.getByRole("button", { name: "Show earlier builds" }).click();
+  await page.getByRole("button", { name: "Add image" }).click();
+  const [chooser] = await Promise.all([
+    page.waitForEvent("filechooser"),
+    page.getByRole("button", { name: /Choose images/ }).click(),
+  ]);
+  await chooser.setFiles(files);
+  await page.getByRole("button", { name: "Remove photo-4.jpg" }).waitFor({ timeout: 60_000 });
+}
+
+async function measure(browser: Browser, flow: Flow, paired: string, hostUrl: string, stateDir: string) {
+  writeStoredSession(stateDir, paired);
+  const bench = await benchPage(browser, {}, { throttle: false });
+  try {
+    await bench.page.goto(hostUrl);
+    const keys = await flow.open(bench.page);
+    await bench.throttle(CPU_SLOWDOWN);
+    const before = (await bench.longTasks()).length;
+    const times = await typeKeys(bench.page, keys);
+    const longest = Math.max(0, ...(await bench.longTasks()).slice(before));
+    return { times, longest };
+  } finally {
+    await bench.close();
+  }
+}
+
+const browser = await launchChromium();
+const stack = await startStack();
+const hosts: Awaited<ReturnType<typeof startHost>>[] = [];
+try {
+  const paired = await pairWithDesktop(stack.desktop);
+  const files = images();
+  const control = stack.desktop.control.bind(stack.desktop);
+  const flows: Flow[] = [
+    {
+      name: "composer",
+      async open(page) {
+        await control("POST", "scenario", { activity: BUILDS });
+        await composer(page, files);
+        await page.getByRole("textbox", { name: WHAT_TO_BUILD }).click();
+        return letters(KEYS);
+      },
+    },
+    {
+      name: "questionForm",
+      async open(page) {
+        await control("POST", "scenario", { activity: BUILDS, scripts: { codex: [QUESTION] } });
+        await control("POST", "pace", { pace: 0 });
+        await composer(page, files);
+        const request = `Ask me ${Date.now()}`;
+        await page.getByRole("textbox", { name: WHAT_TO_BUILD }).fill(request);
+        await page.getByRole("button", { name: "Build", exact: true }).click();
+        await page.getByRole("button", { name: new RegExp(request) }).click();
+        for (let step = 0; step < 5; step++) {
+          const { builds } = await control<{ builds: SimBuild[] }>("GET", "builds");
+          const build = builds.find((b) => b.instructions === request)!;
+          if (build.pendingQuestion) break;
+          await control("POST", `builds/${build.id}/advance`);
+        }
+        const answer = page.getByRole("textbox", { name: "Your answer" }).first();
+        await answer.waitFor({ timeout: 20_000 });
+        await answer.click();
+        return letters(KEYS);
+      },
+    },
+    {
+      name: "agentSearch",
+      async open(page) {
+        await control("POST", "scenario", { activity: BUILDS, models: MODELS });
+        await page.getByRole("textbox", { name: WHAT_TO_BUILD }).waitFor();
+        await page.getByRole("button", { name: /^Choose build agent/ }).click();
+        await page.getByRole("button", { name: "Codex" }).click();
+        await page.getByRole("textbox", { name: "Search models" }).click();
+        // Narrowing and widening the list again, as a person correcting a search does.
+        return Array.from({ length: KEYS }, (_, i) => (i % 4 < 2 ? "1" : "Backspace"));
+      },
+    },
+  ];
+  const dists: (string | null)[] = [null];
+  const base = baselineDist();
+  if (base) dists.push(base);
+  const served = [];
+  for (const dist of dists) {
+    const host = await startHost({
+      desktopsFile: stack.desktopsFile,
+      extraArgs: dist ? ["--dist", dist] : [],
+    });
+    hosts.push(host);
+    served.push(host);
+  }
+  for (const flow of flows.filter((f) => !process.env.BENCH_ONLY || f.name === process.env.BENCH_ONLY)) {
+    for (const [i, host] of served.entries()) {
+      await control("POST", "reset");
+      const { times, longest } = await measure(browser, flow, paired, host.appUrl, host.stateDir);
+      const suffix = i === 0 ? "" : ".baseline";
+      const detail = `${KEYS} keys at ${CPU_SLOWDOWN}× CPU slowdown; longest task ${longest} ms`;
+      report(`typing.${flow.name}.keyToFrame.p50${suffix}`, median(times), "ms", 25, detail);
+      report(
+        `typing.${flow.name}.keyToFrame.worst${suffix}`,
+        Math.max(...times),
+        "ms",
+        50,
+        `p90 ${percentile(times, 0.9).toFixed(0)} ms`,
+      );
+    }
+  }
+} finally {
+  await browser.close();
+  await Promise.allSettled(hosts.map((h) => h.stop()));
+  await stack.stop();
+}
