@@ -11,7 +11,7 @@ import { BuildDraft, type BuildImage, DraftStore } from "../draft_store";
 import { setHostTransport } from "../platform/channels";
 import { NodeFiles } from "../platform/files_node";
 import { AppLifecycle } from "../platform/lifecycle";
-import { Navigator } from "../platform/navigator";
+import { dialog, Navigator } from "../platform/navigator";
 import { image } from "../testing/draft_store_cases";
 import {
   _cameraPhoto,
@@ -122,6 +122,7 @@ async function rig(stored?: BuildDraft) {
       lifecycle,
       clock: desktop.clock,
       cameraPhoto: (c, recover) => _cameraPhoto(c, recover, camera),
+      unknownDialog: () => dialog<boolean>(() => null),
     });
     /** Waits until the draft is restored, no camera work runs, and every write has landed. */
     const idle = () =>

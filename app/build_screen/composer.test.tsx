@@ -31,6 +31,7 @@ import {
 import { _draftSource, CHOOSE_PLATFORM, DRAFT_UNREADABLE, REQUEST_NOT_STORED } from "./composer_state";
 import type { ComposerHandle } from "./screen_state";
 import { composerInputs } from "./testing";
+import { UNKNOWN_TEXT, UNKNOWN_TITLE } from "./unknown_dialog";
 
 const SHOP = new BuildProject("p1", "Shop", false);
 const REOPEN = "Reopen the project to finish adding your photo.";
@@ -218,7 +219,9 @@ describe("the message area", () => {
     await mount({ stored: new BuildDraft({ text: "Add a cart", sending: true }) });
     await restored();
     fireEvent.click(button("Review previous request"));
-    fireEvent.click(await screen.findByRole("button", { name: "I checked Desktop" }));
+    const asked = await screen.findByRole("dialog", { name: UNKNOWN_TITLE });
+    expect(within(asked).getByText(UNKNOWN_TEXT)).toBeDefined();
+    fireEvent.click(within(asked).getByRole("button", { name: "I checked Desktop" }));
     await waitFor(() => expect((button("Build") as HTMLButtonElement).disabled).toBe(false));
     expect(statuses()).not.toContain(CHECK_LAST_BUILD);
     expect((screen.getByRole("textbox") as HTMLTextAreaElement).value).toBe("Add a cart");

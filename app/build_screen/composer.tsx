@@ -25,6 +25,7 @@ import { WebPreviewScreen } from "../web_preview";
 import { _cameraPhoto, type CameraFunctions, hostCamera } from "./camera_photo";
 import { _ComposerState, type ComposerInputs } from "./composer_state";
 import type { ComposerHandle } from "./screen_state";
+import { unknownDialog } from "./unknown_dialog";
 
 export const OPENING_DRAFT = "Opening your draft…";
 export const WHAT_TO_BUILD = "What should we build?";
@@ -91,6 +92,7 @@ export function BuildComposer({ ref, clock, lifecycle, camera = hostCamera, ...i
         clock,
         lifecycle,
         cameraPhoto: (composer, recover) => _cameraPhoto(composer, recover, camera),
+        unknownDialog,
       }),
     (composer) => composer.start(),
   );

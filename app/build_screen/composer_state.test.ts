@@ -1,7 +1,6 @@
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { isValidElement, type ReactElement, type ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { BuildAgentChoice, BuildProject, BuildRun, BuildTarget, BuildTargetCatalog } from "../build_api";
 import { ALREADY_RUNNING, DEFAULTS_CHANGED, SUBMISSION_UNKNOWN } from "../build_api/problems";
@@ -12,7 +11,7 @@ import { _parse, type DesktopSession } from "../pairing";
 import { HostError, setHostTransport } from "../platform/channels";
 import { NodeFiles } from "../platform/files_node";
 import { AppLifecycle, type LifecycleState } from "../platform/lifecycle";
-import { Navigator, page } from "../platform/navigator";
+import { dialog, Navigator, page } from "../platform/navigator";
 import { fromBase64, type HostMap, type HostValue } from "../platform/values";
 import { image, SpyFiles } from "../testing/draft_store_cases";
 import {
@@ -26,8 +25,6 @@ import {
   PLATFORM_GONE,
   REQUEST_NOT_STORED,
   STEP_FAILED,
-  UNKNOWN_TEXT,
-  UNKNOWN_TITLE,
   WAIT_FOR_REQUEST,
 } from "./composer_state";
 import { composerInputs } from "./testing";
@@ -47,6 +44,8 @@ function runJson(id: string, status = "queued", extra: Record<string, unknown> =
 function run(id: string, status = "queued", extra: Record<string, unknown> = {}): BuildRun {
   return BuildRun.fromJson(runJson(id, status, extra));
 }
+
+const unknownDialog = () => dialog<boolean>(() => null, "Did you check Desktop?");
 
 /** Lets real file work and the promise chains behind it finish. */
 async function settle(drafts: DraftStore): Promise<void> {
@@ -113,6 +112,7 @@ async function rig(options: RigOptions = {}) {
       details.push(props);
       return page<void>(() => null);
     },
+    unknownDialog,
   });
   const stored = () => drafts.read(key);
   const requests = (path: string) => desktop.sent.filter((r) => `${r.method} ${r.path}` === path).length;
@@ -160,32 +160,6 @@ function hold(desktop: FakeDesktop, route: string) {
     return (desktop as unknown as { serve(m: HostMap): HostValue }).serve(map);
   });
   return { release: () => release(), waiting: () => waiting };
-}
-
-/** The buttons of a dialog's content, by their text. */
-function buttons(node: ReactNode): Map<string, () => void> {
-  const found = new Map<string, () => void>();
-  const visit = (n: ReactNode): void => {
-    if (Array.isArray(n)) n.forEach(visit);
-    else if (isValidElement(n)) {
-      const props = (n as ReactElement<{ children?: ReactNode; onClick?: () => void }>).props;
-      if (props.onClick && typeof props.children === "string") found.set(props.children, props.onClick);
-      visit(props.children);
-    }
-  };
-  visit(node);
-  return found;
-}
-
-function texts(node: ReactNode): string[] {
-  const out: string[] = [];
-  const visit = (n: ReactNode): void => {
-    if (typeof n === "string") out.push(n);
-    else if (Array.isArray(n)) n.forEach(visit);
-    else if (isValidElement(n)) visit((n as ReactElement<{ children?: ReactNode }>).props.children);
-  };
-  visit(node);
-  return out;
 }
 
 describe("draft key", () => {
@@ -748,6 +722,7 @@ describe("a restart", () => {
       clock: r.desktop.clock,
       lifecycle: r.lifecycle,
       cameraPhoto: async () => {},
+      unknownDialog,
     });
     again.start();
     await vi.waitFor(() => expect(again._savingRequest || !again._restored).toBe(false), { interval: 1 });
@@ -774,6 +749,7 @@ describe("a restart", () => {
       clock: r.desktop.clock,
       lifecycle: r.lifecycle,
       cameraPhoto: async () => {},
+      unknownDialog,
     });
     again.start();
     await vi.waitFor(() => expect(again._restored).toBe(true), { interval: 1 });
@@ -813,10 +789,8 @@ describe("an unknown submission", () => {
     expect(c._canBuild).toBe(false);
     const review = c._reviewUnknown();
     const route = r.navigator.stack[0]!;
-    expect(route.kind).toBe("dialog");
-    const content = route.build(route);
-    expect(texts(content)).toEqual([UNKNOWN_TITLE, UNKNOWN_TEXT, "Cancel", "I checked Desktop"]);
-    if (answer) buttons(content).get(answer)?.();
+    expect([route.kind, route.label]).toEqual(["dialog", "Did you check Desktop?"]);
+    if (answer) r.navigator.close(route, answer === "I checked Desktop");
     else r.navigator.pop();
     await review;
     await settle(r.drafts);
@@ -824,6 +798,20 @@ describe("an unknown submission", () => {
     expect((await r.stored()).sending).toBe(stillUnknown);
     expect(r.desktop.sent.filter((s) => s.method === "POST")).toEqual([]);
     c.dispose();
+  });
+});
+
+describe("a second tap", () => {
+  it.each<[string, (c: _ComposerState) => Promise<void>]>([
+    ["opening a build", (c) => c._openRun(run("b1", "running"))],
+    ["Review previous request", (c) => c._reviewUnknown()],
+  ])("on %s before the first is drawn opens it once", async (_name, tap) => {
+    const r = await rig({ stored: new BuildDraft({ text: "Add a cart", sending: true }) });
+    const taps = [tap(r.composer), tap(r.composer)];
+    expect(r.navigator.stack).toHaveLength(1);
+    while (r.navigator.stack.length > 0) r.navigator.pop();
+    await Promise.all(taps);
+    r.composer.dispose();
   });
 });
 

@@ -1,12 +1,6 @@
 // The composer's controller: the request being written and its draft on the phone, the submission of a
 // build, and the list of the project's builds. The view (`BuildComposer`) reads these fields and calls
 // these methods; it holds no logic of its own.
-import Button from "@mui/material/Button";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogContentText from "@mui/material/DialogContentText";
-import DialogTitle from "@mui/material/DialogTitle";
-import { createElement, type ReactNode } from "react";
 import {
   type BuildAgentChoice,
   BuildAlreadyRunning,
@@ -25,7 +19,7 @@ import { BuildDraft, type BuildImage, type DraftStore } from "../draft_store";
 import type { DesktopSession } from "../pairing";
 import { type Clock, realClock, type Timer } from "../platform/clock";
 import { type AppLifecycle, appLifecycle, type LifecycleState } from "../platform/lifecycle";
-import { dialog, type Navigator, type Route } from "../platform/navigator";
+import type { Navigator, Route } from "../platform/navigator";
 import { Store } from "../platform/store";
 import { splitAuthority, splitUri } from "../platform/uri";
 import { utf8Length } from "../platform/utf8";
@@ -40,9 +34,6 @@ export const PLATFORM_GONE = "A selected platform is no longer available. Review
 export const REQUEST_NOT_STORED =
   "Desktop accepted this build. Free some space and retry saving its request on this phone.";
 export const CHECKING_DESKTOP = "Checking Desktop…";
-export const UNKNOWN_TITLE = "Did you check Desktop?";
-export const UNKNOWN_TEXT =
-  "A previous request may already be running. Your draft will be available to edit or send again.";
 
 const SAVE_DELAY_MS = 300;
 const TICK_MS = 2000;
@@ -76,6 +67,8 @@ export interface ComposerPlatform {
   cameraPhoto?: (composer: _ComposerState, recover: boolean) => Promise<void>;
   /** The build details page of one build. */
   detailsPage?: (props: BuildDetailsProps) => Route<void>;
+  /** The "Did you check Desktop?" dialog; it closes with true for yes. */
+  unknownDialog: () => Route<boolean>;
 }
 
 /** Keyboard focus of the request field; the view attaches the field's element. */
@@ -499,15 +492,9 @@ export class _ComposerState extends Store {
 
   /** Asks whether the person checked the desktop; only a yes lifts the unknown state. */
   async _reviewUnknown(): Promise<void> {
-    const route = dialog<boolean>(
-      (r) =>
-        unknownDialog(
-          () => this.navigator.close(r, false),
-          () => this.navigator.close(r, true),
-        ),
-      UNKNOWN_TITLE,
-    );
-    const checked = await this.navigator.push(route);
+    // A second tap before the dialog is drawn would ask twice.
+    if (!this.navigator.isCurrent(this.route)) return;
+    const checked = await this.navigator.push(this.platform.unknownDialog());
     if (checked !== true || !this.mounted) return;
     this._submissionUnknown = false;
     this._error = null;
@@ -577,6 +564,8 @@ export class _ComposerState extends Store {
   }
 
   async _openRun(run: BuildRun): Promise<void> {
+    // A second tap before the page is drawn would open it twice.
+    if (!this.navigator.isCurrent(this.route)) return;
     this._focus.unfocus();
     const { api, session, project, drafts, onPairingRequired } = this.inputs;
     const props: BuildDetailsProps = {
@@ -597,17 +586,4 @@ export class _ComposerState extends Store {
     this._focus.unfocus();
     void this._refreshActivity();
   }
-}
-
-function unknownDialog(cancel: () => void, confirm: () => void): ReactNode {
-  return [
-    createElement(DialogTitle, { key: "title" }, UNKNOWN_TITLE),
-    createElement(DialogContent, { key: "content" }, createElement(DialogContentText, null, UNKNOWN_TEXT)),
-    createElement(
-      DialogActions,
-      { key: "actions" },
-      createElement(Button, { onClick: cancel }, "Cancel"),
-      createElement(Button, { onClick: confirm }, "I checked Desktop"),
-    ),
-  ];
 }
