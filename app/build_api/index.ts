@@ -26,4 +26,4 @@ export {
   type PermissionResponse,
   QuestionItem,
 } from "./runs";
-export { _imageName, MAX_IMAGE_BYTES } from "./submit";
+export { _imageName, MAX_BUILD_IMAGES, MAX_IMAGE_BYTES } from "./submit";

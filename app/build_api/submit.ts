@@ -19,6 +19,8 @@ export interface BuildTransport extends BuildReader {
   readonly _uploads: WeakMap<BuildImage, UploadRecord>;
 }
 
+/** Images of one build request, wherever they are added or sent. */
+export const MAX_BUILD_IMAGES = 4;
 export const MAX_IMAGE_BYTES = 2_097_152;
 const MAX_REQUEST_BYTES = 8000;
 const UPLOAD_UNCONFIRMED = "Desktop could not confirm the image upload. Your draft is saved.";
@@ -55,7 +57,7 @@ export async function submit(
   const text = instructions.trim();
   if (text === "" && images.length === 0) throw new BuildProblem("Describe a change or attach an image.");
   if (utf8Length(text) > MAX_REQUEST_BYTES) throw new BuildProblem("Shorten your request before building.");
-  if (images.length > 4) throw new BuildProblem("Choose up to four images for this build.");
+  if (images.length > MAX_BUILD_IMAGES) throw new BuildProblem("Choose up to four images for this build.");
   const projectId = _id(project.id);
   const projectPath = `projects/${projectId}`;
   const pickedTargets = chosen ? [...chosen] : null;

@@ -12,5 +12,5 @@ export {
   type BuildImagesDeps,
   type BuildImagesProps,
   defaultBuildImagesDeps,
-  MAX_BUILD_IMAGES,
+  IMAGE_NOT_OPENED,
 } from "./strip";

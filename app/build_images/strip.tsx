@@ -18,6 +18,7 @@ import ListItemText from "@mui/material/ListItemText";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef } from "react";
+import { MAX_BUILD_IMAGES } from "../build_api";
 import type { BuildImage } from "../draft_store";
 import { _ImageMarkup } from "../image_markup";
 import { type Navigator, page, type Route, sheet } from "../platform/navigator";
@@ -34,8 +35,7 @@ import {
 import { ImageFailure, isImageFailure } from "./failure";
 import { prepareBuildImage, type SourceImageFile } from "./prepare";
 
-export const MAX_BUILD_IMAGES = 4;
-export const OPEN_FAILED = "Could not open that image. Try a JPEG, PNG, WebP, or GIF.";
+export const IMAGE_NOT_OPENED = "Could not open that image. Try a JPEG, PNG, WebP, or GIF.";
 
 export interface BuildImagesProps {
   /** The attached images, in order; the composer owns the list. */
@@ -111,7 +111,7 @@ export class _BuildImagesState extends Store {
       await task();
     } catch (error) {
       if (this.mounted) {
-        this._error = isImageFailure(error) && error.message.trim() ? error.message : OPEN_FAILED;
+        this._error = isImageFailure(error) && error.message.trim() ? error.message : IMAGE_NOT_OPENED;
       }
     }
     if (!this.mounted) return;

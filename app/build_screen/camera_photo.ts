@@ -2,6 +2,7 @@
 // that a capture is pending before the camera opens, the photo is added under its batch id (so a photo
 // recovered twice is added once), and the host drops its copy only after the draft holding the photo is
 // stored. A restart at any point then collects the photo exactly once.
+import { MAX_BUILD_IMAGES } from "../build_api";
 import { captureBuildPhoto, PendingBuildPhoto, recoverBuildPhoto, releaseBuildPhoto } from "../build_camera";
 import { ImageFailure, isImageFailure } from "../build_images/failure";
 import { prepareBuildImage, type SourceImageFile } from "../build_images/prepare";
@@ -13,8 +14,6 @@ export const REMOVE_ONE_IMAGE = "Remove one image, then retry adding your photo.
 export const PHOTO_NOT_READ = "Could not read this photo. Take another photo or choose an image.";
 export const PHOTO_NOT_SAVED = "Could not finish saving your photo. Check available storage and retry.";
 export const CAMERA_NOT_OPENED = "Could not open the camera. Check available storage or choose an image.";
-
-const MAX_IMAGES = 4;
 
 /** A photo the host hands back: its capture's batch and the photo's file. */
 export interface CameraPhoto {
@@ -112,7 +111,7 @@ async function _takeOrRecover(c: CameraComposer, recover: boolean, camera: Camer
   try {
     photo = recover
       ? await camera.recoverBuildPhoto(c._key)
-      : await camera.captureBuildPhoto(c._key, MAX_IMAGES - c._images.length);
+      : await camera.captureBuildPhoto(c._key, MAX_BUILD_IMAGES - c._images.length);
   } catch (error) {
     // A pending capture keeps its mark so the photo is collected later; a recovery that fails keeps it
     // too, since the host may still hold the photo.
@@ -131,7 +130,7 @@ async function _takeOrRecover(c: CameraComposer, recover: boolean, camera: Camer
   // The same batch as the last photo added means the app ended after storing it but before releasing.
   if (batch !== c._lastCameraBatch) {
     // Not released: "Retry photo" adds it once the person has removed an image.
-    if (c._images.length >= MAX_IMAGES) throw new ImageFailure(REMOVE_ONE_IMAGE);
+    if (c._images.length >= MAX_BUILD_IMAGES) throw new ImageFailure(REMOVE_ONE_IMAGE);
     c._preparingPhoto = true;
     c.changed();
     let image: BuildImage;

@@ -24,9 +24,9 @@ import {
   FINISH_IMAGE,
   PLATFORM_GONE,
   REQUEST_NOT_STORED,
-  STEP_FAILED,
   WAIT_FOR_REQUEST,
 } from "./composer_state";
+import { STEP_FAILED } from "./screen_state";
 import { composerInputs } from "./testing";
 
 afterEach(() => setHostTransport(null));

@@ -23,8 +23,8 @@ import type { Navigator, Route } from "../platform/navigator";
 import { Store } from "../platform/store";
 import { splitAuthority, splitUri } from "../platform/uri";
 import { utf8Length } from "../platform/utf8";
+import { STEP_FAILED } from "./screen_state";
 
-export const STEP_FAILED = "Could not complete this step. Check the connection and try again.";
 export const DRAFT_UNREADABLE = "Could not open the saved draft on this phone. Try again.";
 export const DRAFT_NOT_SAVED = "Could not save this draft on your phone. Check available storage.";
 export const WAIT_FOR_REQUEST = "Wait for your submitted request to finish saving.";
