@@ -353,13 +353,16 @@ describe("the request", () => {
 
 describe("the camera", () => {
   const addMenu = async () => {
+    // The strip stays disabled until the composer has stored the draft after a photo, and a tap on a
+    // disabled button opens nothing: wait for it to be enabled, then for the menu by its own name.
+    await waitFor(() => expect((button("Add image") as HTMLButtonElement).disabled).toBe(false));
     fireEvent.click(button("Add image"));
-    const menu = await screen.findByRole("list");
+    const menu = await screen.findByRole("dialog", { name: "Add image" });
     const entries = within(menu)
       .getAllByRole("button")
       .map((b) => b.textContent);
     fireEvent.keyDown(menu, { key: "Escape" });
-    await waitFor(() => expect(screen.queryByRole("list")).toBeNull());
+    await waitFor(() => expect(screen.queryByRole("dialog", { name: "Add image" })).toBeNull());
     return entries;
   };
 
