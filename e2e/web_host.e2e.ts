@@ -130,6 +130,13 @@ describe("web host in Chromium", () => {
     await expect(readBytes(left)).rejects.toThrow();
   });
 
+  it("a read of a file replaced while it is read gives the new text", async () => {
+    const read = await page.evaluate(() =>
+      (window as unknown as { overlappedRead(): Promise<string | null> }).overlappedRead(),
+    );
+    expect(read).toBe("new");
+  });
+
   it("openBrowser opens the link in a new tab that has no way back to the app", async () => {
     const link = `${origin}/landing?from=preview`;
     const [tab, result] = await Promise.all([

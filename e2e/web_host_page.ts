@@ -1,4 +1,5 @@
 // A bare page around the in-page web host, driven by web_host.e2e.ts.
+import { OpfsFiles } from "../app/platform/files_opfs";
 import type { HostValue } from "../app/platform/values";
 import { WebHost } from "../app/platform/web_host";
 
@@ -9,6 +10,7 @@ const page = window as unknown as {
   outcome(): Promise<{ value?: HostValue; code?: string }>;
   invoke(channel: string, method: string, args: HostValue): Promise<HostValue>;
   readBytes(path: string): Promise<number[]>;
+  overlappedRead(): Promise<string | null>;
 };
 
 // The picker needs a tap, so calls that open it start from this button.
@@ -31,4 +33,28 @@ page.invoke = (channel, method, args) => host.invoke(channel, method, args);
 page.readBytes = async (path) => [
   ...new Uint8Array(await (await host.readFile("veloran/build-images", path)).arrayBuffer()),
 ];
+/**
+ * Reads a file that is replaced, as a draft save replaces it, just after the read took its snapshot of the
+ * file: the snapshot can no longer be read, and the read must still give a whole text.
+ */
+page.overlappedRead = async () => {
+  const files = new OpfsFiles();
+  await files.write("overlap/d.json", "old");
+  const getFile = FileSystemFileHandle.prototype.getFile;
+  let armed = true;
+  FileSystemFileHandle.prototype.getFile = async function (this: FileSystemFileHandle) {
+    const snapshot = await getFile.call(this);
+    if (armed) {
+      armed = false;
+      await files.write("overlap/d.json.tmp", "new");
+      await files.rename("overlap/d.json.tmp", "overlap/d.json");
+    }
+    return snapshot;
+  };
+  try {
+    return await files.readText("overlap/d.json");
+  } finally {
+    FileSystemFileHandle.prototype.getFile = getFile;
+  }
+};
 document.title = "web host ready";

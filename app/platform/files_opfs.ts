@@ -74,7 +74,15 @@ export class OpfsFiles implements PrivateFiles {
   async readBytes(path: string): Promise<Uint8Array | null> {
     const handle = await this.file(path, false);
     if (!handle) return null;
-    return new Uint8Array(await (await handle.getFile()).arrayBuffer());
+    try {
+      return new Uint8Array(await (await handle.getFile()).arrayBuffer());
+    } catch (e) {
+      // A file replaced after `getFile` took its snapshot makes the snapshot unreadable; the file itself
+      // is whole (a write replaces it in one step), so it is opened again and read once more.
+      if (!(e instanceof DOMException && e.name === "NotReadableError")) throw e;
+      const again = await this.file(path, false);
+      return again && new Uint8Array(await (await again.getFile()).arrayBuffer());
+    }
   }
 
   /** The file as a Blob, or null when it does not exist. */

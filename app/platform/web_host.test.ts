@@ -7,6 +7,8 @@ import { type BatchFiles, PENDING_CAPTURES, type PickOptions, WebHost } from "./
 /** Origin-private storage as a map of paths to blobs. */
 class MemoryFiles implements BatchFiles {
   readonly blobs = new Map<string, Blob>();
+  /** Keeps the next read's snapshot unread until this settles, so that a write can overtake it. */
+  holdNextRead: Promise<void> | null = null;
   /** Decides, per call, whether it fails as full or broken storage would. */
   fail: (op: "write" | "read" | "rename" | "removeTree", path: string) => boolean = () => false;
   private check(op: "write" | "read" | "rename" | "removeTree", path: string) {
@@ -16,9 +18,20 @@ class MemoryFiles implements BatchFiles {
     this.check("write", path);
     this.blobs.set(path, new Blob([await data.arrayBuffer()], { type: data.type }));
   }
+  /** As in origin-private storage, what is read is a snapshot that cannot be read once the file is replaced. */
   async read(path: string) {
     this.check("read", path);
-    return this.blobs.get(path) ?? null;
+    const blob = this.blobs.get(path);
+    if (!blob) return null;
+    const stale = () => this.blobs.get(path) !== blob;
+    const hold = this.holdNextRead;
+    this.holdNextRead = null;
+    const text = async () => {
+      await hold;
+      if (stale()) throw new DOMException("replaced", "NotReadableError");
+      return blob.text();
+    };
+    return Object.assign(blob.slice(), { text });
   }
   async rename(from: string, to: string) {
     this.check("rename", from);
@@ -154,6 +167,20 @@ describe("capture and recovery", () => {
     ]);
     expect(await web.invoke(images, "recoverCapture", { draftKey: "a" })).toEqual(a);
     expect(await web.invoke(images, "recoverCapture", { draftKey: "b" })).toEqual(b);
+  });
+
+  it("finds a capture while the record of another is being written", async () => {
+    nextPick = [photo("cam.jpg", [1])];
+    const web = host();
+    const a = await web.invoke(images, "capture", { draftKey: "a", remaining: 4 });
+    let release = () => {};
+    files.holdNextRead = new Promise((r) => (release = r));
+    const found = web.invoke(images, "recoverCapture", { draftKey: "a" });
+    const b = web.invoke(images, "capture", { draftKey: "b", remaining: 4 });
+    await new Promise((r) => setTimeout(r, 10));
+    release();
+    expect(await found).toEqual(a);
+    expect(await web.invoke(images, "recoverCapture", { draftKey: "b" })).toEqual(await b);
   });
 
   it("answers a cancelled capture with null and records nothing", async () => {

@@ -75,7 +75,7 @@ export class WebHost implements HostTransport {
   private readonly pick: Picker;
   private readonly open: WindowOpener;
   private readonly newBatchId: () => string;
-  // The capture records are read, changed and written back one change at a time.
+  // The capture records are read, and changed and written back, one at a time.
   private records: Promise<unknown> = Promise.resolve();
   // Every call waits until the batches left behind by an earlier page are gone.
   private readonly started: Promise<void>;
@@ -194,7 +194,7 @@ export class WebHost implements HostTransport {
 
   private async recoverCapture(args: Record<string, HostValue>): Promise<HostValue> {
     const draftKey = text(args, "draftKey");
-    const records = await this.readRecords();
+    const records = await this.inOrder(() => this.readRecords());
     for (let i = records.length - 1; i >= 0; i--) {
       const record = records[i]!;
       if (record.draftKey !== draftKey) continue;
@@ -248,16 +248,23 @@ export class WebHost implements HostTransport {
     }
   }
 
+  /**
+   * Runs one read or change of the records after the others. A read that a change overtook would hold a
+   * snapshot of a file that was replaced meanwhile, which origin-private storage refuses to read.
+   */
+  private inOrder<T>(job: () => Promise<T>): Promise<T> {
+    const next = this.records.then(job, job);
+    this.records = next.catch(() => {});
+    return next;
+  }
+
   private changeRecords(change: (records: CaptureRecord[]) => CaptureRecord[]): Promise<void> {
-    const job = async () => {
+    return this.inOrder(async () => {
       const records = change(await this.readRecords());
       const temp = `${PENDING_CAPTURES}.tmp`;
       await this.files.write(temp, new Blob([JSON.stringify(records)], { type: "application/json" }));
       await this.files.rename(temp, PENDING_CAPTURES);
-    };
-    const next = this.records.then(job, job);
-    this.records = next.catch(() => {});
-    return next;
+    });
   }
 }
 
