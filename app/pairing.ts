@@ -2,6 +2,7 @@
 import { EventChannel, HostError, MethodChannel } from "./platform/channels";
 import { type Clock, realClock } from "./platform/clock";
 import { hex, randomBytes, sha256Text } from "./platform/crypto";
+import { isPrivateIpv4 } from "./platform/ipv4";
 import { parseIso8601 } from "./platform/iso8601";
 import { decodeSegment, splitAuthority, splitUri } from "./platform/uri";
 import { utf8Decode, utf8Encode, utf8Length } from "./platform/utf8";
@@ -46,7 +47,6 @@ export class PairingHttpResponse {
 }
 
 const TOKEN = /^[a-zA-Z0-9_-]{32,256}$/;
-const CANONICAL_OCTET = /^(?:0|[1-9][0-9]{0,2})$/;
 const CANONICAL_PORT = /^[1-9][0-9]{0,4}$/;
 const CONTROL = /[\x00-\x1f\x7f-\x9f]/;
 const HEX = /^[0-9a-f]+$/;
@@ -69,10 +69,7 @@ export function _validBase(text: string): boolean {
   const portNumber = Number(port);
   // An explicit default port counts as no port.
   if (portNumber > 65535 || portNumber === 443) return false;
-  const parts = host.split(".");
-  if (parts.length !== 4 || !parts.every((p) => CANONICAL_OCTET.test(p) && Number(p) <= 255)) return false;
-  const [a, b] = parts.map(Number) as [number, number];
-  return a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
+  return isPrivateIpv4(host);
 }
 
 /** A relative path below the base: no scheme, authority or fragment, and no empty or dot segments. */

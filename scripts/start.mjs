@@ -19,12 +19,14 @@ mkdirSync(state, { recursive: true, mode: 0o700 });
 const desktops = join(state, "desktops.json");
 writeFileSync(desktops, "[]\n");
 
+// The app's own rule of which addresses a desktop may have; tsx loads it from its TypeScript source.
+const { tsImport } = await import("tsx/esm/api");
+const { isPrivateIpv4 } = await tsImport("../app/platform/ipv4.ts", import.meta.url);
+
 function wifiAddress() {
   for (const list of Object.values(networkInterfaces())) {
     for (const a of list ?? []) {
-      if (a.family !== "IPv4" || a.internal) continue;
-      const [p, q] = a.address.split(".").map(Number);
-      if (p === 10 || (p === 172 && q >= 16 && q <= 31) || (p === 192 && q === 168)) return a.address;
+      if (a.family === "IPv4" && !a.internal && isPrivateIpv4(a.address)) return a.address;
     }
   }
   return null;
