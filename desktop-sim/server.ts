@@ -161,7 +161,15 @@ export async function startDesktopSim(options: DesktopSimOptions = {}): Promise<
       });
       listed = true;
     }
-    if (options.mdns) withdraw = announce({ id: identity.id, name, port, fingerprint: identity.fingerprint });
+    if (options.mdns) {
+      withdraw = announce({
+        id: identity.id,
+        name,
+        port,
+        fingerprint: identity.fingerprint,
+        address: advertise,
+      });
+    }
 
     let closing: Promise<void> | null = null;
     return {

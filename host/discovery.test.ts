@@ -1,13 +1,17 @@
+import { createSocket } from "node:dgram";
 import { EventEmitter } from "node:events";
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Bonjour } from "bonjour-service";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HostValue } from "../app/platform/values";
+import { announce, type MdnsNetwork } from "../desktop-sim/mdns";
 import {
   Discovery,
   desktopsFileSource,
   type ListSource,
+  type MdnsBrowser,
   type MdnsBrowsing,
   mdnsEntries,
   mdnsSource,
@@ -99,6 +103,30 @@ describe("mdnsEntries", () => {
     ]);
   });
 
+  it.each<[string, string[], string | null, string | null]>([
+    ["the sender, when it announced it", ["192.168.1.20", "10.0.0.7"], "10.0.0.7", "10.0.0.7"],
+    [
+      "the first private address, when the sender is another",
+      ["192.168.1.20", "10.0.0.7"],
+      "10.0.0.9",
+      "192.168.1.20",
+    ],
+    ["the private address after a link-local sender", ["169.254.3.4", "10.0.0.7"], "169.254.3.4", "10.0.0.7"],
+    ["the private address after a VPN address", ["100.64.0.2", "172.16.0.9"], null, "172.16.0.9"],
+    ["the private address after a public one", ["203.0.113.5", "192.168.1.20"], null, "192.168.1.20"],
+    ["the private address after an IPv6 one", ["fe80::1", "10.0.0.7"], null, "10.0.0.7"],
+    ["the first address when none is private, for the app to refuse", ["203.0.113.5"], null, "203.0.113.5"],
+    ["the sender, when no address was announced", [], "10.0.0.7", "10.0.0.7"],
+    ["nothing, with only IPv6", ["fe80::2"], null, null],
+  ])("takes %s", (_label, addresses, sender, expected) => {
+    const referer =
+      sender === null ? undefined : { address: sender, family: "IPv4" as const, port: 5353, size: 1 };
+    const entries = mdnsEntries([{ txt: txt("a", "Desk"), port: 8443, addresses, referer }]);
+    expect(entries.map((e) => e.url)).toEqual(
+      expected === null ? [] : [`https://${expected}:8443/companion/v1`],
+    );
+  });
+
   it("leaves missing TXT keys null for the app to drop", () => {
     expect(mdnsEntries([{ txt: { id: "a" }, port: 1, addresses: ["10.0.0.1"] }])).toEqual([
       { id: "a", name: null, url: "https://10.0.0.1:1", fingerprint: null },
@@ -107,51 +135,90 @@ describe("mdnsEntries", () => {
 });
 
 describe("mdnsSource", () => {
+  type FakeService = MdnsBrowser["services"][number];
+  const desk: FakeService = {
+    fqdn: "Desk._veloran-companion._tcp.local",
+    txt: { id: "a", name: "Desk", path: "/companion/v1", fp: "f" },
+    port: 8443,
+    addresses: ["10.0.0.2"],
+  };
+  const deskEntry = { id: "a", name: "Desk", url: "https://10.0.0.2:8443/companion/v1", fingerprint: "f" };
+
+  /** A browsing whose every `find` gives a new browser, as each round of the source asks. */
   function fakeBrowsing() {
-    const browser = Object.assign(new EventEmitter(), {
-      services: [] as Parameters<typeof mdnsEntries>[0][number][],
-      stopped: false,
-      stop() {
-        browser.stopped = true;
-      },
-    });
+    const browsers: (EventEmitter & { services: FakeService[]; stopped: boolean; expired: number })[] = [];
     const queries: unknown[] = [];
     const bonjour: MdnsBrowsing & { destroyed: boolean } = {
       destroyed: false,
       find(query) {
         queries.push(query);
+        const browser = Object.assign(new EventEmitter(), {
+          services: [] as FakeService[],
+          stopped: false,
+          expired: 0,
+          expire() {
+            browser.expired++;
+          },
+          stop() {
+            browser.stopped = true;
+          },
+        });
+        browsers.push(browser);
         return browser;
       },
       destroy() {
         bonjour.destroyed = true;
       },
     };
-    return { browser, bonjour, queries };
+    return { browsers, bonjour, queries };
   }
 
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
   it("browses the companion service type and reports each change, until stopped", () => {
-    const { browser, bonjour, queries } = fakeBrowsing();
+    const { browsers, bonjour, queries } = fakeBrowsing();
     const lists: HostValue[][] = [];
     const stop = mdnsSource(
       () => {},
       () => bonjour,
     )((list) => lists.push(list));
     expect(queries).toEqual([{ type: "veloran-companion", protocol: "tcp" }]);
-    browser.services.push({
-      txt: { id: "a", name: "Desk", path: "/companion/v1", fp: "f" },
-      port: 8443,
-      addresses: ["10.0.0.2"],
-    });
+    const browser = browsers[0]!;
+    browser.services.push(desk);
     browser.emit("up");
     browser.services.length = 0;
     browser.emit("down");
-    expect(lists).toEqual([
-      [],
-      [{ id: "a", name: "Desk", url: "https://10.0.0.2:8443/companion/v1", fingerprint: "f" }],
-      [],
-    ]);
+    expect(lists).toEqual([[], [deskEntry], []]);
     stop();
     expect([browser.stopped, bonjour.destroyed]).toEqual([true, true]);
+  });
+
+  it("asks again each round and drops a desktop that answered neither of the last two", () => {
+    const { browsers, bonjour } = fakeBrowsing();
+    const lists: HostValue[][] = [];
+    const stop = mdnsSource(
+      () => {},
+      () => bonjour,
+      1000,
+    )((list) => lists.push(list));
+    browsers[0]!.services.push(desk);
+    browsers[0]!.emit("up");
+    vi.advanceTimersByTime(1000);
+    // The second round's browser hears the desktop again, with a new address.
+    browsers[1]!.services.push({ ...desk, addresses: ["10.0.0.3"] });
+    browsers[1]!.emit("up");
+    vi.advanceTimersByTime(1000);
+    expect(browsers.map((b) => b.stopped)).toEqual([true, false, false]);
+    expect(lists.at(-1)).toEqual([{ ...deskEntry, url: "https://10.0.0.3:8443/companion/v1" }]);
+    // Gone without a goodbye: neither of the next two rounds hears it.
+    vi.advanceTimersByTime(1000);
+    expect(lists.at(-1)).toEqual([]);
+    expect(browsers[2]!.expired).toBe(1);
+    stop();
+    expect(browsers.every((b) => b.stopped)).toBe(true);
+    vi.advanceTimersByTime(5000);
+    expect(browsers).toHaveLength(4);
   });
 
   it("says once that it cannot start, and reports no desktops each time", () => {
@@ -166,6 +233,66 @@ describe("mdnsSource", () => {
     source((list) => lists.push(list))();
     source((list) => lists.push(list))();
     expect([logs.length, lists]).toEqual([1, [[], []]]);
+  });
+});
+
+describe("mDNS on the loopback interface", () => {
+  // Multicast that never leaves this machine: sent on the loopback interface, to a port of the test's own.
+  let network: MdnsNetwork;
+  const bonjour = (onError?: () => void) =>
+    new Bonjour(network as ConstructorParameters<typeof Bonjour>[0], onError);
+  const desktop = { id: "0123456789abcdef0123456789abcdef", fingerprint: "ab".repeat(32), port: 8443 };
+  const entry = (name: string, address: string) => ({
+    id: desktop.id,
+    name,
+    url: `https://${address}:8443/companion/v1`,
+    fingerprint: desktop.fingerprint,
+  });
+  const found = { timeout: 10_000, interval: 50 };
+
+  beforeEach(async () => {
+    const socket = createSocket("udp4");
+    await new Promise<void>((bound) => socket.bind(0, "127.0.0.1", bound));
+    const { port } = socket.address();
+    await new Promise<void>((closed) => socket.close(closed));
+    network = { interface: "127.0.0.1", bind: "224.0.0.251", port };
+  });
+
+  it("finds the simulator at its advertised address alone, and loses it at its goodbye", async () => {
+    const withdraw = announce({ ...desktop, name: "Loop Desk", address: "10.0.2.2" }, network);
+    const lists: HostValue[][] = [];
+    const stop = mdnsSource(() => {}, bonjour, 200)((list) => lists.push(list));
+    const watcher = bonjour();
+    const browser = watcher.find({ type: "veloran-companion", protocol: "tcp" });
+    try {
+      await expect.poll(() => lists.at(-1), found).toEqual([entry("Loop Desk", "10.0.2.2")]);
+      await expect.poll(() => browser.services.map((s) => s.addresses), found).toEqual([["10.0.2.2"]]);
+      await withdraw();
+      await expect.poll(() => lists.at(-1), found).toEqual([]);
+    } finally {
+      stop();
+      watcher.destroy();
+    }
+  });
+
+  it("drops a desktop that vanished without a goodbye", async () => {
+    const gone = bonjour();
+    gone.publish({
+      name: "Gone",
+      type: "veloran-companion",
+      port: desktop.port,
+      txt: { id: desktop.id, name: "Gone", path: "/companion/v1", fp: desktop.fingerprint },
+    });
+    const lists: HostValue[][] = [];
+    const stop = mdnsSource(() => {}, bonjour, 200)((list) => lists.push(list));
+    try {
+      await expect.poll(() => lists.at(-1)?.length, found).toBe(1);
+      // Closes the socket without telling anyone, as a desktop that lost power does.
+      gone.destroy();
+      await expect.poll(() => lists.at(-1), found).toEqual([]);
+    } finally {
+      stop();
+    }
   });
 });
 

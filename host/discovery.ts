@@ -4,6 +4,7 @@ import { type FSWatcher, promises as fs, watch } from "node:fs";
 import { isIPv4 } from "node:net";
 import path from "node:path";
 import { Bonjour, type Service } from "bonjour-service";
+import { isPrivateIpv4 } from "../app/platform/ipv4";
 import { encodeWire, type HostMap, type HostValue } from "../app/platform/values";
 import type { StreamHandler } from "./bridge";
 
@@ -169,15 +170,26 @@ function txtText(txt: unknown, key: string): string | null {
   return null;
 }
 
-/** The desktops that DNS-SD services describe, sorted by name and then id; services without IPv4 are left out. */
-export function mdnsEntries(
-  services: readonly Pick<Service, "txt" | "port" | "addresses" | "referer">[],
-): HostMap[] {
+type MdnsService = Pick<Service, "fqdn" | "txt" | "port" | "addresses" | "referer">;
+
+/**
+ * The desktop's address: the private one the answer came from when the desktop announced it, else the
+ * first private IPv4 address it announced (its first interface may be link-local, a VPN or public).
+ * Without a private one, the first announced or else the sender's, which the app refuses.
+ */
+function desktopAddress(service: Omit<MdnsService, "fqdn">): string | undefined {
+  const announced = (service.addresses ?? []).filter((a) => isIPv4(a));
+  const sender = service.referer?.family === "IPv4" ? service.referer.address : undefined;
+  const usable = announced.filter(isPrivateIpv4);
+  if (sender !== undefined && usable.includes(sender)) return sender;
+  return usable[0] ?? announced[0] ?? sender;
+}
+
+/** The desktops that DNS-SD services describe, sorted by name and then id; services without an address are left out. */
+export function mdnsEntries(services: readonly Omit<MdnsService, "fqdn">[]): HostMap[] {
   const entries: HostMap[] = [];
   for (const service of services) {
-    const address =
-      service.addresses?.find((a) => isIPv4(a)) ??
-      (service.referer?.family === "IPv4" ? service.referer.address : undefined);
+    const address = desktopAddress(service);
     if (address === undefined) continue;
     entries.push({
       id: txtText(service.txt, "id"),
@@ -198,18 +210,36 @@ function compare(a: string, b: string): number {
 
 /** The part of `bonjour-service` that browsing uses. */
 export interface MdnsBrowsing {
-  find(query: { type: string; protocol: "tcp" }): {
-    readonly services: Parameters<typeof mdnsEntries>[0];
-    on(event: "up" | "down" | "txt-update" | "srv-update", listener: () => void): unknown;
-    stop(): void;
-  };
+  find(query: { type: string; protocol: "tcp" }): MdnsBrowser;
   destroy(): void;
 }
 
-/** DNS-SD browsing of `_veloran-companion._tcp`; if it cannot start, says so once and reports nothing. */
+export interface MdnsBrowser {
+  readonly services: readonly MdnsService[];
+  on(event: (typeof BROWSER_EVENTS)[number], listener: () => void): unknown;
+  /** Drops the services whose records outlived their time to live. */
+  expire(): void;
+  stop(): void;
+}
+
+const BROWSER_EVENTS = ["up", "down", "txt-update", "srv-update"] as const;
+
+/** How often the browsing asks again, while someone listens. */
+export const MDNS_REFRESH_MS = 5000;
+
+/**
+ * DNS-SD browsing of `_veloran-companion._tcp`; if it cannot start, says so once and reports nothing.
+ *
+ * A browser takes no note of repeated answers from a desktop it knows, so it cannot tell a desktop that
+ * went away without a goodbye from one that still answers, and its time-to-live check (`expire`) never
+ * sees such a desktop renewed. So each round starts a fresh browser, whose query every desktop still
+ * there answers, and stops the one before the last: a desktop that answered neither of the last two rounds
+ * leaves the list. A goodbye removes a desktop at once.
+ */
 export function mdnsSource(
   log: (line: string) => void,
   create: (onError: () => void) => MdnsBrowsing = (onError) => new Bonjour({}, onError),
+  refreshMs = MDNS_REFRESH_MS,
 ): ListSource {
   let warned = false;
   const warn = () => {
@@ -218,20 +248,43 @@ export function mdnsSource(
   };
   return (onList) => {
     let bonjour: MdnsBrowsing;
-    let browser: ReturnType<MdnsBrowsing["find"]>;
     try {
       bonjour = create(warn);
-      browser = bonjour.find({ type: SERVICE_TYPE, protocol: "tcp" });
     } catch {
       warn();
       onList([]);
       return () => {};
     }
-    const update = () => onList(mdnsEntries(browser.services));
-    for (const event of ["up", "down", "txt-update", "srv-update"] as const) browser.on(event, update);
-    onList([]);
+    let rounds: MdnsBrowser[] = [];
+    let refreshing = false;
+    const report = () => {
+      if (refreshing) return;
+      // The newer round's view of a desktop wins.
+      const byName = new Map<string, MdnsService>();
+      for (const browser of rounds) for (const s of browser.services) byName.set(s.fqdn, s);
+      onList(mdnsEntries([...byName.values()]));
+    };
+    const round = () => {
+      refreshing = true;
+      try {
+        for (const browser of rounds) browser.expire();
+        const browser = bonjour.find({ type: SERVICE_TYPE, protocol: "tcp" });
+        for (const event of BROWSER_EVENTS) browser.on(event, report);
+        rounds.push(browser);
+        if (rounds.length > 2) rounds.shift()!.stop();
+      } catch {
+        warn();
+      } finally {
+        refreshing = false;
+      }
+      report();
+    };
+    round();
+    const timer = setInterval(round, refreshMs);
     return () => {
-      browser.stop();
+      clearInterval(timer);
+      for (const browser of rounds) browser.stop();
+      rounds = [];
       bonjour.destroy();
     };
   };
