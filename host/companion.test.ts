@@ -3,7 +3,7 @@ import { promises as fs } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { HostError } from "../app/platform/channels";
 import type { HostMap } from "../app/platform/values";
 import { DEFAULT_LIMITS, pinnedRequest, type RequestOptions, SessionStore } from "./companion";
@@ -249,6 +249,61 @@ describe("session store", () => {
   ])("%s without a stored session is no error", async (_name, act) => {
     await act(store);
     expect(await store.restore()).toBeNull();
+  });
+
+  /** Records the folder changes and syncs the store makes, by file name ("folder" for the folder). */
+  function recordFs(): string[] {
+    const log: string[] = [];
+    const folder = path.dirname(store.file);
+    const { open, rename, rm } = { open: fs.open, rename: fs.rename, rm: fs.rm };
+    vi.spyOn(fs, "open").mockImplementation(async (...a: Parameters<typeof fs.open>) => {
+      const handle = await open(...a);
+      const name = a[0] === folder ? "folder" : path.basename(String(a[0]));
+      const sync = handle.sync.bind(handle);
+      handle.sync = () => {
+        log.push(`sync ${name}`);
+        return sync();
+      };
+      return handle;
+    });
+    vi.spyOn(fs, "rename").mockImplementation((from, to) => {
+      log.push(`rename to ${path.basename(String(to))}`);
+      return rename(from, to);
+    });
+    vi.spyOn(fs, "rm").mockImplementation((file, options) => {
+      log.push(`rm ${path.basename(String(file))}`);
+      return rm(file, options);
+    });
+    return log;
+  }
+
+  it.each<[string, (s: SessionStore) => Promise<void>, string]>([
+    ["a save", (s) => s.save("new"), "rename to session.json"],
+    ["a forget", (s) => s.forget(), "rm session.json"],
+    ["a forgetIf", (s) => s.forgetIf(text), "rm session.json"],
+  ])("makes %s durable: the folder is synced after its entry changed", async (_label, act, change) => {
+    await store.save(text);
+    const log = recordFs();
+    try {
+      await act(store);
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(log).toContain(change);
+    expect(log.slice(log.lastIndexOf(change))).toContain("sync folder");
+  });
+
+  it("removes the temporary files a crash left, at start and on forget", async () => {
+    const folder = path.dirname(store.file);
+    await fs.mkdir(folder, { recursive: true });
+    await fs.writeFile(path.join(folder, ".session.0badc0de.tmp"), "half");
+    await fs.writeFile(path.join(folder, "notes.txt"), "kept");
+    const started = new SessionStore(folder);
+    expect(await started.restore()).toBeNull();
+    expect(await fs.readdir(folder)).toEqual(["notes.txt"]);
+    await fs.writeFile(path.join(folder, ".session.1.tmp"), "half");
+    await started.forget();
+    expect(await fs.readdir(folder)).toEqual(["notes.txt"]);
   });
 
   it("runs a forgetIf after a save that was called before it", async () => {

@@ -238,17 +238,22 @@ export function pinnedRequest(args: HostValue, options: RequestOptions): Promise
   });
 }
 
+const TEMP_FILE = /^\.session\..*\.tmp$/;
+
 /**
  * The session text in `DIR/session.json`, readable by its user only. A save writes a fresh temporary file
- * in the same folder and renames it over the old one, so a crash leaves either the old text or the new.
+ * in the same folder and renames it over the old one, so a crash leaves either the old text or the new;
+ * the folder is synced after each rename and removal, so that a save or a forget that returned survives a
+ * power cut too. Temporary files a crash left behind are removed at start and by `forget`.
  * Operations run one after another, so `forgetIf` compares and removes without a save slipping between.
  */
 export class SessionStore {
-  private queue: Promise<unknown> = Promise.resolve();
+  private queue: Promise<unknown>;
   readonly file: string;
 
   constructor(private readonly dir: string) {
     this.file = path.join(dir, "session.json");
+    this.queue = this.removeLeftovers().catch(() => {});
   }
 
   private run<T>(job: () => Promise<T>): Promise<T> {
@@ -274,6 +279,7 @@ export class SessionStore {
         await fs.rm(temp, { force: true });
         throw error;
       }
+      await this.syncDir();
     });
   }
 
@@ -282,13 +288,50 @@ export class SessionStore {
   }
 
   forget(): Promise<void> {
-    return this.run(() => fs.rm(this.file, { force: true }));
+    return this.run(async () => {
+      await this.removeLeftovers();
+      await this.remove();
+    });
   }
 
   forgetIf(text: string): Promise<void> {
     return this.run(async () => {
-      if ((await this.read()) === text) await fs.rm(this.file, { force: true });
+      if ((await this.read()) === text) await this.remove();
     });
+  }
+
+  private async remove(): Promise<void> {
+    await fs.rm(this.file, { force: true });
+    await this.syncDir();
+  }
+
+  /** A rename or removal is durable only once the folder's entry is on disk. */
+  private async syncDir(): Promise<void> {
+    let handle: Awaited<ReturnType<typeof fs.open>>;
+    try {
+      handle = await fs.open(this.dir, "r");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+      throw error;
+    }
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  private async removeLeftovers(): Promise<void> {
+    let names: string[];
+    try {
+      names = await fs.readdir(this.dir);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+      throw error;
+    }
+    for (const name of names) {
+      if (TEMP_FILE.test(name)) await fs.rm(path.join(this.dir, name), { force: true });
+    }
   }
 
   private async read(): Promise<string | null> {
