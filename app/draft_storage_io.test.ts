@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import {
   _jpegName,
@@ -7,7 +7,6 @@ import {
   checkImageJson,
   INVALID_IMAGE,
   jpegSize,
-  sha256Hex,
 } from "./draft_storage_io";
 import { encodeJpeg } from "./jpeg/encoder";
 import { fakeJpeg } from "./testing/draft_store_cases";
@@ -39,15 +38,6 @@ describe("_jpegName", () => {
     const result = _jpegName(`${name}.png`);
     expect(result).toBe(`${stem}.jpg`);
     expect(bytes(result)).toBeLessThanOrEqual(124);
-  });
-});
-
-describe("sha256Hex", () => {
-  it("matches the platform digest across block boundaries", () => {
-    for (const length of [0, 1, 55, 56, 63, 64, 65, 119, 120, 1000, 100_003]) {
-      const data = randomBytes(length);
-      expect(sha256Hex(data), `length ${length}`).toBe(createHash("sha256").update(data).digest("hex"));
-    }
   });
 });
 

@@ -18,11 +18,11 @@ import {
   readDraft,
   readDraftBytes,
   runDraftJob,
-  sha256Hex,
   utf8Text,
   writeDraft,
 } from "./draft_storage_io";
 import type { JsonValue } from "./pairing";
+import { sha256Hex } from "./platform/crypto";
 import type { PrivateFiles } from "./platform/files";
 import { OpfsFiles } from "./platform/files_opfs";
 import { utf8Encode, utf8Length } from "./platform/utf8";
