@@ -7,7 +7,7 @@ import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DraftStore } from "./draft_store";
 import { NodeFiles } from "./platform/files_node";
-import { CRASH_KEYS, crashDraft, crashStep } from "./testing/draft_crash_child";
+import { CRASH_KEYS, crashDraft, crashStep } from "./testing/draft_crash_cases";
 import { fields } from "./testing/draft_store_cases";
 
 const KILLS = 100;

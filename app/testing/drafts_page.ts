@@ -1,7 +1,8 @@
 // A test page for Chromium: runs the draft store's cases and its save benchmark on origin-private storage.
 import { BuildDraft, BuildImage, DraftStore } from "../draft_store";
 import { OpfsFiles } from "../platform/files_opfs";
-import { draftStoreCases, fakeJpeg } from "./draft_store_cases";
+import { CRASH_KEYS, crashDraft, crashStep, writeCrashDrafts } from "./draft_crash_cases";
+import { draftStoreCases, fakeJpeg, fields } from "./draft_store_cases";
 
 async function clearStorage(): Promise<void> {
   const root = await navigator.storage.getDirectory();
@@ -75,7 +76,50 @@ async function benchDraft4(): Promise<
   return { save, read: readStats };
 }
 
+/** Rounds of crash drafts written since the page opened. */
+let crashRounds = 0;
+
+/** Starts writing the crash drafts without end; resolves once the first round has begun. */
+function startCrashWriting(): Promise<void> {
+  return new Promise(
+    (started) =>
+      void writeCrashDrafts(new DraftStore(new OpfsFiles()), started, () => {
+        crashRounds++;
+      }),
+  );
+}
+
+/** What each crash key holds: its step (-1 for none), whether it is that step's draft whole, or the
+ * failure of its read; and the names in the drafts folder. */
+async function readCrashDrafts(): Promise<{
+  drafts: ({ step: number; whole: boolean } | { failed: string })[];
+  names: string[];
+}> {
+  const store = new DraftStore(new OpfsFiles());
+  const drafts = await Promise.all(
+    CRASH_KEYS.map(async (key, k) => {
+      try {
+        const draft = await store.read(key);
+        const step = crashStep(draft);
+        const expected = step < 0 ? BuildDraft.empty : crashDraft(step, k);
+        return { step, whole: sameFields(fields(draft), fields(expected)) };
+      } catch (e) {
+        return { failed: String(e) };
+      }
+    }),
+  );
+  return { drafts, names: await new OpfsFiles().list("build-drafts") };
+}
+
+function sameFields(a: unknown, b: unknown): boolean {
+  const bytes = (_: string, v: unknown) => (v instanceof Uint8Array ? Array.from(v) : v);
+  return JSON.stringify(a, bytes) === JSON.stringify(b, bytes);
+}
+
 Object.assign(window, {
+  startCrashWriting,
+  crashRounds: () => crashRounds,
+  readCrashDrafts,
   runDraftCase,
   benchDraft4,
   draftCaseNames: draftStoreCases.map((c) => [c.group, c.name]),
