@@ -1,7 +1,8 @@
 // One keystroke on a slow phone, from the key to the next frame: in the composer with 200 builds in its
 // activity (all shown) and four images attached, in a question form of eight items, and in the agent
 // search. With BENCH_BASELINE=DIR (another build of the app), each flow runs against it too;
-// BENCH_ONLY=NAME runs one flow (composer, questionForm, agentSearch).
+// BENCH_ONLY=NAME runs one flow (composer, questionForm, agentSearch); BENCH_TRACE=FILE writes a Chromium
+// performance trace of the typing (of the last page measured) for a look at where the time goes.
 import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -20,6 +21,12 @@ const KEYS = 40;
 /** A fast typist's pace: the next key comes this long after the previous one's frame. */
 const KEY_GAP_MS = 120;
 const WHAT_TO_BUILD = "What should we build?";
+const TRACE_CATEGORIES = [
+  "devtools.timeline",
+  "disabled-by-default-devtools.timeline",
+  "v8.execute",
+  "toplevel",
+];
 
 const BUILDS = Array.from({ length: 200 }, (_, i) => ({
   kind: "build",
@@ -138,7 +145,10 @@ async function measure(browser: Browser, flow: Flow, paired: string, hostUrl: st
     const keys = await flow.open(bench.page);
     await bench.throttle(CPU_SLOWDOWN);
     const before = (await bench.longTasks()).length;
+    const trace = process.env.BENCH_TRACE;
+    if (trace) await browser.startTracing(bench.page, { path: trace, categories: TRACE_CATEGORIES });
     const times = await typeKeys(bench.page, keys);
+    if (trace) await browser.stopTracing();
     const longest = Math.max(0, ...(await bench.longTasks()).slice(before));
     return { times, longest };
   } finally {

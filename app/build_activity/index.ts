@@ -4,4 +4,4 @@ export { BuildActivityController, type BuildActivityProps } from "./activity_sta
 export { BuildRunPresentation, presentation, type RunPresentation, workerName } from "./presentation";
 export { QuestionForm } from "./question_form";
 export type { QuestionFormProps } from "./question_form_state";
-export { BuildRunTile, type BuildRunTileProps } from "./tile";
+export { _sameTile, BuildRunTile, type BuildRunTileProps } from "./tile";

@@ -28,6 +28,17 @@ const twoLines = {
   overflowWrap: "anywhere",
 } as const;
 
+/** Whether two states of a build draw the same tile: a list may then skip the row's redraw. */
+export function _sameTile(a: BuildRun, b: BuildRun): boolean {
+  return (
+    a.id === b.id &&
+    a.status === b.status &&
+    a.instructions === b.instructions &&
+    a.summary === b.summary &&
+    a.agentDriver === b.agentDriver
+  );
+}
+
 /** One build in the composer's activity list. */
 export function BuildRunTile({ run, onTap }: BuildRunTileProps) {
   const { icon: Icon, iconName, label } = BuildRunPresentation.presentation(run);

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { createRef } from "react";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { companionTheme } from "../appearance";
 import { BuildAgentChoice, BuildProject, BuildRun } from "../build_api";
 import { FakeDesktop } from "../build_api/testing";
@@ -32,6 +32,43 @@ import { _draftSource, CHOOSE_PLATFORM, DRAFT_UNREADABLE, REQUEST_NOT_STORED } f
 import type { ComposerHandle } from "./screen_state";
 import { composerInputs } from "./testing";
 import { UNKNOWN_TEXT, UNKNOWN_TITLE } from "./unknown_dialog";
+
+// Each part that a keystroke of the request must leave alone counts its redraws.
+const renders = vi.hoisted(() => ({ tiles: 0, strip: 0, agent: 0, stacks: 0 }));
+vi.mock("../build_activity", async (original) => {
+  const m = await original<typeof import("../build_activity")>();
+  return {
+    ...m,
+    BuildRunTile: (p: Parameters<typeof m.BuildRunTile>[0]) => (renders.tiles++, m.BuildRunTile(p)),
+  };
+});
+vi.mock("../build_images/strip", async (original) => {
+  const m = await original<typeof import("../build_images/strip")>();
+  return {
+    ...m,
+    BuildImages: (p: Parameters<typeof m.BuildImages>[0]) => (renders.strip++, m.BuildImages(p)),
+  };
+});
+vi.mock("../build_agent", async (original) => {
+  const m = await original<typeof import("../build_agent")>();
+  const { BuildAgentSelector } = m;
+  return {
+    ...m,
+    BuildAgentSelector: (p: Parameters<typeof BuildAgentSelector>[0]) => (
+      renders.agent++, BuildAgentSelector(p)
+    ),
+  };
+});
+vi.mock("../build_stacks", async (original) => {
+  const m = await original<typeof import("../build_stacks")>();
+  const { BuildStackSelector } = m;
+  return {
+    ...m,
+    BuildStackSelector: (p: Parameters<typeof BuildStackSelector>[0]) => (
+      renders.stacks++, BuildStackSelector(p)
+    ),
+  };
+});
 
 const SHOP = new BuildProject("p1", "Shop", false);
 const REOPEN = "Reopen the project to finish adding your photo.";
@@ -341,6 +378,51 @@ describe("the request", () => {
     fireEvent.change(await restored(), { target: { value: text } });
     expect(screen.queryByText(SHORTEN_REQUEST) !== null).toBe(tooLong);
     expect((button("Build") as HTMLButtonElement).disabled).toBe(tooLong);
+  });
+
+  it("a keystroke redraws the field and Build, not the activity, the strip or the options", async () => {
+    const builds = Array.from({ length: 8 }, (_, i) => runJson(`f${i + 1}`, "completed"));
+    await mount({ builds, stored: new BuildDraft({ images: [image("a.jpg"), image("b.jpg")] }) });
+    const field = await restored();
+    fireEvent.click(await screen.findByRole("button", { name: "Show earlier builds" }));
+    await screen.findByText("f8");
+    const before = { ...renders };
+    expect(Object.values(before).every((n) => n > 0)).toBe(true);
+    for (const text of ["A", "Ad", "Add"]) fireEvent.change(field, { target: { value: text } });
+    expect((field as HTMLTextAreaElement).value).toBe("Add");
+    fireEvent.change(field, { target: { value: `${"é".repeat(4000)}a` } });
+    expect(screen.getByText(SHORTEN_REQUEST)).toBeTruthy();
+    expect((button("Build") as HTMLButtonElement).disabled).toBe(true);
+    expect(renders).toEqual(before);
+  });
+
+  it("a refresh of the activity redraws only the row whose build changed", async () => {
+    const builds = Array.from({ length: 6 }, (_, i) => runJson(`f${i + 1}`, "completed"));
+    const r = await mount({ builds });
+    await restored();
+    fireEvent.click(await screen.findByRole("button", { name: "Show earlier builds" }));
+    await screen.findByText("f6");
+    r.desktop.on("GET builds", {
+      json: { builds: builds.map((b) => (b.id === "f3" ? { ...b, status: "failed" } : b)) },
+    });
+    const before = renders.tiles;
+    const asked = r.desktop.paths().length;
+    await act(() => r.desktop.clock.advance(10_000));
+    await waitFor(() => expect(screen.getByText("Build failed")).toBeTruthy());
+    expect(r.desktop.paths().slice(asked)).toContain("GET builds");
+    expect(renders.tiles - before).toBe(1);
+    fireEvent.click(screen.getByText("f3"));
+    expect(r.navigator.stack.map((route) => route.kind)).toEqual(["page"]);
+  });
+
+  it("the build screen's busy state reaches Build on its next redraw", async () => {
+    const r = await mount();
+    fireEvent.change(await restored(), { target: { value: "Add dark mode" } });
+    expect((button("Build") as HTMLButtonElement).disabled).toBe(false);
+    r.redraw({ screenBusy: true });
+    expect((button("Build") as HTMLButtonElement).disabled).toBe(true);
+    r.redraw({ screenBusy: false });
+    expect((button("Build") as HTMLButtonElement).disabled).toBe(false);
   });
 
   it("the handle the build screen holds saves what was typed without waiting for the delayed save", async () => {

@@ -9,13 +9,23 @@ import Stack from "@mui/material/Stack";
 import { useTheme } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { type Ref, useImperativeHandle } from "react";
+import { memo, type Ref, useImperativeHandle, useLayoutEffect, useMemo } from "react";
 import { cssColor, StatusLine } from "../appearance";
-import { BuildRunTile } from "../build_activity";
+import { _sameTile, BuildRunTile } from "../build_activity";
 import { BuildAgentSelector } from "../build_agent";
-import { type BuildRun, CONNECTION_EXPIRED } from "../build_api";
+import {
+  type BuildAgentChoice,
+  type BuildApi,
+  type BuildProject,
+  type BuildRun,
+  type BuildTarget,
+  type BuildTargetCatalog,
+  CONNECTION_EXPIRED,
+} from "../build_api";
 import { BuildImages } from "../build_images/strip";
 import { BuildStackSelector } from "../build_stacks";
+import type { BuildImage } from "../draft_store";
+import type { DesktopSession } from "../pairing";
 import type { Clock } from "../platform/clock";
 import type { AppLifecycle } from "../platform/lifecycle";
 import { page } from "../platform/navigator";
@@ -23,7 +33,7 @@ import { useNavigator, useRoute } from "../platform/navigator_view";
 import { useController } from "../platform/use_controller";
 import { WebPreviewScreen } from "../web_preview";
 import { _cameraPhoto, type CameraFunctions, hostCamera } from "./camera_photo";
-import { _ComposerState, type ComposerInputs } from "./composer_state";
+import { _ComposerState, type ComposerInputs, type FocusHandle } from "./composer_state";
 import type { ComposerHandle } from "./screen_state";
 import { unknownDialog } from "./unknown_dialog";
 
@@ -81,6 +91,42 @@ export function _messageArea(c: _ComposerState): {
   return { text, button };
 }
 
+/** The composer's handlers, made once per controller so that the parts a keystroke leaves alone can skip their redraw. */
+function composerActions(c: _ComposerState) {
+  return {
+    setAgent: (agent: BuildAgentChoice | null) => c.setAgent(agent),
+    setTargets: (targets: readonly BuildTarget[] | null) => c.setTargets(targets),
+    setCatalog: (catalog: BuildTargetCatalog) => c.setCatalog(catalog),
+    setImages: (images: readonly BuildImage[]) => c.setImages(images),
+    setImageBusy: (busy: boolean) => c.setImageBusy(busy),
+    cameraPhoto: () => c._cameraPhoto(),
+    // By id: a row that skipped its redraw holds an older state of its build.
+    openRun: (id: string) => {
+      const run = c._runs.find((r) => r.id === id);
+      if (run) void c._openRun(run);
+    },
+    setText: (text: string) => c.setText(text),
+    submit: () => void c._submit(),
+    toggleEarlier: () => c.toggleEarlier(),
+  };
+}
+
+type ComposerActions = ReturnType<typeof composerActions>;
+
+const NO_WORKERS: ReadonlySet<string> = new Set();
+
+// The same element on every redraw, so React leaves it alone.
+const TITLE = (
+  <Typography variant="headlineMedium" component="h1">
+    Build changes
+  </Typography>
+);
+
+function sameInputs(a: ComposerInputs, b: ComposerInputs): boolean {
+  const keys = Object.keys(a) as (keyof ComposerInputs)[];
+  return keys.length === Object.keys(b).length && keys.every((k) => a[k] === b[k]);
+}
+
 export function BuildComposer({ ref, clock, lifecycle, camera = hostCamera, ...inputs }: BuildComposerProps) {
   const navigator = useNavigator();
   const route = useRoute();
@@ -96,16 +142,73 @@ export function BuildComposer({ ref, clock, lifecycle, camera = hostCamera, ...i
       }),
     (composer) => composer.start(),
   );
-  c?.update(inputs);
+  // The build screen's inputs reach the controller once this render is committed (React may drop a
+  // render), and the redraw that follows, before the frame is painted, reads them.
+  useLayoutEffect(() => {
+    if (!c || sameInputs(c.inputs, inputs)) return;
+    c.update(inputs);
+    c.changed();
+  });
   useImperativeHandle(
     ref,
     () => ({ saveForNavigation: () => (c ? c.saveForNavigation() : Promise.resolve()) }),
     [c],
   );
-  if (!c) return null;
+  const actions = useMemo(() => c && composerActions(c), [c]);
+  const runs = c?._runs;
+  // A new set only when the builds change, so the agent button keeps its last redraw while typing.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the set is derived from the runs
+  const busyWorkers = useMemo(() => c?._busyWorkers ?? NO_WORKERS, [c, runs]);
+  if (!c || !actions) return null;
 
-  const { session, project, api, pairingRequired } = inputs;
+  const { session, project, api, pairingRequired } = c.inputs;
   const optionsEnabled = c._restored && !c._sending && !c._submissionUnknown && !pairingRequired;
+
+  return (
+    <Stack spacing={2.5}>
+      {TITLE}
+      <ProjectRow name={project.name} desktop={session.name} />
+      <BuildOptions
+        api={api}
+        project={project}
+        session={session}
+        agent={c._agent}
+        targets={c._targets}
+        catalog={c._catalog}
+        busyWorkers={busyWorkers}
+        enabled={optionsEnabled}
+        pairingRequired={pairingRequired}
+        onPairingRequired={c.inputs.onPairingRequired}
+        actions={actions}
+        clock={clock}
+        lifecycle={lifecycle}
+      />
+      {c._restored ? <DraftColumn c={c} actions={actions} busyWorkers={busyWorkers} /> : <Loading c={c} />}
+    </Stack>
+  );
+}
+
+interface BuildOptionsProps {
+  api: BuildApi;
+  project: BuildProject;
+  session: DesktopSession;
+  agent: BuildAgentChoice | null;
+  targets: readonly BuildTarget[] | null;
+  catalog: BuildTargetCatalog | null;
+  busyWorkers: ReadonlySet<string>;
+  enabled: boolean;
+  pairingRequired: boolean;
+  onPairingRequired: (message: string) => void;
+  actions: ComposerActions;
+  clock?: Clock;
+  lifecycle?: AppLifecycle;
+}
+
+/** The agent, the platforms and the web preview. */
+const BuildOptions = memo(function BuildOptions(props: BuildOptionsProps) {
+  const { api, project, session, enabled, pairingRequired, actions, clock, lifecycle } = props;
+  const navigator = useNavigator();
+  const route = useRoute();
   const openPreview = () => {
     // A second tap before the page is drawn would open it twice.
     if (!navigator.isCurrent(route)) return;
@@ -114,80 +217,77 @@ export function BuildComposer({ ref, clock, lifecycle, camera = hostCamera, ...i
         <WebPreviewScreen
           session={session}
           project={project}
-          onPairingRequired={() => inputs.onPairingRequired(CONNECTION_EXPIRED)}
+          onPairingRequired={() => props.onPairingRequired(CONNECTION_EXPIRED)}
           clock={clock}
           lifecycle={lifecycle}
         />
       )),
     );
   };
-
   return (
-    <Stack spacing={2.5}>
-      <Typography variant="headlineMedium" component="h1">
-        Build changes
-      </Typography>
-      <ProjectRow name={project.name} desktop={session.name} />
-      <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: 1 }}>
-        <BuildAgentSelector
-          api={api}
-          choice={c._agent}
-          onChanged={(agent) => c.setAgent(agent)}
-          enabled={optionsEnabled}
-          busyWorkers={c._busyWorkers}
-        />
-        <BuildStackSelector
-          api={api}
-          project={project}
-          targets={c._targets}
-          onChanged={(targets) => c.setTargets(targets)}
-          onCatalog={(catalog) => c.setCatalog(catalog)}
-          catalog={c._catalog}
-          enabled={optionsEnabled}
-        />
-        <Button variant="text" startIcon={<Public />} disabled={pairingRequired} onClick={openPreview}>
-          Web preview
-        </Button>
-      </Box>
-      {c._restored ? <DraftColumn c={c} /> : <Loading c={c} />}
-    </Stack>
+    <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: 1 }}>
+      <BuildAgentSelector
+        api={api}
+        choice={props.agent}
+        onChanged={actions.setAgent}
+        enabled={enabled}
+        busyWorkers={props.busyWorkers}
+      />
+      <BuildStackSelector
+        api={api}
+        project={project}
+        targets={props.targets}
+        onChanged={actions.setTargets}
+        onCatalog={actions.setCatalog}
+        catalog={props.catalog}
+        enabled={enabled}
+      />
+      <Button variant="text" startIcon={<Public />} disabled={pairingRequired} onClick={openPreview}>
+        Web preview
+      </Button>
+    </Box>
   );
-}
+});
 
-function DraftColumn({ c }: { c: _ComposerState }) {
+/** A refresh of the activity redraws only the rows whose builds look different. */
+const ActivityRow = memo(
+  function ActivityRow({ run, actions }: { run: BuildRun; actions: ComposerActions }) {
+    return <BuildRunTile run={run} onTap={() => actions.openRun(run.id)} />;
+  },
+  (a, b) => a.actions === b.actions && _sameTile(a.run, b.run),
+);
+
+/** The strip redraws only when its own inputs change, not on each keystroke of the request. */
+const Strip = memo(BuildImages);
+
+function DraftColumn({
+  c,
+  actions,
+  busyWorkers,
+}: {
+  c: _ComposerState;
+  actions: ComposerActions;
+  busyWorkers: ReadonlySet<string>;
+}) {
   const { pairingRequired, screenBusy } = c.inputs;
   const message = _messageArea(c);
-  const activity = _activityRows(c._runs, c._showEarlier);
   const agent = c._agent;
   const editable = !c._sending && c._acceptedRunId === null;
   return (
     <>
-      <Stack spacing={1}>
-        <Typography variant="titleMedium" component="p" aria-hidden>
-          {WHAT_TO_BUILD}
-        </Typography>
-        <TextField
-          multiline
-          minRows={3}
-          maxRows={7}
-          placeholder={DESCRIBE_CHANGE}
-          value={c._text}
-          onChange={(e) => c.setText(e.target.value)}
-          disabled={!editable}
-          error={c._tooLong}
-          helperText={c._tooLong ? SHORTEN_REQUEST : undefined}
-          inputRef={(element: HTMLTextAreaElement | null) => c._focus.attach(element)}
-          slotProps={{
-            htmlInput: { "aria-label": WHAT_TO_BUILD, autoCapitalize: "sentences", enterKeyHint: "enter" },
-          }}
-        />
-      </Stack>
-      <BuildImages
+      <RequestField
+        text={c._text}
+        tooLong={c._tooLong}
+        enabled={editable}
+        focus={c._focus}
+        onChange={actions.setText}
+      />
+      <Strip
         key={c._key}
         images={c._images}
-        onChanged={(images) => c.setImages(images)}
-        onBusy={(busy) => c.setImageBusy(busy)}
-        onCamera={c._cameraPending ? null : () => c._cameraPhoto()}
+        onChanged={actions.setImages}
+        onBusy={actions.setImageBusy}
+        onCamera={c._cameraPending ? null : actions.cameraPhoto}
         enabled={editable && !c._cameraBusy}
       />
       {c._preparingPhoto && <StatusLine text={PREPARING_PHOTO} busy />}
@@ -205,16 +305,9 @@ function DraftColumn({ c }: { c: _ComposerState }) {
           )}
         </Stack>
       )}
-      <Button
-        variant="contained"
-        disabled={!c._canBuild}
-        onClick={() => void c._submit()}
-        sx={{ alignSelf: "flex-start" }}
-      >
-        Build
-      </Button>
+      <BuildButton enabled={c._canBuild} onClick={actions.submit} />
       {c._targetProblem !== null && <StatusLine text={c._targetProblem} />}
-      {agent !== null && c._busyWorkers.has(agent.worker) && <StatusLine text={WORKER_BUILDING} />}
+      {agent !== null && busyWorkers.has(agent.worker) && <StatusLine text={WORKER_BUILDING} />}
       {c._progress !== null && <StatusLine text={c._progress} busy />}
       {c._acceptedRunId !== null && !c._sending && (
         <Button
@@ -259,25 +352,104 @@ function DraftColumn({ c }: { c: _ComposerState }) {
         </Stack>
       )}
       {c._runs.length > 0 && !pairingRequired && (
-        <Stack component="section" spacing={1} aria-labelledby="build-activity-heading">
-          <Typography variant="titleMedium" component="h2" id="build-activity-heading">
-            Build activity
-          </Typography>
-          {activity.rows.map((run) => (
-            <BuildRunTile key={run.id} run={run} onTap={() => void c._openRun(run)} />
-          ))}
-          {activity.toggle !== null && (
-            <Button variant="text" onClick={() => c.toggleEarlier()} sx={{ alignSelf: "flex-start" }}>
-              {activity.toggle}
-            </Button>
-          )}
-        </Stack>
+        <ActivityList runs={c._runs} showEarlier={c._showEarlier} actions={actions} />
       )}
     </>
   );
 }
 
-function ProjectRow({ name, desktop }: { name: string; desktop: string }) {
+// The field grows with its text by itself, from three lines to seven, so that a keystroke needs no
+// measuring of the text in script.
+const GROWING = { fieldSizing: "content", minHeight: "3lh", maxHeight: "7lh", overflowY: "auto" } as const;
+
+/** The request; with the Build button, the only parts of the composer that a keystroke redraws. */
+const RequestField = memo(function RequestField(props: {
+  text: string;
+  tooLong: boolean;
+  enabled: boolean;
+  focus: FocusHandle;
+  onChange: (text: string) => void;
+}) {
+  const { text, tooLong, enabled, focus, onChange } = props;
+  return (
+    <Stack spacing={1}>
+      <Typography variant="titleMedium" component="p" aria-hidden>
+        {WHAT_TO_BUILD}
+      </Typography>
+      <TextField
+        multiline
+        rows={3}
+        placeholder={DESCRIBE_CHANGE}
+        value={text}
+        onChange={(e) => onChange(e.target.value)}
+        disabled={!enabled}
+        error={tooLong}
+        helperText={tooLong ? SHORTEN_REQUEST : undefined}
+        inputRef={(element: HTMLTextAreaElement | null) => focus.attach(element)}
+        slotProps={{
+          htmlInput: {
+            "aria-label": WHAT_TO_BUILD,
+            autoCapitalize: "sentences",
+            enterKeyHint: "enter",
+            style: GROWING,
+          },
+        }}
+      />
+    </Stack>
+  );
+});
+
+const BuildButton = memo(function BuildButton({
+  enabled,
+  onClick,
+}: {
+  enabled: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <Button variant="contained" disabled={!enabled} onClick={onClick} sx={{ alignSelf: "flex-start" }}>
+      Build
+    </Button>
+  );
+});
+
+/**
+ * Rows out of view are neither laid out nor painted (a long list would otherwise be painted again with
+ * every frame of typing); each keeps its last size while skipped.
+ */
+const ROWS_OFF_SCREEN = {
+  "& > .MuiCard-root": { contentVisibility: "auto", containIntrinsicSize: "auto 88px" },
+};
+
+/** The project's builds; it redraws only when they, or the earlier builds' toggle, change. */
+const ActivityList = memo(function ActivityList({
+  runs,
+  showEarlier,
+  actions,
+}: {
+  runs: readonly BuildRun[];
+  showEarlier: boolean;
+  actions: ComposerActions;
+}) {
+  const activity = _activityRows(runs, showEarlier);
+  return (
+    <Stack component="section" spacing={1} aria-labelledby="build-activity-heading" sx={ROWS_OFF_SCREEN}>
+      <Typography variant="titleMedium" component="h2" id="build-activity-heading">
+        Build activity
+      </Typography>
+      {activity.rows.map((run) => (
+        <ActivityRow key={run.id} run={run} actions={actions} />
+      ))}
+      {activity.toggle !== null && (
+        <Button variant="text" onClick={actions.toggleEarlier} sx={{ alignSelf: "flex-start" }}>
+          {activity.toggle}
+        </Button>
+      )}
+    </Stack>
+  );
+});
+
+const ProjectRow = memo(function ProjectRow({ name, desktop }: { name: string; desktop: string }) {
   const { scheme } = useTheme();
   return (
     <Stack direction="row" spacing={2} sx={{ alignItems: "center" }}>
@@ -306,7 +478,7 @@ function ProjectRow({ name, desktop }: { name: string; desktop: string }) {
       </Box>
     </Stack>
   );
-}
+});
 
 function Loading({ c }: { c: _ComposerState }) {
   return (
