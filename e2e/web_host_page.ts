@@ -1,10 +1,29 @@
-// A bare page around the in-page web host, driven by web_host.e2e.ts.
+// A bare page around the in-page web host, driven by web_host.e2e.ts and host_contract.e2e.ts.
+import { HostError } from "../app/platform/channels";
 import { OpfsFiles } from "../app/platform/files_opfs";
-import type { HostValue } from "../app/platform/values";
+import { decodeWire, encodeWire, type HostValue } from "../app/platform/values";
 import { WebHost } from "../app/platform/web_host";
 
-const host = new WebHost();
+/** What crosses to the test: a value in its wire form, or a host error. */
+type WireOutcome = { value?: unknown; error?: { code: string; message: string | null } };
+
+let opened = 0;
+const host = new WebHost({
+  open: (url, target, features) => {
+    opened++;
+    return window.open(url, target, features);
+  },
+});
 const page = window as unknown as {
+  wire: {
+    /** Sets the call that the button starts, its arguments in wire form. */
+    prepare(channel: string, method: string, args: unknown): void;
+    outcome(): Promise<WireOutcome>;
+    invoke(channel: string, method: string, args: unknown): Promise<WireOutcome>;
+    read(channel: string, path: string): Promise<WireOutcome>;
+    /** How many tabs the host has asked the browser for. */
+    opened(): number;
+  };
   call: { channel: string; method: string; args: HostValue };
   pending: Promise<HostValue> | null;
   outcome(): Promise<{ value?: HostValue; code?: string }>;
@@ -30,6 +49,25 @@ page.outcome = async () => {
   }
 };
 page.invoke = (channel, method, args) => host.invoke(channel, method, args);
+
+async function wired(run: () => Promise<HostValue>): Promise<WireOutcome> {
+  try {
+    return { value: encodeWire(await run()) };
+  } catch (error) {
+    if (error instanceof HostError) return { error: { code: error.code, message: error.hostMessage } };
+    throw error;
+  }
+}
+page.wire = {
+  prepare: (channel, method, args) => {
+    page.call = { channel, method, args: decodeWire(args) };
+  },
+  outcome: () => wired(() => page.pending!),
+  invoke: (channel, method, args) => wired(() => host.invoke(channel, method, decodeWire(args))),
+  read: (channel, path) =>
+    wired(async () => new Uint8Array(await (await host.readFile(channel, path)).arrayBuffer())),
+  opened: () => opened,
+};
 page.readBytes = async (path) => [
   ...new Uint8Array(await (await host.readFile("veloran/build-images", path)).arrayBuffer()),
 ];

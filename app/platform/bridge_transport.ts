@@ -195,7 +195,7 @@ export class BridgeTransport implements HostTransport {
   }
 
   /** The dev host hands out no files: pinned replies and discovery come back as values. */
-  readFile(): Promise<Blob> {
+  readFile(_channel: string, _path: string): Promise<Blob> {
     return Promise.reject(new HostError(NOT_IMPLEMENTED, null));
   }
 

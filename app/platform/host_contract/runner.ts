@@ -1,0 +1,395 @@
+// Replays the host contract's cases (cases/*.json, described in README.md) against any `HostTransport`.
+// The runner knows no host: what it needs beyond the transport (the desktop peer, the picker, the log, a
+// restart) the host's test hands it as a `ContractHost`.
+import { HostError, type HostTransport } from "../channels";
+import { utf8Encode } from "../utf8";
+import { fromBase64, type HostValue, isHostMap } from "../values";
+
+/** A file the person picks in the host's picker or takes with its camera. */
+export interface PickedFile {
+  name: string;
+  bytes: Uint8Array;
+}
+
+/** What the desktop peer of `request` saw of one request. */
+export interface PeerRequest {
+  method: string;
+  /** Path and query, as sent. */
+  path: string;
+  headers: Record<string, string | undefined>;
+  body: Uint8Array;
+}
+
+/** A local HTTPS server standing for the desktop, with the certificate whose SHA-256 is `pin`. */
+export interface ContractPeer {
+  /** Its base address as the app would name it, e.g. https://10.0.2.2:PORT/companion/v1. */
+  base: string;
+  pin: string;
+  /** How it answers every request from now on. */
+  answer(status: number, body: Uint8Array): void;
+  /** The requests it has seen since `clear`. */
+  requests(): PeerRequest[];
+  /** Bytes that arrived on its TLS connections since `clear`, counted before any HTTP parsing. */
+  bytesReceived(): Promise<number>;
+  clear(): void;
+}
+
+export interface ContractHost {
+  readonly transport: HostTransport;
+  /** The channels this host serves; the cases of other channels are not run against it. */
+  readonly channels: readonly string[];
+  /** Variables the cases may name as ${name}: `previewHost`, `previewPort` for `openBrowser`. */
+  readonly vars?: Readonly<Record<string, string>>;
+  readonly peer?: ContractPeer;
+  /** What the person does in the picker or camera that the next call opens: these files, or cancel. */
+  pick?(files: PickedFile[] | null): void;
+  /** Every line the host has written to its log. */
+  logs?(): Promise<string[]>;
+  /** The links the host has opened in the browser, in order. */
+  opened?(): Promise<string[]>;
+  /** Sets the desktops that announce themselves nearby (each a map as the discovery event carries it). */
+  announce?(desktops: HostValue[]): Promise<void>;
+  /** Ends the host and starts it again, as Android ending the app would: only what it stores survives. */
+  restart?(): Promise<void>;
+  /** Called before each case: an empty store, nothing picked, nothing announced, a peer with no requests. */
+  reset?(): Promise<void>;
+}
+
+export interface ContractCase {
+  name: string;
+  /** How the peer answers during the case (bytes in the value forms below). */
+  peer?: { status: number; body?: unknown };
+  steps: Step[];
+}
+
+export interface ContractFile {
+  channel: string;
+  method: string;
+  about?: string;
+  cases: ContractCase[];
+}
+
+type Step = Record<string, unknown>;
+
+export class ContractFailure extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "ContractFailure";
+  }
+}
+
+type Vars = Map<string, HostValue>;
+
+/** Replaces each ${name} of a text; a text that is only one ${name} becomes that variable's value. */
+function substitute(text: string, vars: Vars): HostValue {
+  const whole = /^\$\{([A-Za-z0-9_]+)\}$/.exec(text);
+  if (whole) return lookup(whole[1]!, vars);
+  return text.replace(/\$\{([A-Za-z0-9_]+)\}/g, (_m, name: string) => {
+    const value = lookup(name, vars);
+    if (typeof value !== "string" && typeof value !== "number") {
+      throw new ContractFailure(`\${${name}} is not text`);
+    }
+    return String(value);
+  });
+}
+
+function lookup(name: string, vars: Vars): HostValue {
+  if (!vars.has(name)) throw new ContractFailure(`no variable \${${name}}`);
+  return vars.get(name)!;
+}
+
+/** A case's JSON value as a host value: texts substituted, and the byte forms made bytes. */
+export function toHostValue(value: unknown, vars: Vars): HostValue {
+  if (typeof value === "string") return substitute(value, vars);
+  if (value === null || typeof value === "boolean" || typeof value === "number") return value;
+  if (Array.isArray(value)) return value.map((v) => toHostValue(v, vars));
+  if (typeof value === "object") {
+    const map = value as Record<string, unknown>;
+    const keys = Object.keys(map);
+    if (keys.length === 1) {
+      const form = bytesForm(keys[0]!, map[keys[0]!], vars);
+      if (form) return form;
+    }
+    const out: Record<string, HostValue> = {};
+    for (const [k, v] of Object.entries(map)) out[k] = toHostValue(v, vars);
+    return out;
+  }
+  throw new ContractFailure(`not a value: ${String(value)}`);
+}
+
+function bytesForm(key: string, value: unknown, vars: Vars): Uint8Array | null {
+  if (key === "$b" && typeof value === "string") return fromBase64(value);
+  if (key === "$utf8" && typeof value === "string") return utf8Encode(substitute(value, vars) as string);
+  if (key === "$fill" && isHostMap(value) && typeof value.byte === "number") {
+    return new Uint8Array(Number(value.length)).fill(value.byte);
+  }
+  return null;
+}
+
+/** Compares the expected form with what the host gave, binding each {"$bind": name} to its text. */
+function match(expected: unknown, actual: HostValue, vars: Vars, where: string): void {
+  const failure = (why: string) => new ContractFailure(`${where}: ${why}; got ${describe(actual)}`);
+  if (isHostMap(expected) && "$bind" in expected) {
+    if (typeof actual !== "string" || actual === "") throw failure("expected a non-empty text");
+    const end = expected.$endsWith;
+    if (typeof end === "string" && !actual.endsWith(end)) throw failure(`expected a text ending in ${end}`);
+    vars.set(String(expected.$bind), actual);
+    return;
+  }
+  const want = toHostValue(expected, vars);
+  if (want instanceof Uint8Array) {
+    if (!(actual instanceof Uint8Array)) throw failure(`expected ${want.length} bytes`);
+    if (actual.length !== want.length || actual.some((b, i) => b !== want[i])) {
+      throw failure(`expected the bytes ${describe(want)}`);
+    }
+    return;
+  }
+  if (Array.isArray(expected)) {
+    if (!Array.isArray(actual) || actual.length !== expected.length)
+      throw failure(`expected ${expected.length} items`);
+    for (const [i, e] of expected.entries()) match(e, actual[i]!, vars, `${where}[${i}]`);
+    return;
+  }
+  if (isHostMap(expected)) {
+    if (!isHostMap(actual)) throw failure("expected a map");
+    const keys = Object.keys(expected);
+    const extra = Object.keys(actual).filter((k) => !keys.includes(k));
+    if (extra.length) throw failure(`unexpected members ${extra.join(", ")}`);
+    for (const k of keys) {
+      if (!(k in actual)) throw failure(`no member ${k}`);
+      match(expected[k], actual[k]!, vars, `${where}.${k}`);
+    }
+    return;
+  }
+  if (want !== actual) throw failure(`expected ${describe(want)}`);
+}
+
+function describe(value: HostValue): string {
+  if (value instanceof Uint8Array) {
+    const head = [...value.slice(0, 16)].join(",");
+    return `<${value.length} bytes${value.length ? `: ${head}${value.length > 16 ? ",…" : ""}` : ""}>`;
+  }
+  try {
+    return JSON.stringify(value, (_k, v) => (v instanceof Uint8Array ? describe(v) : v)).slice(0, 300);
+  } catch {
+    return String(value);
+  }
+}
+
+function need<T>(value: T | undefined, what: string): T {
+  if (value === undefined) throw new ContractFailure(`the host under test offers no ${what}`);
+  return value;
+}
+
+/** The outcome of a call or read: its value, or its host error. */
+async function outcome(run: () => Promise<HostValue>): Promise<{ value?: HostValue; error?: HostError }> {
+  try {
+    return { value: await run() };
+  } catch (error) {
+    if (error instanceof HostError) return { error };
+    throw new ContractFailure(`failed with something other than a host error: ${String(error)}`);
+  }
+}
+
+/** Checks a call's outcome against the step's "result", or its "error" code ("*": any) and "message". */
+function expectOutcome(
+  step: Step,
+  got: { value?: HostValue; error?: HostError },
+  vars: Vars,
+  where: string,
+): void {
+  if ("error" in step) {
+    if (!got.error) throw new ContractFailure(`${where}: expected a host error; got ${describe(got.value!)}`);
+    if (step.error !== "*" && got.error.code !== step.error) {
+      throw new ContractFailure(`${where}: expected the error ${step.error}; got ${got.error.code}`);
+    }
+    if ("message" in step && got.error.hostMessage !== toHostValue(step.message, vars)) {
+      throw new ContractFailure(`${where}: expected the message ${String(step.message)}`);
+    }
+    return;
+  }
+  if (got.error) {
+    throw new ContractFailure(`${where}: failed with ${got.error.code} (${got.error.hostMessage ?? ""})`);
+  }
+  if ("result" in step) match(step.result, got.value!, vars, where);
+}
+
+interface Stream {
+  events: HostValue[];
+  errors: HostError[];
+  waiters: (() => void)[];
+  cancel: () => void;
+}
+
+/** Runs one case of `file` against `host`; throws `ContractFailure` at the first step it breaks. */
+export async function runContractCase(
+  file: ContractFile,
+  kase: ContractCase,
+  host: ContractHost,
+): Promise<void> {
+  await host.reset?.();
+  const vars: Vars = new Map(Object.entries(host.vars ?? {}));
+  if (host.peer) {
+    vars.set("base", host.peer.base);
+    const authority = /^https:\/\/([^:/]+):([0-9]+)\//.exec(host.peer.base);
+    vars.set("peerHost", authority?.[1] ?? "");
+    vars.set("peerPort", authority?.[2] ?? "");
+    vars.set("pin", host.peer.pin);
+    // A pin of the right form that no certificate here has.
+    vars.set(
+      "otherPin",
+      host.peer.pin.replace(/^./, (c) => (c === "0" ? "1" : "0")),
+    );
+    host.peer.clear();
+    if (kase.peer) {
+      const body = toHostValue(kase.peer.body ?? { $b: "" }, vars);
+      if (!(body instanceof Uint8Array)) throw new ContractFailure("the peer's body must be bytes");
+      host.peer.answer(kase.peer.status, body);
+    }
+  }
+  const streams = new Map<string, Stream>();
+  try {
+    for (const [n, step] of kase.steps.entries()) {
+      await runStep(file, step, host, vars, streams, `${kase.name}, step ${n + 1}`);
+    }
+  } finally {
+    for (const s of streams.values()) s.cancel();
+  }
+}
+
+async function runStep(
+  file: ContractFile,
+  step: Step,
+  host: ContractHost,
+  vars: Vars,
+  streams: Map<string, Stream>,
+  where: string,
+): Promise<void> {
+  if ("call" in step) {
+    const channel = typeof step.channel === "string" ? step.channel : file.channel;
+    if ("pick" in step) {
+      const pick = step.pick as { name: string; bytes: unknown }[] | null;
+      const files = pick?.map((f) => ({ name: f.name, bytes: toHostValue(f.bytes, vars) as Uint8Array }));
+      // Null is the person cancelling.
+      need(host.pick, "picker")(files ?? null);
+    }
+    const args = toHostValue(step.args ?? null, vars);
+    const got = await outcome(() => host.transport.invoke(channel, String(step.call), args));
+    expectOutcome(step, got, vars, `${where} (${step.call})`);
+    return;
+  }
+  if ("read" in step) {
+    const path = String(toHostValue(step.read, vars));
+    const got = await outcome(async () => {
+      const blob = await host.transport.readFile(file.channel, path);
+      return new Uint8Array(await blob.arrayBuffer());
+    });
+    expectOutcome({ ...step, result: step.bytes }, got, vars, `${where} (read ${path})`);
+    return;
+  }
+  if ("listen" in step) {
+    const name = String(step.listen);
+    const stream: Stream = { events: [], errors: [], waiters: [], cancel: () => {} };
+    const wake = () => {
+      for (const w of stream.waiters.splice(0)) w();
+    };
+    stream.cancel = host.transport.listen(
+      file.channel,
+      toHostValue(step.args ?? null, vars),
+      (value) => {
+        stream.events.push(value);
+        wake();
+      },
+      (error) => {
+        stream.errors.push(error);
+        wake();
+      },
+    );
+    streams.set(name, stream);
+    return;
+  }
+  if ("event" in step) {
+    // The next event of the named stream, whenever it comes: the host decides when it sends a list.
+    const stream = need(streams.get(String(step.of)), `stream ${String(step.of)}`);
+    const seen = Number(step.seen ?? 0);
+    while (stream.events.length <= seen && stream.errors.length === 0) {
+      await new Promise<void>((resolve) => stream.waiters.push(resolve));
+    }
+    if (stream.errors.length)
+      throw new ContractFailure(`${where}: the stream failed with ${stream.errors[0]!.code}`);
+    match(step.event, stream.events[seen]!, vars, `${where} (event ${seen + 1})`);
+    return;
+  }
+  if ("events" in step) {
+    // Exactly these events so far: checked once another stream has seen a later change, so none is late.
+    const stream = need(streams.get(String(step.of)), `stream ${String(step.of)}`);
+    match(step.events, stream.events, vars, `${where} (events)`);
+    return;
+  }
+  if ("cancel" in step) {
+    need(streams.get(String(step.cancel)), `stream ${String(step.cancel)}`).cancel();
+    return;
+  }
+  if ("announce" in step) {
+    await need(host.announce, "way to announce desktops")(toHostValue(step.announce, vars) as HostValue[]);
+    return;
+  }
+  if ("restart" in step) {
+    await need(host.restart, "restart")();
+    return;
+  }
+  if ("peerRequests" in step) {
+    const seen = need(host.peer, "desktop peer").requests();
+    const wanted = step.peerRequests as Record<string, unknown>[];
+    if (seen.length !== wanted.length) {
+      throw new ContractFailure(`${where}: the desktop saw ${seen.length} requests, not ${wanted.length}`);
+    }
+    wanted.forEach((want, i) => {
+      const got = seen[i]!;
+      // Only the headers the case names are compared; null stands for an absent one.
+      const headers: Record<string, HostValue> = {};
+      for (const name of Object.keys((want.headers ?? {}) as object))
+        headers[name] = got.headers[name] ?? null;
+      const actual = { method: got.method, path: got.path, headers, body: got.body };
+      match(
+        { headers: {}, body: { $b: "" }, ...want },
+        actual,
+        vars,
+        `${where} (request ${i + 1} the desktop saw)`,
+      );
+    });
+    return;
+  }
+  if ("peerBytes" in step) {
+    const bytes = await need(host.peer, "desktop peer").bytesReceived();
+    if (bytes !== step.peerBytes) {
+      throw new ContractFailure(
+        `${where}: the desktop received ${bytes} bytes, not ${String(step.peerBytes)}`,
+      );
+    }
+    return;
+  }
+  if ("logOmits" in step) {
+    const log = (await need(host.logs, "log")()).join("\n");
+    for (const secret of step.logOmits as unknown[]) {
+      const text = toHostValue(secret, vars);
+      if (typeof text === "string" && log.includes(text)) {
+        throw new ContractFailure(`${where}: the log holds ${text.slice(0, 40)}…`);
+      }
+    }
+    return;
+  }
+  if ("opened" in step) {
+    match(step.opened, await need(host.opened, "record of opened links")(), vars, `${where} (opened links)`);
+    return;
+  }
+  throw new ContractFailure(`${where}: unknown step ${Object.keys(step).join(", ")}`);
+}
+
+/** The contract's case files, one per channel method. */
+export function contractFiles(): ContractFile[] {
+  const modules = import.meta.glob<{ default: ContractFile }>("./cases/*.json", { eager: true });
+  return Object.keys(modules)
+    .sort()
+    .map((path) => modules[path]!.default);
+}
