@@ -378,8 +378,12 @@ export interface StatusLineProps {
   busy?: boolean;
 }
 
-/** One line of live status; screen readers announce each change of its text. */
+/** One line of live status; screen readers announce its text when it shows and at each change. */
 export function StatusLine({ text, busy = false }: StatusLineProps) {
+  // Screen readers announce a change inside a live region, not a region that turns up with its text: the
+  // region shows empty first and gets its text once it is on the screen.
+  const [shown, setShown] = useState(false);
+  useEffect(() => setShown(true), []);
   return (
     <Box role="status" aria-live="polite" sx={{ display: "flex", alignItems: "flex-start" }}>
       {busy && (
@@ -391,7 +395,7 @@ export function StatusLine({ text, busy = false }: StatusLineProps) {
         />
       )}
       <Typography variant="bodyMedium" sx={{ flex: 1, color: "text.secondary", lineHeight: 1.45 }}>
-        {text}
+        {shown ? text : ""}
       </Typography>
     </Box>
   );

@@ -1,6 +1,6 @@
 import Dialog from "@mui/material/Dialog";
 import Drawer from "@mui/material/Drawer";
-import { createContext, type ReactNode, useContext, useSyncExternalStore } from "react";
+import { createContext, type ReactNode, useContext, useEffect, useRef, useSyncExternalStore } from "react";
 import type { Navigator, Route } from "./navigator";
 
 const NavigatorContext = createContext<Navigator | null>(null);
@@ -17,7 +17,11 @@ export function useRoute(): Route<unknown> | null {
   return useContext(RouteContext);
 }
 
-/** Draws the root screen and every route above it; only the topmost page is visible. */
+/**
+ * Draws the root screen and every route above it; only the topmost page is visible. Focus follows the
+ * pages as a screen reader user expects (`usePageFocus`); dialogs and sheets keep and give back focus
+ * themselves.
+ */
 export function NavigatorView({ navigator, children }: { navigator: Navigator; children: ReactNode }) {
   useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
   const stack = navigator.stack;
@@ -25,15 +29,16 @@ export function NavigatorView({ navigator, children }: { navigator: Navigator; c
   stack.forEach((r, i) => {
     if (r.kind === "page") topPage = i;
   });
+  const layerRef = usePageFocus(stack, topPage >= 0 ? stack[topPage]! : null);
   return (
     <NavigatorContext.Provider value={navigator}>
-      <div hidden={topPage >= 0} style={{ minHeight: "100%" }}>
+      <div hidden={topPage >= 0} style={{ minHeight: "100%" }} ref={layerRef(null)}>
         {children}
       </div>
       {stack.map((route, i) => (
         <RouteContext.Provider key={routeKey(route)} value={route}>
           {route.kind === "page" ? (
-            <div hidden={i !== topPage} style={{ minHeight: "100%" }}>
+            <div hidden={i !== topPage} style={{ minHeight: "100%" }} ref={layerRef(route)}>
               {route.build(route)}
             </div>
           ) : route.kind === "dialog" ? (
@@ -60,6 +65,82 @@ export function NavigatorView({ navigator, children }: { navigator: Navigator; c
       ))}
     </NavigatorContext.Provider>
   );
+}
+
+/** A screen's title: its first level-1 heading, made focusable by script. */
+function titleOf(layer: HTMLElement | undefined): HTMLElement | null {
+  const title = layer?.querySelector<HTMLElement>("h1") ?? null;
+  if (title && !title.hasAttribute("tabindex")) title.tabIndex = -1;
+  return title;
+}
+
+function focusIsNowhere(): boolean {
+  const active = document.activeElement;
+  return active === null || active === document.body;
+}
+
+/**
+ * A page that opens focuses its title; a page that closes gives focus back to the control that opened it,
+ * or to the title of what it uncovers when that control is gone; and a new title that turns up while focus
+ * is nowhere (a screen replaced the one whose control had it) takes it. Returns the ref maker of the
+ * layers: the root screen (null) and each page.
+ */
+function usePageFocus(stack: readonly Route<unknown>[], top: Route<unknown> | null) {
+  const layers = useRef(new Map<Route<unknown> | null, HTMLElement>());
+  const refs = useRef(new Map<Route<unknown> | null, (element: HTMLElement | null) => void>());
+  const openers = useRef(new Map<Route<unknown>, Element | null>());
+  const shown = useRef<Route<unknown> | null | undefined>(undefined);
+  const titles = useRef(new WeakMap<HTMLElement, HTMLElement>());
+
+  // The opener is what had focus when the page was pushed, before anything of it rendered.
+  for (const route of stack) {
+    if (route.kind === "page" && !openers.current.has(route))
+      openers.current.set(route, document.activeElement);
+  }
+
+  // Passive, so that it runs after a closing dialog or sheet has given focus back to its own opener.
+  useEffect(() => {
+    const previous = shown.current;
+    shown.current = top;
+    const layer = layers.current.get(top);
+    const closed = previous !== undefined && previous !== null && !stack.includes(previous);
+    const opener = closed ? openers.current.get(previous) : null;
+    for (const route of openers.current.keys()) if (!stack.includes(route)) openers.current.delete(route);
+    if (previous === undefined || previous === top) return;
+    if (opener instanceof HTMLElement && opener.isConnected && layer?.contains(opener)) opener.focus();
+    else titleOf(layer)?.focus();
+  });
+
+  // A screen replaced inside the shown layer (the pairing home by the workspace, a check by the composer).
+  useEffect(() => {
+    const layer = layers.current.get(top);
+    if (!layer) return;
+    const check = () => {
+      const title = titleOf(layer);
+      if (!title || titles.current.get(layer) === title) return;
+      titles.current.set(layer, title);
+      if (focusIsNowhere()) title.focus();
+    };
+    check();
+    const observer = new MutationObserver(check);
+    observer.observe(layer, { childList: true, subtree: true });
+    return () => observer.disconnect();
+  }, [top]);
+
+  return (route: Route<unknown> | null) => {
+    let ref = refs.current.get(route);
+    if (!ref) {
+      ref = (element) => {
+        if (element) layers.current.set(route, element);
+        else {
+          layers.current.delete(route);
+          refs.current.delete(route);
+        }
+      };
+      refs.current.set(route, ref);
+    }
+    return ref;
+  };
 }
 
 const keys = new WeakMap<object, number>();

@@ -1,0 +1,170 @@
+// A virtual screen reader in the page under test (@guidepup/virtual-screen-reader): it walks the page's
+// accessibility tree as a person with TalkBack does (next item, activate, back) and records what it speaks,
+// live regions included. Tests drive the app through it alone and compare what is heard with a table.
+import { createRequire } from "node:module";
+import type { Page } from "playwright-core";
+import { build } from "vite";
+import { expect } from "vitest";
+
+let bundled: Promise<string> | null = null;
+
+/** The reader as one classic script that sets `window.__reader`; bundled once per test file. */
+function readerSource(): Promise<string> {
+  bundled ??= (async () => {
+    const out = await build({
+      configFile: false,
+      logLevel: "warn",
+      publicDir: false,
+      build: {
+        write: false,
+        minify: false,
+        lib: {
+          entry: createRequire(import.meta.url).resolve("@guidepup/virtual-screen-reader/browser.js"),
+          formats: ["iife"],
+          name: "__readerModule",
+        },
+      },
+    });
+    const outputs = Array.isArray(out) ? out : [out];
+    const chunk = outputs.flatMap((o) => ("output" in o ? o.output : [])).find((c) => c.type === "chunk");
+    if (chunk?.type !== "chunk") throw new Error("the screen reader did not bundle");
+    return `${chunk.code}\n;window.__reader = new __readerModule.Virtual();`;
+  })();
+  return bundled;
+}
+
+/** What the reader says: an exact phrase, or a pattern where the phrase holds a code or a time. */
+export type Heard = string | RegExp;
+
+/**
+ * One move and what the reader says after it:
+ * - `next`: one swipe to the next item; `find`: swipes until the phrase is heard (nothing in between is
+ *   checked, but the item is reachable by swiping);
+ * - `act`: a double tap on the current item, then the phrase spoken where focus went ("" when focus stays);
+ * - `back`: the phone's back (the browser's back), then the phrase spoken where focus went;
+ * - `hear`: no move; the phrase is spoken after the last move, by a live region ("polite: …") or where
+ *   focus went (waited for).
+ */
+export type Step = readonly ["next" | "find" | "act" | "back" | "hear", Heard];
+
+const LIVE = /^(polite|assertive): /;
+
+interface ReaderWindow {
+  __reader: {
+    start(options: { container: Element }): Promise<void>;
+    stop(): Promise<void>;
+    next(): Promise<void>;
+    act(): Promise<void>;
+    lastSpokenPhrase(): Promise<string>;
+    spokenPhraseLog(): Promise<string[]>;
+  };
+}
+
+export class ScreenReader {
+  private constructor(private readonly page: Page) {}
+
+  static async start(page: Page): Promise<ScreenReader> {
+    // The dev host's Content-Security-Policy refuses a script tag; the debugging protocol is not covered.
+    await page.evaluate(`${await readerSource()}\n;void 0`);
+    await page.evaluate(() =>
+      (window as unknown as ReaderWindow).__reader.start({ container: document.body }),
+    );
+    return new ScreenReader(page);
+  }
+
+  /** Every phrase spoken so far, live announcements included. */
+  log(): Promise<string[]> {
+    return this.page.evaluate(() => (window as unknown as ReaderWindow).__reader.spokenPhraseLog());
+  }
+
+  /** The live announcements so far ("polite: …"), in order. */
+  async announcements(): Promise<string[]> {
+    return (await this.log()).filter((p) => LIVE.test(p));
+  }
+
+  /** One swipe on; what the reader says of the item it lands on (a live line may come in between). */
+  async next(): Promise<string> {
+    const before = (await this.log()).length;
+    await this.page.evaluate(() => (window as unknown as ReaderWindow).__reader.next());
+    return (
+      (await this.log())
+        .slice(before)
+        .filter((p) => !LIVE.test(p))
+        .at(-1) ?? ""
+    );
+  }
+
+  /** Runs the steps and returns the table as heard, one row a step, to compare with the steps themselves. */
+  async walk(steps: readonly Step[]): Promise<(readonly [Step[0], string])[]> {
+    const heard: (readonly [Step[0], string])[] = [];
+    for (const [move, expected] of steps) heard.push([move, await this.step(move, expected)]);
+    return heard;
+  }
+
+  private mark = 0;
+
+  private async step(move: Step[0], expected: Heard): Promise<string> {
+    const matches = (phrase: string) =>
+      typeof expected === "string" ? phrase === expected : expected.test(phrase);
+    if (move !== "hear") this.mark = (await this.log()).length;
+    switch (move) {
+      case "next":
+        return this.next();
+      case "find": {
+        // Once round the whole page and a little more.
+        const seen: string[] = [];
+        while (seen.filter((p) => p === "end of document").length < 2) {
+          const phrase = await this.next();
+          if (matches(phrase)) return phrase;
+          seen.push(phrase);
+        }
+        return `not found in: ${seen.join(" | ")}`;
+      }
+      case "act":
+        await this.page.evaluate(() => (window as unknown as ReaderWindow).__reader.act());
+        if (expected === "") return "";
+        return this.heard(matches, false);
+      case "back":
+        await this.page.goBack();
+        return this.heard(matches, false);
+      case "hear":
+        return this.heard(matches, true);
+    }
+  }
+
+  /** The first phrase since the last move that matches, waited for; else what was spoken instead. */
+  private async heard(matches: (phrase: string) => boolean, live: boolean): Promise<string> {
+    let spoken: string[] = [];
+    await expect
+      .poll(
+        async () => {
+          spoken = (await this.log()).slice(this.mark).filter((p) => live || !LIVE.test(p));
+          return spoken.some(matches);
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(true)
+      .catch(() => undefined);
+    return spoken.find(matches) ?? `not heard; spoke: ${spoken.join(" | ") || "nothing"}`;
+  }
+
+  /**
+   * How many times a live region announced each phrase: once for each time it was shown or changed, however
+   * often the screen rendered meanwhile.
+   */
+  async expectAnnounced(counts: Record<string, number>): Promise<void> {
+    const announced = await this.announcements();
+    const heard = Object.fromEntries(
+      Object.keys(counts).map((p) => [p, announced.filter((a) => a.replace(LIVE, "") === p).length]),
+    );
+    expect(heard).toEqual(counts);
+  }
+}
+
+/** The table a walk is compared with: patterns become matchers, so a failure prints both tables whole. */
+export function expected(steps: readonly Step[]): unknown[] {
+  return steps.map(([move, heard]) => [
+    move,
+    typeof heard === "string" ? heard : expect.stringMatching(heard),
+  ]);
+}
