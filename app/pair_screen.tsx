@@ -328,8 +328,13 @@ function FindDesktopBody({ c }: { c: _FindDesktop }) {
 }
 
 function CodePanel({ code }: { code: string }) {
+  // The code replaces the tapped desktop's card: focus goes to it, so that a screen reader reads it out.
+  const panel = useRef<HTMLDivElement | null>(null);
+  useEffect(() => panel.current?.focus(), []);
   return (
     <Box
+      ref={panel}
+      tabIndex={-1}
       role="img"
       aria-label={_codeLabel(code)}
       sx={(theme) => ({

@@ -10,6 +10,7 @@ const NAME = "Studio Mac";
 const HOME_TEXT = "Connect to Veloran Desktop on the same Wi-Fi to build changes from your phone.";
 const FIND_TEXT =
   "On your computer, open Settings in Veloran Desktop and turn on Phone connection. Keep both devices on the same Wi-Fi.";
+const CODE = /^image, Verification code \d \d \d \d \d \d$/;
 const APPROVE = "Approve this phone on Desktop to finish pairing.";
 
 let browser: Browser;
@@ -38,13 +39,13 @@ const TO_THE_CODE: Step[] = [
   ["next", FIND_TEXT],
   ["next", "end of paragraph"],
   ["next", `button, ${NAME}`],
-  ["act", ""],
+  // The code takes focus when it shows: the six digits one by one, not the visible groups of three.
+  ["act", CODE],
   ["find", "heading, Compare the code, level 2"],
   ["next", "paragraph"],
   ["next", `Check that this code matches the one shown on ${NAME}.`],
   ["next", "end of paragraph"],
-  // The six digits one by one, not the visible groups of three.
-  ["next", /^image, Verification code \d \d \d \d \d \d$/],
+  ["next", CODE],
   ["next", "button, The codes match"],
   ["act", ""],
   ["hear", `polite: ${APPROVE}`],

@@ -43,9 +43,10 @@ export type Heard = string | RegExp;
  * - `act`: a double tap on the current item, then the phrase spoken where focus went ("" when focus stays);
  * - `back`: the phone's back (the browser's back), then the phrase spoken where focus went;
  * - `hear`: no move; the phrase is spoken after the last move, by a live region ("polite: …") or where
- *   focus went (waited for).
+ *   focus went (waited for);
+ * - `type`: the keyboard types the text into the focused field.
  */
-export type Step = readonly ["next" | "find" | "act" | "back" | "hear", Heard];
+export type Step = readonly ["next" | "find" | "act" | "back" | "hear" | "type", Heard];
 
 const LIVE = /^(polite|assertive): /;
 
@@ -54,7 +55,7 @@ interface ReaderWindow {
     start(options: { container: Element }): Promise<void>;
     stop(): Promise<void>;
     next(): Promise<void>;
-    act(): Promise<void>;
+    readonly activeNode: Node | null;
     lastSpokenPhrase(): Promise<string>;
     spokenPhraseLog(): Promise<string[]>;
   };
@@ -121,7 +122,7 @@ export class ScreenReader {
         return `not found in: ${seen.join(" | ")}`;
       }
       case "act":
-        await this.page.evaluate(() => (window as unknown as ReaderWindow).__reader.act());
+        await this.tap();
         if (expected === "") return "";
         return this.heard(matches, false);
       case "back":
@@ -129,7 +130,23 @@ export class ScreenReader {
         return this.heard(matches, false);
       case "hear":
         return this.heard(matches, true);
+      case "type":
+        await this.page.keyboard.type(String(expected));
+        return String(expected);
     }
+  }
+
+  /**
+   * A double tap: TalkBack clicks the middle of the item under its cursor, a real click with the user
+   * activation a file picker or a new tab needs (the reader's own `act` sends script events).
+   */
+  private async tap(): Promise<void> {
+    const item = await this.page.evaluateHandle(() => {
+      const node = (window as unknown as ReaderWindow).__reader.activeNode;
+      return node instanceof Element ? node : (node?.parentElement ?? document.body);
+    });
+    await item.asElement()!.click({ timeout: 10_000 });
+    await item.dispose();
   }
 
   /** The first phrase since the last move that matches, waited for; else what was spoken instead. */
