@@ -4,9 +4,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { _decodeDraft, _encodeDraft, BuildDraft, DraftStore } from "./draft_store";
+import type { JsonValue } from "./pairing";
 import { NodeFiles } from "./platform/files_node";
+import { MemorySyncTexts } from "./platform/sync_texts";
 import * as worker from "./platform/worker";
-import { draftStoreCases, fakeJpeg, image } from "./testing/draft_store_cases";
+import { draftStoreCases, fakeJpeg, image, SpyFiles } from "./testing/draft_store_cases";
 
 vi.mock("./platform/worker", async (original) => {
   const real = await original<typeof import("./platform/worker")>();
@@ -131,3 +133,109 @@ function padded(length: number, fill = "x"): string {
   expect(out.length).toBe(length);
   return out;
 }
+
+describe("what a page hide keeps", () => {
+  const KEY = "a".repeat(64);
+
+  /** A store on fresh files and tab storage, and a maker of the store a reload of the page gets. */
+  async function tab() {
+    const files = new SpyFiles(await freshFiles());
+    const texts = new MemorySyncTexts();
+    const reload = () => new DraftStore(files, texts);
+    return { files, texts, store: reload(), reload };
+  }
+
+  it.each<[string, (store: DraftStore, files: SpyFiles) => Promise<void>, string, string | null]>([
+    // The page went away before its write: the file still holds what the text was edited from.
+    ["no write after the keep", async () => {}, "stored", "typed"],
+    [
+      "a write that failed",
+      async (store, files) => {
+        files.fail = (op) => op === "write";
+        await store.write(KEY, new BuildDraft({ text: "typed" })).catch(() => {});
+        files.fail = () => false;
+      },
+      "stored",
+      "typed",
+    ],
+    [
+      "a write of the kept text that completed",
+      (store) => store.write(KEY, new BuildDraft({ text: "typed" })),
+      "typed",
+      null,
+    ],
+    [
+      "a later edit written",
+      async (store) => {
+        await store.write(KEY, new BuildDraft({ text: "typed more" }));
+      },
+      "typed more",
+      null,
+    ],
+    [
+      "another writer's draft",
+      async (_store, files) => {
+        await new DraftStore(files).write(KEY, new BuildDraft({ text: "from elsewhere" }));
+      },
+      "from elsewhere",
+      null,
+    ],
+  ])("after %s", async (_name, then, stored, kept) => {
+    const t = await tab();
+    await t.store.write(KEY, new BuildDraft({ text: "stored" }));
+    await t.store.read(KEY);
+    t.store.keepText(KEY, "typed");
+    await then(t.store, t.files);
+    const again = t.reload();
+    const draft = await again.read(KEY);
+    expect([draft.text, again.keptText(KEY, draft.text)]).toEqual([stored, kept]);
+  });
+
+  it("counts a write still running at the keep as what the file may hold", async () => {
+    const t = await tab();
+    await t.store.read(KEY);
+    // The delayed save of "typ" is under way when the page hides with "typed" on screen; it lands.
+    const running = t.store.write(KEY, new BuildDraft({ text: "typ" }));
+    t.store.keepText(KEY, "typed");
+    await running;
+    const again = t.reload();
+    const draft = await again.read(KEY);
+    expect([draft.text, again.keptText(KEY, draft.text)]).toEqual(["typ", "typed"]);
+    // Once a later write lands, the tab's copy is dropped.
+    await again.write(KEY, new BuildDraft({ text: "typed" }));
+    expect(t.texts.texts.size).toBe(0);
+  });
+
+  it("drops an older copy when the text on screen is the stored one again", async () => {
+    const t = await tab();
+    await t.store.read(KEY);
+    t.store.keepText(KEY, "typed");
+    t.store.keepText(KEY, "");
+    const again = t.reload();
+    expect(again.keptText(KEY, (await again.read(KEY)).text)).toBe(null);
+    expect(t.texts.texts.size).toBe(0);
+  });
+
+  it("keeps nothing for a draft it never read", async () => {
+    const t = await tab();
+    t.store.keepText(KEY, "typed");
+    expect(t.texts.texts.size).toBe(0);
+  });
+
+  it.each<[string, JsonValue[] | null]>([
+    ["an answer", [{ prompt: "p", text: "Green", selected: [] }]],
+    ["a cleared answer", null],
+  ])("keeps %s of a question the same way", async (_name, answers) => {
+    const t = await tab();
+    const saved = [{ prompt: "p", text: "Gr", selected: [] }];
+    await t.store.saveAnswer("draft", "b1", "q1", saved);
+    await t.store.readAnswer("draft", "b1", "q1");
+    t.store.keepAnswer("draft", "b1", "q1", answers);
+    const again = t.reload();
+    const stored = await again.readAnswer("draft", "b1", "q1");
+    expect([stored, again.keptAnswer("draft", "b1", "q1", stored)]).toEqual([saved, answers]);
+    expect(again.keptAnswer("draft", "b1", "q2", null)).toBe(undefined);
+    await again.saveAnswer("draft", "b1", "q1", answers);
+    expect(t.texts.texts.size).toBe(0);
+  });
+});

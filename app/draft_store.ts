@@ -25,6 +25,7 @@ import type { JsonValue } from "./pairing";
 import { sha256Hex } from "./platform/crypto";
 import type { PrivateFiles } from "./platform/files";
 import { OpfsFiles } from "./platform/files_opfs";
+import { MemorySyncTexts, type SyncTexts } from "./platform/sync_texts";
 import { utf8Encode, utf8Length } from "./platform/utf8";
 import { runInWorker, type WorkerJob, WorkerJobError } from "./platform/worker";
 
@@ -209,13 +210,97 @@ async function decodeDraftBytes(bytes: Uint8Array): Promise<BuildDraft> {
   return "short" in out ? _decodeDraft(out.short) : BuildDraft._fromChecked(out);
 }
 
+const KEPT_PREFIX = "veloran-kept/";
+
+/**
+ * Values on screen kept synchronously when the page goes away, beside the files that an unload may leave
+ * unwritten. A slot (a draft's text, one saved answer) knows what its file holds, as last read or
+ * written, and which writes of it are still running. A kept value is newer than the file while the file
+ * still holds one of those; a write of the slot that starts after the value was kept and completes makes
+ * it redundant, and it is dropped.
+ */
+class KeptValues {
+  private writes = 0;
+  private readonly known = new Map<string, { stored: string; running: string[] }>();
+  /** The write count when the slot's value was kept or found. */
+  private readonly keptAt = new Map<string, number>();
+
+  constructor(private readonly texts: SyncTexts) {}
+
+  read(slot: string, stored: string): void {
+    const known = this.known.get(slot);
+    if (known) known.stored = stored;
+    else this.known.set(slot, { stored, running: [] });
+  }
+
+  /** A write of `value` is queued; gives its number for `finished`. */
+  started(slot: string, value: string): number {
+    this.known.get(slot)?.running.push(value);
+    return ++this.writes;
+  }
+
+  finished(slot: string, value: string, write: number, ok: boolean): void {
+    const known = this.known.get(slot);
+    if (known) {
+      const index = known.running.indexOf(value);
+      if (index >= 0) known.running.splice(index, 1);
+      if (ok) known.stored = value;
+    }
+    const keptAt = this.keptAt.get(slot);
+    if (ok && keptAt !== undefined && keptAt < write) {
+      this.keptAt.delete(slot);
+      this.texts.remove(KEPT_PREFIX + slot);
+    }
+  }
+
+  keep(slot: string, value: string): void {
+    const known = this.known.get(slot);
+    // A slot never read here has nothing on screen to keep.
+    if (!known) return;
+    const bases = [...new Set([known.stored, ...known.running])].filter((base) => base !== value);
+    if (bases.length === 0) {
+      this.keptAt.delete(slot);
+      this.texts.remove(KEPT_PREFIX + slot);
+      return;
+    }
+    this.keptAt.set(slot, this.writes);
+    this.texts.write(KEPT_PREFIX + slot, JSON.stringify({ value, bases }));
+  }
+
+  /** The value kept for the slot when it is newer than `stored`, the file's value just read. */
+  kept(slot: string, stored: string): string | null {
+    const text = this.texts.read(KEPT_PREFIX + slot);
+    if (text === null) return null;
+    let entry: unknown;
+    try {
+      entry = JSON.parse(text);
+    } catch {
+      entry = null;
+    }
+    const { value, bases } = (entry ?? {}) as { value?: unknown; bases?: unknown };
+    if (typeof value === "string" && value !== stored && Array.isArray(bases) && bases.includes(stored)) {
+      this.keptAt.set(slot, this.writes);
+      return value;
+    }
+    this.keptAt.delete(slot);
+    this.texts.remove(KEPT_PREFIX + slot);
+    return null;
+  }
+}
+
 export class DraftStore {
   /** Completes when every write queued so far has finished, successfully or not. */
   _tail: Promise<void> = Promise.resolve();
   /** The latest queued answer save of each (answers file key, entry key). */
   readonly _pendingAnswers = new Map<string, object>();
+  private readonly _kept: KeptValues;
 
-  constructor(private readonly files: PrivateFiles = new OpfsFiles()) {}
+  constructor(
+    private readonly files: PrivateFiles = new OpfsFiles(),
+    texts: SyncTexts = new MemorySyncTexts(),
+  ) {
+    this._kept = new KeptValues(texts);
+  }
 
   /** SHA-256 (hex) of the compact JSON of [a, b]. */
   key(a: string, b: string): string {
@@ -232,17 +317,39 @@ export class DraftStore {
   }
 
   write(fileKey: string, draft: BuildDraft): Promise<void> {
+    const slot = `draft/${fileKey}`;
+    const write = this._kept.started(slot, draft.text);
     return this._queue(async () => {
-      const text = await _encodeDraft(draft);
-      await this.writeDraft(fileKey, text);
+      let ok = false;
+      try {
+        const text = await _encodeDraft(draft);
+        await this.writeDraft(fileKey, text);
+        ok = true;
+      } finally {
+        this._kept.finished(slot, draft.text, write, ok);
+      }
     });
   }
 
   async read(fileKey: string): Promise<BuildDraft> {
     await this._tail;
     const bytes = await readDraftBytes(this.files, fileKey);
-    if (bytes === null) return BuildDraft.empty;
-    return decodeDraftBytes(bytes);
+    const draft = bytes === null ? BuildDraft.empty : await decodeDraftBytes(bytes);
+    this._kept.read(`draft/${fileKey}`, draft.text);
+    return draft;
+  }
+
+  /**
+   * Keeps the text on screen of a draft read before, synchronously, for a page that is going away; a
+   * later write of the draft makes it redundant.
+   */
+  keepText(fileKey: string, text: string): void {
+    this._kept.keep(`draft/${fileKey}`, text);
+  }
+
+  /** The text kept by `keepText` when it is newer than `stored`, the text of the draft just read. */
+  keptText(fileKey: string, stored: string): string | null {
+    return this._kept.kept(`draft/${fileKey}`, stored);
   }
 
   _requestKey(draftKey: string, buildId: string): string {
@@ -273,13 +380,19 @@ export class DraftStore {
     // The list as it was at the call; the caller may change its array before the save runs.
     const json = answers == null ? null : JSON.stringify(answers);
     const current = () => this._pendingAnswers.get(pair) === token;
+    const slot = this._answerSlot(fileKey, entryKey);
+    const write = this._kept.started(slot, json ?? "null");
     return this._queue(async () => {
+      let ok = false;
       try {
         if (!current()) return;
         if (json !== null && utf8Length(json) > MAX_ANSWER_BYTES) throw new BuildProblem(SHORTEN_ANSWER);
         const entries = await this._readAnswers(fileKey);
         if (!current()) return;
-        if (json === null && !entries.has(entryKey)) return;
+        if (json === null && !entries.has(entryKey)) {
+          ok = true;
+          return;
+        }
         entries.delete(entryKey);
         if (json !== null) entries.set(entryKey, json);
         for (const oldest of entries.keys()) {
@@ -288,20 +401,61 @@ export class DraftStore {
         }
         const members = [...entries].map(([k, v]) => `${JSON.stringify(k)}:${v}`);
         await this.writeDraft(fileKey, `{${members.join(",")}}`);
+        ok = true;
       } finally {
         if (current()) this._pendingAnswers.delete(pair);
+        this._kept.finished(slot, json ?? "null", write, ok);
       }
     });
   }
 
+  /** As `keepText`, for the answers on screen of one question (null: none entered). */
+  keepAnswer(
+    draftKey: string,
+    buildId: string,
+    questionId: string,
+    answers: readonly JsonValue[] | null,
+  ): void {
+    this._kept.keep(this._answerSlotOf(draftKey, buildId, questionId), JSON.stringify(answers));
+  }
+
+  /**
+   * The answers kept by `keepAnswer` when they are newer than `stored`, the answers just read: a list,
+   * null when the person had cleared them, or undefined when nothing newer is kept.
+   */
+  keptAnswer(
+    draftKey: string,
+    buildId: string,
+    questionId: string,
+    stored: readonly JsonValue[] | null,
+  ): JsonValue[] | null | undefined {
+    const kept = this._kept.kept(this._answerSlotOf(draftKey, buildId, questionId), JSON.stringify(stored));
+    if (kept === null) return undefined;
+    const value = JSON.parse(kept) as unknown;
+    return value === null || Array.isArray(value) ? (value as JsonValue[] | null) : undefined;
+  }
+
+  private _answerSlot(fileKey: string, entryKey: string): string {
+    return `answer/${compactJsonArray([fileKey, entryKey])}`;
+  }
+
+  private _answerSlotOf(draftKey: string, buildId: string, questionId: string): string {
+    return this._answerSlot(
+      this.key("build-question-drafts", draftKey),
+      compactJsonArray([buildId, questionId]),
+    );
+  }
+
   async readAnswer(draftKey: string, buildId: string, questionId: string): Promise<JsonValue[] | null> {
     await this._tail;
-    const entries = await this._readAnswers(this.key("build-question-drafts", draftKey));
-    const json = entries.get(compactJsonArray([buildId, questionId]));
-    if (json === undefined) return null;
-    const value = JSON.parse(json) as unknown;
-    if (!Array.isArray(value)) throw new DraftFormatError(INVALID_DRAFT);
-    return value as JsonValue[];
+    const fileKey = this.key("build-question-drafts", draftKey);
+    const entryKey = compactJsonArray([buildId, questionId]);
+    const entries = await this._readAnswers(fileKey);
+    const json = entries.get(entryKey);
+    const value = json === undefined ? null : (JSON.parse(json) as unknown);
+    if (json !== undefined && !Array.isArray(value)) throw new DraftFormatError(INVALID_DRAFT);
+    this._kept.read(this._answerSlot(fileKey, entryKey), JSON.stringify(value));
+    return value as JsonValue[] | null;
   }
 
   /** The entries of an answers file, in file order, each as its JSON text. */

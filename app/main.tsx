@@ -15,10 +15,12 @@ import { DraftStore } from "./draft_store";
 import { PairHome } from "./pair_screen";
 import { type DesktopSession, PairingService } from "./pairing";
 import { installBrowserHost } from "./platform/browser_host";
+import { OpfsFiles } from "./platform/files_opfs";
 import { appLifecycle, browserLifecycleSource } from "./platform/lifecycle";
 import { Navigator } from "./platform/navigator";
 import { NavigatorView } from "./platform/navigator_view";
 import { Store } from "./platform/store";
+import { SessionSyncTexts } from "./platform/sync_texts_session";
 import { useController } from "./platform/use_controller";
 
 // The workspace is most of the app's code: it loads beside the pairing home instead of before it, and is
@@ -141,7 +143,7 @@ export function main(): void {
   root.render(
     <CompanionApp
       pairing={new PairingService()}
-      drafts={new DraftStore()}
+      drafts={new DraftStore(new OpfsFiles(), new SessionSyncTexts())}
       createApi={(session) => new BuildApi(session)}
       navigator={navigator}
     />,

@@ -306,6 +306,23 @@ describe("an image with a markup stroke", () => {
   });
 });
 
+describe("a draft typed just before the page goes away", () => {
+  it("comes back after an immediate reload, and is written to the phone's storage for a new tab", async () => {
+    const page = await openApp();
+    await composerOf(page, "Shop");
+    // Well within the 300 ms after the last edit: the delayed save has not run when the page goes.
+    await requestField(page).fill("Make the cart sticky");
+    await page.reload();
+    await composerOf(page, "Shop");
+    expect(await requestField(page).inputValue()).toBe("Make the cart sticky");
+    // The tab's copy goes with the tab: another tab reads the text from the private storage.
+    const other = await context!.newPage();
+    await other.goto(stack.host.appUrl);
+    await composerOf(other, "Shop");
+    await expect.poll(() => requestField(other).inputValue()).toBe("Make the cart sticky");
+  });
+});
+
 describe("when a check fails", () => {
   it.each([
     ["a Desktop failure", 500, COULD_NOT_COMPLETE, "Check Desktop again"],

@@ -35,7 +35,7 @@ function _optionDetail(item: QuestionItem, label: string) {
 export function QuestionForm(props: QuestionFormProps) {
   const c = useController(
     () => new QuestionFormController(props),
-    (controller) => void controller.restore(),
+    (controller) => controller.start(),
   );
   if (!c || c._restoring) return <LinearProgress aria-label="Restoring your answer" />;
   const { question, enabled, onSubmit } = props;

@@ -1,8 +1,10 @@
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { BuildQuestion } from "../build_api";
-import type { DraftStore } from "../draft_store";
+import { DraftStore } from "../draft_store";
 import type { JsonValue } from "../pairing";
 import { flushMicrotasks } from "../platform/clock";
+import { AppLifecycle } from "../platform/lifecycle";
+import { MemorySyncTexts } from "../platform/sync_texts";
 import { COULD_NOT_READ, COULD_NOT_SAVE, QuestionFormController } from "./question_form_state";
 import { freshDrafts, removeDrafts } from "./testing";
 
@@ -234,6 +236,54 @@ describe("editing", () => {
     c.setText(2, "  ");
     expect(c.answers[2]).toEqual([]);
     expect(await drafts.readAnswer(KEY, RUN, QUESTION.id)).not.toBeNull();
+  });
+});
+
+describe("a page that goes away", () => {
+  it.each<[string, (c: QuestionFormController) => void, ReturnType<typeof state>]>([
+    [
+      "right after a tap",
+      (c) => c._select(0, "Blue", true),
+      { text: ["", "", "", ""], choices: [["Blue"], [], [], []] },
+    ],
+    [
+      "right after typing",
+      (c) => c.setText(2, "Dark mode"),
+      { text: ["", "", "Dark mode", ""], choices: [["Green"], [], [], []] },
+    ],
+    [
+      "right after clearing the answer",
+      (c) => c._select(0, "Green", false),
+      { text: ["", "", "", ""], choices: [[], [], [], []] },
+    ],
+  ])("keeps the answer %s, whose save it cuts short, for the next start", async (_name, change, want) => {
+    const { files } = await freshDrafts();
+    const texts = new MemorySyncTexts();
+    const tab = new DraftStore(files, texts);
+    const lifecycle = new AppLifecycle();
+    const first = new QuestionFormController(
+      { question: QUESTION, runId: RUN, drafts: tab, draftKey: KEY },
+      lifecycle,
+    );
+    first.start();
+    await vi.waitFor(() => expect(first._restoring).toBe(false), { interval: 1 });
+    first._select(0, "Green", true);
+    await tab._tail;
+    // Every write from here on is lost with the page.
+    files.fail = (op) => op === "write";
+    change(first);
+    lifecycle.set("paused");
+    await tab._tail;
+    first.dispose();
+    files.fail = () => false;
+
+    const again = new DraftStore(files, texts);
+    const c = await form(again);
+    expect(state(c)).toEqual(want);
+    // Stored on the phone at once: the tab's copy does not outlive the tab.
+    await again._tail;
+    expect(state(await form(new DraftStore(files)))).toEqual(want);
+    expect(texts.texts.size).toBe(0);
   });
 });
 

@@ -3,6 +3,7 @@
 import { BuildProblem, type BuildQuestion } from "../build_api";
 import type { DraftStore } from "../draft_store";
 import type { JsonObject, JsonValue } from "../pairing";
+import { type AppLifecycle, appLifecycle } from "../platform/lifecycle";
 import { Store } from "../platform/store";
 
 export const COULD_NOT_READ = "Could not read the saved answer on this phone.";
@@ -29,11 +30,40 @@ export class QuestionFormController extends Store {
   readonly _choices: Set<string>[];
   _error: string | null = null;
 
-  constructor(private scope: FormScope) {
+  private unobserve: (() => void) | null = null;
+
+  constructor(
+    private scope: FormScope,
+    private readonly lifecycle: AppLifecycle = appLifecycle,
+  ) {
     super();
     const count = scope.question.questions.length;
     this._text = Array.from({ length: count }, () => "");
     this._choices = Array.from({ length: count }, () => new Set<string>());
+  }
+
+  /** Creation: restore the saved answer, and keep what is entered whenever the app leaves the foreground. */
+  start(): void {
+    this.unobserve = this.lifecycle.observe((state) => {
+      if (state !== "resumed") this._keep();
+    });
+    void this.restore();
+  }
+
+  override dispose(): void {
+    this.unobserve?.();
+    this.unobserve = null;
+    super.dispose();
+  }
+
+  /**
+   * Saves are started at each change, not awaited, and the page may go away before they are done: the
+   * answer on screen is also kept where a synchronous write survives.
+   */
+  _keep(): void {
+    if (this._restoring) return;
+    const { question, runId, drafts, draftKey } = this.scope;
+    drafts.keepAnswer(draftKey, runId, question.id, this._savedAnswer());
   }
 
   /**
@@ -69,10 +99,14 @@ export class QuestionFormController extends Store {
       failed = true;
     }
     if (!this.mounted) return;
-    if (saved !== null) this._apply(saved);
+    const kept = failed ? undefined : drafts.keptAnswer(draftKey, runId, question.id, saved);
+    const answer = kept === undefined ? saved : kept;
+    if (answer !== null) this._apply(answer);
     if (failed) this._error = COULD_NOT_READ;
     this._restoring = false;
     this.notify();
+    // An answer kept at a page hide is newer than the file: store it before the tab's copy is gone.
+    if (kept !== undefined) void this._save();
   }
 
   private _apply(saved: readonly JsonValue[]): void {

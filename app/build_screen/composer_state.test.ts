@@ -12,6 +12,7 @@ import { HostError, setHostTransport } from "../platform/channels";
 import { NodeFiles } from "../platform/files_node";
 import { AppLifecycle, type LifecycleState } from "../platform/lifecycle";
 import { dialog, Navigator, page } from "../platform/navigator";
+import { MemorySyncTexts, type SyncTexts } from "../platform/sync_texts";
 import { fromBase64, type HostMap, type HostValue } from "../platform/values";
 import { image, SpyFiles } from "../testing/draft_store_cases";
 import {
@@ -64,6 +65,8 @@ interface RigOptions {
   project?: BuildProject;
   /** Leave the composer unstarted. */
   idle?: boolean;
+  /** The tab's synchronous storage, shared with a reloaded page. */
+  texts?: SyncTexts;
 }
 
 /** A desktop sharing Shop with web as default, drafts in a fresh folder, and a started composer. */
@@ -86,7 +89,7 @@ async function rig(options: RigOptions = {}) {
     .on("POST projects/p1/build", options.start ?? { json: runJson("b1") })
     .on("GET builds", { json: { builds: options.builds ?? [] } });
   const files = new SpyFiles(new NodeFiles(await mkdtemp(join(tmpdir(), "composer-"))));
-  const drafts = new DraftStore(files);
+  const drafts = new DraftStore(files, options.texts);
   const session = options.session ?? desktop.session();
   const project = options.project ?? SHOP;
   const key = drafts.key(_draftSource(session), project.id);
@@ -344,6 +347,35 @@ describe("saving", () => {
     await settle(r.drafts);
     expect([r.camera, r.requests("GET builds")]).toEqual([[true, true], 2]);
     r.composer.dispose();
+  });
+
+  it("keeps an edit the page could not write before it went away, and stores it on the next start", async () => {
+    const texts = new MemorySyncTexts();
+    const r = await rig({ texts, stored: new BuildDraft({ text: "Add a" }) });
+    r.composer.setText("Add a cart");
+    // The page goes away: its writes to the private files never finish.
+    r.files.fail = (op) => op === "write";
+    r.lifecycle.set("paused");
+    await settle(r.drafts);
+    r.composer.dispose();
+    await settle(r.drafts);
+    r.files.fail = () => false;
+    expect((await r.stored()).text).toBe("Add a");
+
+    const drafts = new DraftStore(r.files, texts);
+    const again = new _ComposerState(
+      { ...r.composer.inputs, drafts },
+      { navigator: r.navigator, clock: r.desktop.clock, lifecycle: r.lifecycle, unknownDialog },
+    );
+    again.start();
+    await vi.waitFor(() => expect(again._restored).toBe(true), { interval: 1 });
+    await settle(drafts);
+    expect([again._text, (await drafts.read(r.key)).text, texts.texts.size]).toEqual([
+      "Add a cart",
+      "Add a cart",
+      0,
+    ]);
+    again.dispose();
   });
 
   it("writes an edit made just before removal", async () => {

@@ -277,7 +277,9 @@ export class _ComposerState extends Store {
       return;
     }
     if (!this.mounted) return;
-    this._text = draft.text;
+    // Text typed just before the page went away, which the page could not write to the draft in time.
+    const kept = this.inputs.drafts.keptText(this._key, draft.text);
+    this._text = kept ?? draft.text;
     this._images = draft.images;
     this._lastCameraBatch = draft.lastCameraBatch;
     this._cameraPending = draft.cameraPending;
@@ -289,6 +291,7 @@ export class _ComposerState extends Store {
     this._restored = true;
     this._error = null;
     this.notify();
+    if (kept !== null) void this._safeSave();
     if (this._acceptedRunId !== null) {
       await this._saveAcceptedRequest();
       if (!this.mounted) return;
@@ -367,6 +370,8 @@ export class _ComposerState extends Store {
       void this._cameraPhoto(true);
       void this._refreshActivity();
     } else if (this._restored) {
+      // The page may be going away before the write below is done; what it keeps synchronously survives.
+      this.inputs.drafts.keepText(this._key, this._text);
       void this._safeSave();
     }
   }
