@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import {
   encodeJpeg,
+  encodeLadder,
   type RgbaImage,
   STD_CHROMINANCE_QUANT,
   STD_LUMINANCE_QUANT,
@@ -92,6 +93,74 @@ describe("IJG quality scaling", () => {
       ),
     );
     expect(ours.quantTables).toEqual(ref.quantTables);
+  });
+});
+
+/** `img` as a binary PPM file, for cjpeg. */
+function ppmOf(img: RgbaImage, name: string): string {
+  const rgb = Buffer.alloc(img.width * img.height * 3);
+  for (let i = 0; i < img.width * img.height; i++) {
+    for (let c = 0; c < 3; c++) rgb[i * 3 + c] = img.pixels[i * 4 + c]!;
+  }
+  const file = join(dir, name);
+  writeFileSync(file, Buffer.concat([Buffer.from(`P6\n${img.width} ${img.height}\n255\n`), rgb]));
+  return file;
+}
+
+/** An ImageMagick picture as RGBA. */
+function magick(width: number, height: number, ...args: string[]): RgbaImage {
+  const out = execFileSync("convert", ["-size", `${width}x${height}`, ...args, "-depth", "8", "rgba:-"], {
+    maxBuffer: 1 << 26,
+  });
+  return { width, height, pixels: new Uint8Array(out) };
+}
+
+describe("encodeJpeg against cjpeg at the same quality", () => {
+  // cjpeg with the options the app's files have: baseline, 4:4:4, the standard tables.
+  const cjpeg = (ppm: string, quality: number) =>
+    new Uint8Array(
+      execFileSync("cjpeg", ["-quality", String(quality), "-sample", "1x1", "-baseline", ppm], {
+        maxBuffer: 1 << 26,
+      }),
+    );
+  const next = noise(3);
+  const pictures: [string, () => RgbaImage][] = [
+    ["a photo-like picture", () => magick(320, 240, "-seed", "5", "plasma:fractal", "-blur", "0x1")],
+    ["noise", () => image(96, 64, () => [next(), next(), next()])],
+    ["a gradient with an odd size", () => image(101, 67, gradient)],
+  ];
+  const cases = pictures.flatMap(([name, make]) => [88, 75, 60, 45].map((q) => [name, q, make] as const));
+
+  // Sizes within 2 % and quality at least as good, within 0.5 dB: a coder that wastes bits, or a
+  // quantiser that keeps too much or too little, shows here.
+  it.each(cases)("%s at quality %i: the size within 2 %, the PSNR within 0.5 dB", (name, quality, make) => {
+    const img = make();
+    const ref = cjpeg(ppmOf(img, `${name.replace(/\W/g, "")}.ppm`), quality);
+    const ours = encodeJpeg(img, quality);
+    expect(Math.abs(ours.length - ref.length) / ref.length).toBeLessThanOrEqual(0.02);
+    expect(psnr(img, djpeg(ours).rgb)).toBeGreaterThan(psnr(img, djpeg(ref).rgb) - 0.5);
+  });
+});
+
+describe("encodeLadder", () => {
+  const next = noise(11);
+  const img = image(80, 56, () => [next(), next(), next()]);
+  const size = Object.fromEntries([88, 75, 60, 45].map((q) => [q, encodeJpeg(img, q).length]));
+
+  // The later qualities code kept coefficients: their bytes must be those of a fresh encode.
+  it.each([
+    ["everything fits", size[88]!, 88],
+    ["88 is one byte too long", size[88]! - 1, 75],
+    ["only 60 fits", size[75]! - 1, 60],
+    ["only 45 fits, exactly", size[45]!, 45],
+  ])("%s: the first quality that fits, with the bytes of its own encode", (_, maxBytes, quality) => {
+    const fitting = encodeLadder(img, [88, 75, 60, 45], maxBytes);
+    expect(fitting?.quality).toBe(quality);
+    expect(fitting?.bytes).toEqual(encodeJpeg(img, quality));
+  });
+
+  it("gives nothing when no quality fits", () => {
+    expect(encodeLadder(img, [88, 75, 60, 45], size[45]! - 1)).toBeNull();
   });
 });
 

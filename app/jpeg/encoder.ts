@@ -1,7 +1,9 @@
 // Baseline JPEG encoder: JFIF, three components at full resolution (4:4:4), the standard tables of
 // ITU-T T.81 Annex K scaled by the IJG quality rule, standard Huffman tables, and the AAN float DCT that
-// libjpeg uses for its float method. Pure functions over typed arrays, so it runs the same in a worker,
-// a page or Node.
+// libjpeg uses for its float method, its scale folded into the quantiser. (libjpeg's integer islow DCT
+// gives cjpeg's bytes exactly, but in JavaScript it ran at half the speed of this one.) A quality ladder
+// (`encodeLadder`) transforms the picture once and only quantises and codes again per quality. Pure
+// functions over typed arrays, so it runs the same in a worker, a page or Node.
 
 /** An RGBA image: 4 bytes per pixel, rows top to bottom without gaps. */
 export interface RgbaImage {
@@ -28,8 +30,6 @@ export const ZIGZAG: readonly number[] = [
   14, 21, 28, 35, 42, 49, 56, 57, 50, 43, 36, 29, 22, 15, 23, 30, 37, 44, 51, 58, 59, 52, 45, 38, 31, 39, 46,
   53, 60, 61, 54, 47, 55, 62, 63,
 ];
-
-const ZIGZAG_TABLE = Int32Array.from(ZIGZAG);
 
 // Huffman tables of Annex K.3: code counts per length 1..16, then the symbols.
 const DC_LUMA_BITS = [0, 1, 5, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0, 0, 0];
@@ -77,14 +77,14 @@ export function scaledQuantTable(base: readonly number[], quality: number): Uint
 }
 
 interface HuffmanCodes {
-  readonly code: Uint16Array;
-  readonly size: Uint8Array;
+  readonly code: Int32Array;
+  readonly size: Int32Array;
 }
 
 // Annex C: code lengths in symbol order, then canonical codes counting up within each length.
 function buildCodes(bits: readonly number[], vals: readonly number[]): HuffmanCodes {
-  const code = new Uint16Array(256);
-  const size = new Uint8Array(256);
+  const code = new Int32Array(256);
+  const size = new Int32Array(256);
   let next = 0;
   let k = 0;
   for (let len = 1; len <= 16; len++) {
@@ -103,157 +103,24 @@ const AC_LUMA = buildCodes(AC_LUMA_BITS, AC_LUMA_VALS);
 const DC_CHROMA = buildCodes(DC_CHROMA_BITS, DC_CHROMA_VALS);
 const AC_CHROMA = buildCodes(AC_CHROMA_BITS, AC_CHROMA_VALS);
 
-// The AAN DCT leaves output k scaled by AAN_SCALE[row] * AAN_SCALE[col] * 8; the quantiser divides that
-// out, as libjpeg's float method does.
-const AAN_SCALE = [1.0, 1.387039845, 1.306562965, 1.175875602, 1.0, 0.785694958, 0.5411961, 0.275899379];
-
-function divisors(table: Uint8Array): Float64Array {
-  const out = new Float64Array(64);
-  for (let row = 0; row < 8; row++) {
-    for (let col = 0; col < 8; col++) {
-      const i = row * 8 + col;
-      out[i] = 1 / (table[i]! * AAN_SCALE[row]! * AAN_SCALE[col]! * 8);
-    }
-  }
-  return out;
-}
-
-/** In-place forward DCT of one 8 × 8 block of level-shifted samples (libjpeg's jfdctflt). */
-// The row and column passes are written out on purpose: one pass with a stride parameter gives the same
-// bytes but encodes 15–35% slower here.
-function forwardDct(d: Float64Array): void {
-  for (let p = 0; p < 64; p += 8) {
-    const tmp0 = d[p]! + d[p + 7]!;
-    const tmp7 = d[p]! - d[p + 7]!;
-    const tmp1 = d[p + 1]! + d[p + 6]!;
-    const tmp6 = d[p + 1]! - d[p + 6]!;
-    const tmp2 = d[p + 2]! + d[p + 5]!;
-    const tmp5 = d[p + 2]! - d[p + 5]!;
-    const tmp3 = d[p + 3]! + d[p + 4]!;
-    const tmp4 = d[p + 3]! - d[p + 4]!;
-
-    const tmp10 = tmp0 + tmp3;
-    const tmp13 = tmp0 - tmp3;
-    const tmp11 = tmp1 + tmp2;
-    const tmp12 = tmp1 - tmp2;
-    d[p] = tmp10 + tmp11;
-    d[p + 4] = tmp10 - tmp11;
-    const z1 = (tmp12 + tmp13) * Math.SQRT1_2;
-    d[p + 2] = tmp13 + z1;
-    d[p + 6] = tmp13 - z1;
-
-    const t10 = tmp4 + tmp5;
-    const t11 = tmp5 + tmp6;
-    const t12 = tmp6 + tmp7;
-    const z5 = (t10 - t12) * 0.382683433;
-    const z2 = 0.5411961 * t10 + z5;
-    const z4 = 1.306562965 * t12 + z5;
-    const z3 = t11 * Math.SQRT1_2;
-    const z11 = tmp7 + z3;
-    const z13 = tmp7 - z3;
-    d[p + 5] = z13 + z2;
-    d[p + 3] = z13 - z2;
-    d[p + 1] = z11 + z4;
-    d[p + 7] = z11 - z4;
-  }
-  for (let p = 0; p < 8; p++) {
-    const tmp0 = d[p]! + d[p + 56]!;
-    const tmp7 = d[p]! - d[p + 56]!;
-    const tmp1 = d[p + 8]! + d[p + 48]!;
-    const tmp6 = d[p + 8]! - d[p + 48]!;
-    const tmp2 = d[p + 16]! + d[p + 40]!;
-    const tmp5 = d[p + 16]! - d[p + 40]!;
-    const tmp3 = d[p + 24]! + d[p + 32]!;
-    const tmp4 = d[p + 24]! - d[p + 32]!;
-
-    const tmp10 = tmp0 + tmp3;
-    const tmp13 = tmp0 - tmp3;
-    const tmp11 = tmp1 + tmp2;
-    const tmp12 = tmp1 - tmp2;
-    d[p] = tmp10 + tmp11;
-    d[p + 32] = tmp10 - tmp11;
-    const z1 = (tmp12 + tmp13) * Math.SQRT1_2;
-    d[p + 16] = tmp13 + z1;
-    d[p + 48] = tmp13 - z1;
-
-    const t10 = tmp4 + tmp5;
-    const t11 = tmp5 + tmp6;
-    const t12 = tmp6 + tmp7;
-    const z5 = (t10 - t12) * 0.382683433;
-    const z2 = 0.5411961 * t10 + z5;
-    const z4 = 1.306562965 * t12 + z5;
-    const z3 = t11 * Math.SQRT1_2;
-    const z11 = tmp7 + z3;
-    const z13 = tmp7 - z3;
-    d[p + 40] = z13 + z2;
-    d[p + 24] = z13 - z2;
-    d[p + 8] = z11 + z4;
-    d[p + 56] = z11 - z4;
-  }
-}
-
-/** A growing byte buffer with the entropy coder's bit accumulator (0xFF bytes get a stuffed 0x00). */
-class JpegWriter {
-  bytes: Uint8Array;
-  pos = 0;
-  acc = 0;
-  count = 0;
-
-  constructor(capacity: number) {
-    this.bytes = new Uint8Array(capacity);
-  }
-
-  /** Makes room for `n` more bytes. */
-  reserve(n: number): void {
-    if (this.pos + n <= this.bytes.length) return;
-    let size = this.bytes.length * 2;
-    while (size < this.pos + n) size *= 2;
-    const next = new Uint8Array(size);
-    next.set(this.bytes.subarray(0, this.pos));
-    this.bytes = next;
-  }
+/** The bytes before the entropy-coded data: a few hundred, written once per quality. */
+class HeaderWriter {
+  readonly bytes: number[] = [];
 
   byte(b: number): void {
-    this.reserve(1);
-    this.bytes[this.pos++] = b;
+    this.bytes.push(b & 0xff);
   }
 
   word(w: number): void {
-    this.byte(w >> 8);
-    this.byte(w & 0xff);
+    this.bytes.push((w >> 8) & 0xff, w & 0xff);
   }
 
   array(values: ArrayLike<number>): void {
-    this.reserve(values.length);
-    for (let i = 0; i < values.length; i++) this.bytes[this.pos++] = values[i]!;
-  }
-
-  // At most 16 bits at a time and at most 7 pending, so the accumulator never needs more than 23 bits;
-  // shifting drops the bits already written. The caller reserves room for the block first.
-  bits(value: number, length: number): void {
-    this.acc = (this.acc << length) | value;
-    this.count += length;
-    const out = this.bytes;
-    while (this.count >= 8) {
-      this.count -= 8;
-      const b = (this.acc >>> this.count) & 0xff;
-      out[this.pos++] = b;
-      if (b === 0xff) out[this.pos++] = 0;
-    }
-  }
-
-  /** Pads the last byte with one-bits, as the standard asks before a marker. */
-  flushBits(): void {
-    this.reserve(2);
-    if (this.count > 0) this.bits((1 << (8 - this.count)) - 1, 8 - this.count);
-  }
-
-  result(): Uint8Array {
-    return this.bytes.slice(0, this.pos);
+    for (let i = 0; i < values.length; i++) this.bytes.push(values[i]!);
   }
 }
 
-function writeHeaders(w: JpegWriter, width: number, height: number, luma: Uint8Array, chroma: Uint8Array) {
+function writeHeaders(w: HeaderWriter, width: number, height: number, luma: Uint8Array, chroma: Uint8Array) {
   w.word(0xffd8);
   // APP0 JFIF 1.01, no units, 1:1 density, no thumbnail.
   w.word(0xffe0);
@@ -295,171 +162,383 @@ function writeHeaders(w: JpegWriter, width: number, height: number, luma: Uint8A
   w.array([0, 63, 0]);
 }
 
-/**
- * Quantises one transformed block and writes it; gives the block's DC value for the next prediction.
- * `zz` is scratch space for the quantised coefficients in zigzag order. The bit state is kept in locals
- * for the block and stored back at its end: this loop is most of the encoder's time on busy pictures.
- */
-function writeBlock(
-  w: JpegWriter,
-  block: Float64Array,
-  div: Float64Array,
-  zz: Int32Array,
-  prevDc: number,
-  dc: HuffmanCodes,
-  ac: HuffmanCodes,
-): number {
-  let last = 0;
-  for (let k = 0; k < 64; k++) {
-    const n = ZIGZAG_TABLE[k]!;
-    // Round half up, as libjpeg's float quantiser does.
-    const v = (((block[n]! * div[n]! + 16384.5) | 0) - 16384) | 0;
-    zz[k] = v;
-    if (v !== 0) last = k;
-  }
+// The AAN DCT leaves output k scaled by AAN_SCALE[row] * AAN_SCALE[col] * 8; the quantiser divides that
+// out, as libjpeg's float method does.
+const AAN_SCALE = [1.0, 1.387039845, 1.306562965, 1.175875602, 1.0, 0.785694958, 0.5411961, 0.275899379];
+const ZIGZAG_TABLE = Int32Array.from(ZIGZAG);
 
-  const out = w.bytes;
-  let pos = w.pos;
-  let acc = w.acc;
-  let count = w.count;
-  const acCode = ac.code;
-  const acSize = ac.size;
+/** In-place forward DCT of the 8 × 8 block of level-shifted samples at `d[at]` (libjpeg's jfdctflt). */
+// The row and column passes are written out on purpose: one pass with a stride parameter gives the same
+// bytes but encodes 15–35% slower here.
+function forwardDct(d: Float64Array, at: number): void {
+  for (let p = at; p < at + 64; p += 8) {
+    const tmp0 = d[p]! + d[p + 7]!;
+    const tmp7 = d[p]! - d[p + 7]!;
+    const tmp1 = d[p + 1]! + d[p + 6]!;
+    const tmp6 = d[p + 1]! - d[p + 6]!;
+    const tmp2 = d[p + 2]! + d[p + 5]!;
+    const tmp5 = d[p + 2]! - d[p + 5]!;
+    const tmp3 = d[p + 3]! + d[p + 4]!;
+    const tmp4 = d[p + 3]! - d[p + 4]!;
 
-  // Code and magnitude bits go in as one field of at most 16 + 11 bits; with at most 7 bits pending
-  // that can pass 32, so such a field is split at the code.
-  const dcValue = zz[0]!;
-  let v = dcValue - prevDc;
-  let mag = v < 0 ? -v : v;
-  let nbits = mag === 0 ? 0 : 32 - Math.clz32(mag);
-  let len = dc.size[nbits]! + nbits;
-  let field = (dc.code[nbits]! << nbits) | (v < 0 ? (v - 1) & ((1 << nbits) - 1) : v);
-  for (let k = 1; ; ) {
-    if (len > 24) {
-      const low = len - 16;
-      acc = (acc << 16) | (field >>> low);
-      count += 16;
-      while (count >= 8) {
-        count -= 8;
-        const b = (acc >>> count) & 0xff;
-        out[pos++] = b;
-        if (b === 0xff) out[pos++] = 0;
-      }
-      len = low;
-      field &= (1 << low) - 1;
-    }
-    acc = (acc << len) | field;
-    count += len;
-    while (count >= 8) {
-      count -= 8;
-      const b = (acc >>> count) & 0xff;
-      out[pos++] = b;
-      if (b === 0xff) out[pos++] = 0;
-    }
-    if (k > last) break;
-    let run = 0;
-    v = zz[k]!;
-    while (v === 0) {
-      run++;
-      v = zz[++k]!;
-    }
-    k++;
-    if (run > 15) {
-      // A run of 16 zeros or more: one ZRL per 16.
-      const zrl = acCode[0xf0]!;
-      const zrlSize = acSize[0xf0]!;
-      while (run > 15) {
-        acc = (acc << zrlSize) | zrl;
-        count += zrlSize;
-        while (count >= 8) {
-          count -= 8;
-          const b = (acc >>> count) & 0xff;
-          out[pos++] = b;
-          if (b === 0xff) out[pos++] = 0;
-        }
-        run -= 16;
-      }
-    }
-    mag = v < 0 ? -v : v;
-    nbits = 32 - Math.clz32(mag);
-    const symbol = (run << 4) | nbits;
-    len = acSize[symbol]! + nbits;
-    field = (acCode[symbol]! << nbits) | (v < 0 ? (v - 1) & ((1 << nbits) - 1) : v);
+    const tmp10 = tmp0 + tmp3;
+    const tmp13 = tmp0 - tmp3;
+    const tmp11 = tmp1 + tmp2;
+    const tmp12 = tmp1 - tmp2;
+    d[p] = tmp10 + tmp11;
+    d[p + 4] = tmp10 - tmp11;
+    const z1 = (tmp12 + tmp13) * Math.SQRT1_2;
+    d[p + 2] = tmp13 + z1;
+    d[p + 6] = tmp13 - z1;
+
+    const t10 = tmp4 + tmp5;
+    const t11 = tmp5 + tmp6;
+    const t12 = tmp6 + tmp7;
+    const z5 = (t10 - t12) * 0.382683433;
+    const z2 = 0.5411961 * t10 + z5;
+    const z4 = 1.306562965 * t12 + z5;
+    const z3 = t11 * Math.SQRT1_2;
+    const z11 = tmp7 + z3;
+    const z13 = tmp7 - z3;
+    d[p + 5] = z13 + z2;
+    d[p + 3] = z13 - z2;
+    d[p + 1] = z11 + z4;
+    d[p + 7] = z11 - z4;
   }
-  if (last < 63) {
-    const eob = acCode[0]!;
-    const eobSize = acSize[0]!;
-    acc = (acc << eobSize) | eob;
-    count += eobSize;
-    while (count >= 8) {
-      count -= 8;
-      const b = (acc >>> count) & 0xff;
-      out[pos++] = b;
-      if (b === 0xff) out[pos++] = 0;
-    }
+  for (let p = at; p < at + 8; p++) {
+    const tmp0 = d[p]! + d[p + 56]!;
+    const tmp7 = d[p]! - d[p + 56]!;
+    const tmp1 = d[p + 8]! + d[p + 48]!;
+    const tmp6 = d[p + 8]! - d[p + 48]!;
+    const tmp2 = d[p + 16]! + d[p + 40]!;
+    const tmp5 = d[p + 16]! - d[p + 40]!;
+    const tmp3 = d[p + 24]! + d[p + 32]!;
+    const tmp4 = d[p + 24]! - d[p + 32]!;
+
+    const tmp10 = tmp0 + tmp3;
+    const tmp13 = tmp0 - tmp3;
+    const tmp11 = tmp1 + tmp2;
+    const tmp12 = tmp1 - tmp2;
+    d[p] = tmp10 + tmp11;
+    d[p + 32] = tmp10 - tmp11;
+    const z1 = (tmp12 + tmp13) * Math.SQRT1_2;
+    d[p + 16] = tmp13 + z1;
+    d[p + 48] = tmp13 - z1;
+
+    const t10 = tmp4 + tmp5;
+    const t11 = tmp5 + tmp6;
+    const t12 = tmp6 + tmp7;
+    const z5 = (t10 - t12) * 0.382683433;
+    const z2 = 0.5411961 * t10 + z5;
+    const z4 = 1.306562965 * t12 + z5;
+    const z3 = t11 * Math.SQRT1_2;
+    const z11 = tmp7 + z3;
+    const z13 = tmp7 - z3;
+    d[p + 40] = z13 + z2;
+    d[p + 24] = z13 - z2;
+    d[p + 8] = z11 + z4;
+    d[p + 56] = z11 - z4;
   }
-  w.pos = pos;
-  w.acc = acc;
-  w.count = count;
-  return dcValue;
 }
 
-/** Encodes an RGBA image (alpha ignored) as a baseline 4:4:4 JFIF JPEG at an IJG quality of 1 to 100. */
-export function encodeJpeg(image: RgbaImage, quality: number): Uint8Array {
+function checkImage(image: RgbaImage): void {
   const { width, height, pixels } = image;
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
     throw new RangeError(`Bad JPEG size ${width} × ${height}`);
   }
   if (width > 65535 || height > 65535) throw new RangeError("A JPEG side is at most 65535 pixels");
   if (pixels.length !== width * height * 4) throw new RangeError("Pixel data does not match the size");
+}
 
-  const lumaTable = scaledQuantTable(STD_LUMINANCE_QUANT, quality);
-  const chromaTable = scaledQuantTable(STD_CHROMINANCE_QUANT, quality);
-  const lumaDiv = divisors(lumaTable);
-  const chromaDiv = divisors(chromaTable);
+/** How many coefficients an image of `width` × `height` has: three blocks of 64 per 8 × 8 pixels. */
+export function coefficientCount(width: number, height: number): number {
+  return ((width + 7) >> 3) * ((height + 7) >> 3) * 192;
+}
 
-  const w = new JpegWriter(Math.max(4096, (width * height) >> 1));
-  writeHeaders(w, width, height, lumaTable, chromaTable);
+/** The quantiser's multipliers at one quality: 1 ÷ (table entry × the DCT's scale), in natural order. */
+function multipliers(table: Uint8Array): Float64Array {
+  const out = new Float64Array(64);
+  for (let n = 0; n < 64; n++) out[n] = 1 / (table[n]! * AAN_SCALE[n >> 3]! * AAN_SCALE[n & 7]! * 8);
+  return out;
+}
 
-  const Y = new Float64Array(64);
-  const U = new Float64Array(64);
-  const V = new Float64Array(64);
-  const zz = new Int32Array(64);
-  const rowStart = new Int32Array(8);
-  const colOffset = new Int32Array(8);
-  const stride = width * 4;
-  let dcY = 0;
-  let dcU = 0;
-  let dcV = 0;
+/**
+ * Walks an image's blocks, 8 × 8 pixels at a time, left to right and top to bottom: `transform` writes the
+ * Y, Cb and Cr coefficients of the next block row and column to `out` (192 values). Colours are libjpeg's
+ * YCbCr, level-shifted; edge blocks repeat the last row and column, as libjpeg pads them. The samples are
+ * written where their coefficients go and transformed in place.
+ */
+class BlockReader {
+  private readonly rowStart = new Int32Array(8);
+  private readonly colOffset = new Int32Array(8);
+  private bx = 0;
+  private by = 0;
 
-  for (let by = 0; by < height; by += 8) {
-    // Edge blocks repeat the last row and column, as libjpeg pads them.
-    for (let r = 0; r < 8; r++) rowStart[r] = Math.min(by + r, height - 1) * stride;
-    for (let bx = 0; bx < width; bx += 8) {
-      for (let c = 0; c < 8; c++) colOffset[c] = Math.min(bx + c, width - 1) * 4;
-      let i = 0;
-      for (let r = 0; r < 8; r++) {
-        const base = rowStart[r]!;
-        for (let c = 0; c < 8; c++, i++) {
-          const p = base + colOffset[c]!;
-          const R = pixels[p]!;
-          const G = pixels[p + 1]!;
-          const B = pixels[p + 2]!;
-          Y[i] = 0.299 * R + 0.587 * G + 0.114 * B - 128;
-          U[i] = -0.168735892 * R - 0.331264108 * G + 0.5 * B;
-          V[i] = 0.5 * R - 0.418687589 * G - 0.081312411 * B;
-        }
+  constructor(private readonly image: RgbaImage) {
+    checkImage(image);
+    this.setRow();
+  }
+
+  private setRow(): void {
+    const { width, height } = this.image;
+    for (let r = 0; r < 8; r++) this.rowStart[r] = Math.min(this.by + r, height - 1) * width * 4;
+  }
+
+  transform(out: Float64Array): void {
+    const { width, height, pixels } = this.image;
+    const rowStart = this.rowStart;
+    const colOffset = this.colOffset;
+    for (let c = 0; c < 8; c++) colOffset[c] = Math.min(this.bx + c, width - 1) * 4;
+    let i = 0;
+    for (let r = 0; r < 8; r++) {
+      const row = rowStart[r]!;
+      for (let c = 0; c < 8; c++, i++) {
+        const p = row + colOffset[c]!;
+        const R = pixels[p]!;
+        const G = pixels[p + 1]!;
+        const B = pixels[p + 2]!;
+        out[i] = 0.299 * R + 0.587 * G + 0.114 * B - 128;
+        out[i + 64] = -0.168735892 * R - 0.331264108 * G + 0.5 * B;
+        out[i + 128] = 0.5 * R - 0.418687589 * G - 0.081312411 * B;
       }
-      forwardDct(Y);
-      forwardDct(U);
-      forwardDct(V);
-      // Worst case per component: 64 codes of 16 + 11 bits, every byte stuffed.
-      w.reserve(3 * 64 * 4 * 2);
-      dcY = writeBlock(w, Y, lumaDiv, zz, dcY, DC_LUMA, AC_LUMA);
-      dcU = writeBlock(w, U, chromaDiv, zz, dcU, DC_CHROMA, AC_CHROMA);
-      dcV = writeBlock(w, V, chromaDiv, zz, dcV, DC_CHROMA, AC_CHROMA);
+    }
+    forwardDct(out, 0);
+    forwardDct(out, 64);
+    forwardDct(out, 128);
+    this.bx += 8;
+    if (this.bx >= width) {
+      this.bx = 0;
+      this.by += 8;
+      if (this.by < height) this.setRow();
     }
   }
-  w.flushBits();
-  w.word(0xffd9);
-  return w.result();
+}
+
+// The worst case of one block row and column is checked before it: 64 codes of at most 26 bits, every
+// byte stuffed, for three components.
+const MCU_WORST_BYTES = 3 * 64 * 4 * 2;
+
+/** Writes the 32 bits of `buf` at `pos`, each 0xFF byte followed by a stuffed 0x00; gives the new end. */
+function put32(out: Uint8Array, pos: number, buf: number): number {
+  // Whether any byte is 0xFF: the classic zero-byte test on the complement.
+  const x = ~buf;
+  if (((x - 0x01010101) & buf & 0x80808080) === 0) {
+    out[pos] = buf >>> 24;
+    out[pos + 1] = buf >>> 16;
+    out[pos + 2] = buf >>> 8;
+    out[pos + 3] = buf;
+    return pos + 4;
+  }
+  for (let s = 24; s >= 0; s -= 8) {
+    const b = (buf >>> s) & 0xff;
+    out[pos++] = b;
+    if (b === 0xff) out[pos++] = 0;
+  }
+  return pos;
+}
+
+/**
+ * The scan at one quality: quantises each block row and column of coefficients and entropy-codes it.
+ * `code` gives false, and the writer stops, as soon as the file would pass `maxBytes`.
+ */
+class ScanWriter {
+  private out: Uint8Array;
+  private pos: number;
+  // The bit buffer: 32 bits, filled from the top; `free` of them are still empty. A code that does not
+  // fit fills the buffer, the buffer goes out, and the rest of the code starts the next one.
+  private buf = 0;
+  private free = 32;
+  private readonly prevDc = new Int32Array(3);
+  private readonly zz = new Int32Array(64);
+  private readonly luma: Float64Array;
+  private readonly chroma: Float64Array;
+
+  constructor(
+    width: number,
+    height: number,
+    quality: number,
+    private readonly maxBytes: number,
+  ) {
+    const lumaTable = scaledQuantTable(STD_LUMINANCE_QUANT, quality);
+    const chromaTable = scaledQuantTable(STD_CHROMINANCE_QUANT, quality);
+    const header = new HeaderWriter();
+    writeHeaders(header, width, height, lumaTable, chromaTable);
+    this.luma = multipliers(lumaTable);
+    this.chroma = multipliers(chromaTable);
+    const estimate = (coefficientCount(width, height) >> 2) + 4096;
+    this.out = new Uint8Array(Math.max(65536, Math.min(estimate, maxBytes + MCU_WORST_BYTES)));
+    this.out.set(header.bytes);
+    this.pos = header.bytes.length;
+  }
+
+  /** Codes the three blocks in `blocks` (192 values). The bit state lives in locals for the loop. */
+  code(blocks: Float64Array): boolean {
+    if (this.pos > this.maxBytes) return false;
+    if (this.pos + MCU_WORST_BYTES > this.out.length) {
+      const next = new Uint8Array(this.out.length * 2);
+      next.set(this.out.subarray(0, this.pos));
+      this.out = next;
+    }
+    const out = this.out;
+    const zz = this.zz;
+    const prevDc = this.prevDc;
+    let pos = this.pos;
+    let buf = this.buf;
+    let free = this.free;
+    for (let component = 0; component < 3; component++) {
+      const base = component * 64;
+      const mul = component === 0 ? this.luma : this.chroma;
+      const dc = component === 0 ? DC_LUMA : DC_CHROMA;
+      const ac = component === 0 ? AC_LUMA : AC_CHROMA;
+      const acCode = ac.code;
+      const acSize = ac.size;
+
+      // Quantised in zigzag order first, so that the coder stops at the last non-zero coefficient.
+      // Rounding is half up, as libjpeg's float quantiser does.
+      let last = 0;
+      for (let k = 0; k < 64; k++) {
+        const n = ZIGZAG_TABLE[k]!;
+        const v = (((blocks[base + n]! * mul[n]! + 16384.5) | 0) - 16384) | 0;
+        zz[k] = v;
+        if (v !== 0) last = k;
+      }
+
+      // DC: the difference from the previous block of the component.
+      const value = zz[0]!;
+      const diff = value - prevDc[component]!;
+      prevDc[component] = value;
+      let mag = diff < 0 ? -diff : diff;
+      let nbits = mag === 0 ? 0 : 32 - Math.clz32(mag);
+      let len = dc.size[nbits]! + nbits;
+      let field = (dc.code[nbits]! << nbits) | ((diff < 0 ? diff - 1 : diff) & ((1 << nbits) - 1));
+      let k = 1;
+      let run = 0;
+      for (;;) {
+        // One code of at most 26 bits, magnitude bits included, goes into the buffer.
+        if (len <= free) {
+          free -= len;
+          buf |= field << free;
+        } else {
+          const rest = len - free;
+          pos = put32(out, pos, buf | (field >>> rest));
+          free = 32 - rest;
+          buf = field << free;
+        }
+        if (k > last) {
+          // After the last non-zero coefficient: EOB, unless that was the 63rd.
+          if (k === 64) break;
+          field = acCode[0]!;
+          len = acSize[0]!;
+          k = 64;
+          continue;
+        }
+        let v = zz[k]!;
+        while (v === 0) {
+          run++;
+          v = zz[++k]!;
+        }
+        if (run > 15) {
+          // Sixteen zeros: one ZRL, and the same coefficient again.
+          field = acCode[0xf0]!;
+          len = acSize[0xf0]!;
+          run -= 16;
+          continue;
+        }
+        mag = v < 0 ? -v : v;
+        nbits = 32 - Math.clz32(mag);
+        const symbol = (run << 4) | nbits;
+        len = acSize[symbol]! + nbits;
+        field = (acCode[symbol]! << nbits) | ((v < 0 ? v - 1 : v) & ((1 << nbits) - 1));
+        run = 0;
+        k++;
+      }
+    }
+    this.pos = pos;
+    this.buf = buf;
+    this.free = free;
+    return true;
+  }
+
+  /** Pads the last byte with one-bits, as the standard asks before a marker, and ends the file. */
+  finish(): Uint8Array | null {
+    let { out, pos, buf } = this;
+    const used = 32 - this.free;
+    const padded = (used + 7) & ~7;
+    if (padded > used) buf |= ((1 << (padded - used)) - 1) << (32 - padded);
+    if (pos + 12 > out.length) {
+      const next = new Uint8Array(pos + 12);
+      next.set(out.subarray(0, pos));
+      out = next;
+    }
+    for (let s = 24; s > 24 - padded; s -= 8) {
+      const b = (buf >>> s) & 0xff;
+      out[pos++] = b;
+      if (b === 0xff) out[pos++] = 0;
+    }
+    out[pos++] = 0xff;
+    out[pos++] = 0xd9;
+    return pos > this.maxBytes ? null : out.slice(0, pos);
+  }
+}
+
+/** Encodes an RGBA image (alpha ignored) as a baseline 4:4:4 JFIF JPEG at an IJG quality of 1 to 100. */
+export function encodeJpeg(image: RgbaImage, quality: number): Uint8Array {
+  const reader = new BlockReader(image);
+  const writer = new ScanWriter(image.width, image.height, quality, Number.POSITIVE_INFINITY);
+  const blocks = new Float64Array(192);
+  const count = coefficientCount(image.width, image.height);
+  for (let mcu = 0; mcu < count; mcu += 192) {
+    reader.transform(blocks);
+    writer.code(blocks);
+  }
+  return writer.finish()!;
+}
+
+/**
+ * The first of `qualities` whose JPEG is at most `maxBytes` long, or null when none is. A pass stops as
+ * soon as it passes `maxBytes`. The first quality is coded as the blocks are transformed; when it does
+ * not fit, the coefficients are kept and each later quality only quantises and codes them.
+ */
+export function encodeLadder(
+  image: RgbaImage,
+  qualities: readonly number[],
+  maxBytes: number,
+): { quality: number; bytes: Uint8Array } | null {
+  const reader = new BlockReader(image);
+  const { width, height } = image;
+  const count = coefficientCount(width, height);
+  const [first, ...rest] = qualities;
+  if (first === undefined) return null;
+  // The coder works on one block row and column in doubles, straight from the transform: most pictures
+  // fit at the first quality, and keeping their coefficients would cost more than it saves.
+  const work = new Float64Array(192);
+  const writer = new ScanWriter(width, height, first, maxBytes);
+  let fits = true;
+  for (let mcu = 0; mcu < count && fits; mcu += 192) {
+    reader.transform(work);
+    fits = writer.code(work);
+  }
+  const bytes = fits ? writer.finish() : null;
+  if (bytes) return { quality: first, bytes };
+  if (rest.length === 0) return null;
+
+  // Kept as floats, as libjpeg's float DCT computes them. The blocks that the first pass coded before it
+  // stopped are the only ones transformed twice.
+  const kept = new Float32Array(count);
+  const again = new BlockReader(image);
+  for (let mcu = 0; mcu < count; mcu += 192) {
+    again.transform(work);
+    kept.set(work, mcu);
+  }
+  for (const quality of rest) {
+    const later = new ScanWriter(width, height, quality, maxBytes);
+    let ok = true;
+    for (let mcu = 0; mcu < count && ok; mcu += 192) {
+      for (let i = 0; i < 192; i++) work[i] = kept[mcu + i]!;
+      ok = later.code(work);
+    }
+    const out = ok ? later.finish() : null;
+    if (out) return { quality, bytes: out };
+  }
+  return null;
 }
