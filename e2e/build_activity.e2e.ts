@@ -145,6 +145,21 @@ describe("the activity panel", () => {
     expect(await page.getByRole("button", { name: "Stop build" }).count()).toBe(0);
   });
 
+  it("keeps an answer typed just before a reload", async () => {
+    const page = await openApp();
+    await startAndOpen(page, "Make the Buy button stand out");
+    await advanceUntil((b) => b.pendingQuestion !== null);
+    const answer = () => page.getByRole("textbox", { name: "Your answer" });
+    await answer().waitFor({ timeout: 10_000 });
+    // Its save is started, not awaited: the page goes before the private storage has it.
+    await answer().fill("A darker green");
+    await page.reload();
+    await page.getByRole("button", { name: /Make the Buy button stand out/ }).click();
+    await answer().waitFor({ timeout: 10_000 });
+    expect(await answer().inputValue()).toBe("A darker green");
+    await expect.poll(() => storedText(page, "A darker green"), { timeout: 5_000 }).toBe(true);
+  });
+
   it("stops a build only once the person confirms", async () => {
     const page = await openApp();
     await startAndOpen(page, "Try a new layout");
