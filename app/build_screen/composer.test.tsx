@@ -34,40 +34,31 @@ import { composerInputs } from "./testing";
 import { UNKNOWN_TEXT, UNKNOWN_TITLE } from "./unknown_dialog";
 
 // Each part that a keystroke of the request must leave alone counts its redraws.
-const renders = vi.hoisted(() => ({ tiles: 0, strip: 0, agent: 0, stacks: 0 }));
+const { renders, counted } = vi.hoisted(() => {
+  const renders = { tiles: 0, strip: 0, agent: 0, stacks: 0 };
+  const counted =
+    <P,>(part: keyof typeof renders, view: (props: P) => unknown) =>
+    (props: P) => {
+      renders[part]++;
+      return view(props);
+    };
+  return { renders, counted };
+});
 vi.mock("../build_activity", async (original) => {
   const m = await original<typeof import("../build_activity")>();
-  return {
-    ...m,
-    BuildRunTile: (p: Parameters<typeof m.BuildRunTile>[0]) => (renders.tiles++, m.BuildRunTile(p)),
-  };
+  return { ...m, BuildRunTile: counted("tiles", m.BuildRunTile) };
 });
 vi.mock("../build_images/strip", async (original) => {
   const m = await original<typeof import("../build_images/strip")>();
-  return {
-    ...m,
-    BuildImages: (p: Parameters<typeof m.BuildImages>[0]) => (renders.strip++, m.BuildImages(p)),
-  };
+  return { ...m, BuildImages: counted("strip", m.BuildImages) };
 });
 vi.mock("../build_agent", async (original) => {
   const m = await original<typeof import("../build_agent")>();
-  const { BuildAgentSelector } = m;
-  return {
-    ...m,
-    BuildAgentSelector: (p: Parameters<typeof BuildAgentSelector>[0]) => (
-      renders.agent++, BuildAgentSelector(p)
-    ),
-  };
+  return { ...m, BuildAgentSelector: counted("agent", m.BuildAgentSelector) };
 });
 vi.mock("../build_stacks", async (original) => {
   const m = await original<typeof import("../build_stacks")>();
-  const { BuildStackSelector } = m;
-  return {
-    ...m,
-    BuildStackSelector: (p: Parameters<typeof BuildStackSelector>[0]) => (
-      renders.stacks++, BuildStackSelector(p)
-    ),
-  };
+  return { ...m, BuildStackSelector: counted("stacks", m.BuildStackSelector) };
 });
 
 const SHOP = new BuildProject("p1", "Shop", false);
