@@ -8,14 +8,27 @@ import type { JsonValue } from "../pairing";
 import { QuestionForm } from "./question_form";
 import { freshDrafts, removeDrafts } from "./testing";
 
+// The option rows count their redraws: a keystroke in an answer field must redraw none of them.
+const rows = vi.hoisted(() => ({ drawn: 0 }));
+vi.mock("@mui/material/FormControlLabel", async (original) => {
+  const m = await original<typeof import("@mui/material/FormControlLabel")>();
+  const Row = m.default;
+  return {
+    ...m,
+    default: (props: Parameters<typeof Row>[0]) => {
+      rows.drawn++;
+      return <Row {...props} />;
+    },
+  };
+});
+
 afterEach(cleanup);
 afterAll(removeDrafts);
 
 async function show(items: { [key: string]: JsonValue }[], enabled = true) {
   const { drafts } = await freshDrafts();
   const onSubmit = vi.fn();
-  const question = BuildQuestion.fromJson({ id: "q-1", questions: items });
-  render(
+  const form = (question: BuildQuestion) => (
     <ThemeProvider theme={companionTheme("light")}>
       <QuestionForm
         question={question}
@@ -25,11 +38,15 @@ async function show(items: { [key: string]: JsonValue }[], enabled = true) {
         enabled={enabled}
         onSubmit={onSubmit}
       />
-    </ThemeProvider>,
+    </ThemeProvider>
   );
+  const view = render(form(BuildQuestion.fromJson({ id: "q-1", questions: items })));
   expect(screen.getByRole("progressbar", { name: "Restoring your answer" })).toBeTruthy();
   const send = await screen.findByRole("button", { name: "Send answer" });
-  return { onSubmit, send: send as HTMLButtonElement, drafts };
+  /** The panel's next refresh: a new copy of the question, as read again from Desktop. */
+  const refresh = (changed = items) =>
+    view.rerender(form(BuildQuestion.fromJson({ id: "q-1", questions: changed })));
+  return { onSubmit, send: send as HTMLButtonElement, drafts, refresh };
 }
 
 const type = (field: HTMLElement, text: string) => fireEvent.change(field, { target: { value: text } });
@@ -108,6 +125,30 @@ describe("QuestionForm", () => {
     expect(inputs).toHaveLength(5);
     for (const input of inputs) expect((input as HTMLInputElement).disabled).toBe(true);
     expect(send.disabled).toBe(true);
+  });
+
+  it("a keystroke redraws no option rows; a refresh redraws only the rows of an item that changed", async () => {
+    const item = (prompt: string) => ({
+      prompt,
+      options: [{ label: "Home" }, { label: "Login" }, { label: "Cart" }],
+      multiple: true,
+      custom: true,
+    });
+    const { send, refresh } = await show([item("Which screens?"), item("Which pages?")]);
+    fireEvent.click(screen.getAllByRole("checkbox", { name: "Home" })[0]!);
+    const before = rows.drawn;
+    const second = screen.getAllByRole("textbox", { name: "Your answer" })[1]!;
+    for (const text of ["S", "Se", "Set"]) type(second, text);
+    expect(rows.drawn).toBe(before);
+    expect(send.disabled).toBe(false);
+
+    const settled = rows.drawn;
+    refresh();
+    expect(rows.drawn).toBe(settled);
+    refresh([item("Which screens?"), { ...item("Which pages?"), options: [{ label: "Home" }] }]);
+    expect(rows.drawn - settled).toBe(1);
+    expect(screen.getAllByRole("checkbox")).toHaveLength(4);
+    expect((screen.getAllByRole("checkbox", { name: "Home" })[0] as HTMLInputElement).checked).toBe(true);
   });
 
   it("shows the answer saved before, after the read", async () => {

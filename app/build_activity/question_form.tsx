@@ -9,6 +9,7 @@ import RadioGroup from "@mui/material/RadioGroup";
 import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
+import { memo, useLayoutEffect } from "react";
 import type { QuestionItem } from "../build_api";
 import { useController } from "../platform/use_controller";
 import { utf8Length } from "../platform/utf8";
@@ -31,79 +32,133 @@ function _optionDetail(item: QuestionItem, label: string) {
   );
 }
 
+/** Whether two copies of an item draw the same: a refresh of the question then redraws none of it. */
+function sameItem(a: QuestionItem, b: QuestionItem): boolean {
+  if (a === b) return true;
+  if (a.prompt !== b.prompt || a.multiple !== b.multiple || a.custom !== b.custom) return false;
+  if (a.options.length !== b.options.length || a.options.some((o, i) => o !== b.options[i])) return false;
+  return a.options.every((o) => a.descriptions.get(o) === b.descriptions.get(o));
+}
+
+// The answer field is a plain text area that grows with its text by itself (CSS field sizing), from one
+// line to four: MUI's own multi-line input measures its text in script on every change.
+const GROWING = { fieldSizing: "content", minHeight: "1lh", maxHeight: "4lh", overflowY: "auto" } as const;
+
+interface OptionsProps {
+  c: QuestionFormController;
+  index: number;
+  item: QuestionItem;
+  /** The item's chosen options, joined: the rows redraw when they, not the typed text, change. */
+  chosen: string;
+  enabled: boolean;
+}
+
+const ItemOptions = memo(
+  function ItemOptions({ c, index: i, item, enabled }: OptionsProps) {
+    if (item.multiple) {
+      return (
+        <FormGroup aria-label={item.prompt}>
+          {item.options.map((label) => (
+            <FormControlLabel
+              key={label}
+              disabled={!enabled}
+              label={_optionDetail(item, label)}
+              control={
+                <Checkbox
+                  checked={c._choices[i]?.has(label) ?? false}
+                  onChange={(e) => c._select(i, label, e.target.checked)}
+                />
+              }
+            />
+          ))}
+        </FormGroup>
+      );
+    }
+    if (item.options.length === 0) return null;
+    return (
+      <RadioGroup
+        aria-label={item.prompt}
+        value={c.chosen(i)}
+        onChange={(_e, label) => {
+          if (enabled) c._select(i, label, true);
+        }}
+      >
+        {item.options.map((label) => (
+          <FormControlLabel
+            key={label}
+            value={label}
+            disabled={!enabled}
+            label={_optionDetail(item, label)}
+            control={<Radio />}
+          />
+        ))}
+      </RadioGroup>
+    );
+  },
+  (a, b) =>
+    a.c === b.c &&
+    a.index === b.index &&
+    a.chosen === b.chosen &&
+    a.enabled === b.enabled &&
+    sameItem(a.item, b.item),
+);
+
+/** An item's own answer; with the send button, all that a keystroke redraws. */
+const AnswerField = memo(function AnswerField(props: {
+  c: QuestionFormController;
+  index: number;
+  text: string;
+  enabled: boolean;
+}) {
+  const { c, index, text, enabled } = props;
+  const over = utf8Length(text) > 4000;
+  return (
+    <TextField
+      variant="outlined"
+      label="Your answer"
+      multiline
+      value={text}
+      onChange={(e) => c.setText(index, e.target.value)}
+      disabled={!enabled}
+      error={over}
+      helperText={over ? "Shorten this answer to send it." : undefined}
+      slotProps={{ input: { inputComponent: "textarea" }, htmlInput: { style: GROWING } }}
+    />
+  );
+});
+
 /** Answers a build's question; the panel sends what it hands over. */
 export function QuestionForm(props: QuestionFormProps) {
   const c = useController(
     () => new QuestionFormController(props),
     (controller) => controller.start(),
   );
-  if (!c || c._restoring) return <LinearProgress aria-label="Restoring your answer" />;
   const { question, enabled, onSubmit } = props;
-  c.showQuestion(question);
+  // A refreshed copy of the question reaches the form once this render is committed.
+  useLayoutEffect(() => {
+    c?.showQuestion(question);
+  });
+  if (!c || c._restoring) return <LinearProgress aria-label="Restoring your answer" />;
   const answers = c.answers;
   const canSend = enabled && question.accepts(answers);
   return (
     <Stack spacing={2}>
-      {question.questions.map((item, i) => {
-        const over = utf8Length(c._text[i] ?? "") > 4000;
-        return (
-          // biome-ignore lint/suspicious/noArrayIndexKey: items are fixed for the form's life
-          <Stack key={i} spacing={1}>
-            <Typography variant="titleMedium" component="h3" sx={{ fontSize: 14 }}>
-              {item.prompt}
-            </Typography>
-            {item.multiple ? (
-              <FormGroup aria-label={item.prompt}>
-                {item.options.map((label) => (
-                  <FormControlLabel
-                    key={label}
-                    disabled={!enabled}
-                    label={_optionDetail(item, label)}
-                    control={
-                      <Checkbox
-                        checked={c._choices[i]?.has(label) ?? false}
-                        onChange={(e) => c._select(i, label, e.target.checked)}
-                      />
-                    }
-                  />
-                ))}
-              </FormGroup>
-            ) : item.options.length > 0 ? (
-              <RadioGroup
-                aria-label={item.prompt}
-                value={c.chosen(i)}
-                onChange={(_e, label) => {
-                  if (enabled) c._select(i, label, true);
-                }}
-              >
-                {item.options.map((label) => (
-                  <FormControlLabel
-                    key={label}
-                    value={label}
-                    disabled={!enabled}
-                    label={_optionDetail(item, label)}
-                    control={<Radio />}
-                  />
-                ))}
-              </RadioGroup>
-            ) : null}
-            {item.custom && (
-              <TextField
-                variant="outlined"
-                label="Your answer"
-                multiline
-                minRows={1}
-                maxRows={4}
-                value={c._text[i] ?? ""}
-                onChange={(e) => c.setText(i, e.target.value)}
-                disabled={!enabled}
-                error={over}
-                helperText={over ? "Shorten this answer to send it." : undefined}
-              />
-            )}
-          </Stack>
-        );
-      })}
+      {question.questions.map((item, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: items are fixed for the form's life
+        <Stack key={i} spacing={1}>
+          <Typography variant="titleMedium" component="h3" sx={{ fontSize: 14 }}>
+            {item.prompt}
+          </Typography>
+          <ItemOptions
+            c={c}
+            index={i}
+            item={item}
+            chosen={[...(c._choices[i] ?? [])].join("\n")}
+            enabled={enabled}
+          />
+          {item.custom && <AnswerField c={c} index={i} text={c._text[i] ?? ""} enabled={enabled} />}
+        </Stack>
+      ))}
       {c._error !== null && (
         <Typography variant="bodyMedium" aria-live="polite" sx={{ color: "error.main" }}>
           {c._error}

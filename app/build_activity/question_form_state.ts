@@ -73,6 +73,7 @@ export class QuestionFormController extends Store {
   showQuestion(question: BuildQuestion): void {
     if (question !== this.scope.question && question.questions.length === this._text.length) {
       this.scope = { ...this.scope, question };
+      this.notify();
     }
   }
 

@@ -358,8 +358,7 @@ function DraftColumn({
   );
 }
 
-// The field grows with its text by itself, from three lines to seven, so that a keystroke needs no
-// measuring of the text in script.
+// The field grows with its text by itself (CSS field sizing), from three lines to seven.
 const GROWING = { fieldSizing: "content", minHeight: "3lh", maxHeight: "7lh", overflowY: "auto" } as const;
 
 /** The request; with the Build button, the only parts of the composer that a keystroke redraws. */
@@ -378,7 +377,6 @@ const RequestField = memo(function RequestField(props: {
       </Typography>
       <TextField
         multiline
-        rows={3}
         placeholder={DESCRIBE_CHANGE}
         value={text}
         onChange={(e) => onChange(e.target.value)}
@@ -387,6 +385,8 @@ const RequestField = memo(function RequestField(props: {
         helperText={tooLong ? SHORTEN_REQUEST : undefined}
         inputRef={(element: HTMLTextAreaElement | null) => focus.attach(element)}
         slotProps={{
+          // A plain text area: MUI's own multi-line input measures its text in script on every change.
+          input: { inputComponent: "textarea" },
           htmlInput: {
             "aria-label": WHAT_TO_BUILD,
             autoCapitalize: "sentences",
