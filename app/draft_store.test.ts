@@ -216,6 +216,23 @@ describe("what a page hide keeps", () => {
     expect(t.texts.texts.size).toBe(0);
   });
 
+  it("ignores a damaged copy in the tab's storage", async () => {
+    const t = await tab();
+    await t.store.read(KEY);
+    await t.store.readAnswer("draft", "b1", "q1");
+    t.store.keepText(KEY, "typed");
+    t.store.keepAnswer("draft", "b1", "q1", []);
+    for (const [key, text] of t.texts.texts) {
+      const entry = JSON.parse(text) as { bases: string[] };
+      t.texts.texts.set(key, key.includes("answer") ? JSON.stringify({ ...entry, value: "[" }) : "{");
+    }
+    const again = t.reload();
+    expect(again.keptText(KEY, (await again.read(KEY)).text)).toBe(null);
+    expect(again.keptAnswer("draft", "b1", "q1", await again.readAnswer("draft", "b1", "q1"))).toBe(
+      undefined,
+    );
+  });
+
   it("keeps nothing for a draft it never read", async () => {
     const t = await tab();
     t.store.keepText(KEY, "typed");

@@ -431,7 +431,12 @@ export class DraftStore {
   ): JsonValue[] | null | undefined {
     const kept = this._kept.kept(this._answerSlotOf(draftKey, buildId, questionId), JSON.stringify(stored));
     if (kept === null) return undefined;
-    const value = JSON.parse(kept) as unknown;
+    let value: unknown;
+    try {
+      value = JSON.parse(kept);
+    } catch {
+      return undefined;
+    }
     return value === null || Array.isArray(value) ? (value as JsonValue[] | null) : undefined;
   }
 
