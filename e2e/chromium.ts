@@ -32,8 +32,17 @@ export const CHROMIUM_ARGS = [
   "--metrics-recording-only",
 ];
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+/**
+ * Playwright turns the popup blocker off; `popupBlocker` keeps it on, as a phone's browser has it, for tests
+ * of a tab opened long after the tap that asked for it.
+ */
+export function launchChromium(options: { popupBlocker?: boolean } = {}): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: CHROMIUM_ARGS,
+    ...(options.popupBlocker ? { ignoreDefaultArgs: ["--disable-popup-blocking"] } : {}),
+  });
 }
 
 /** A phone-sized context (Pixel 5 proportions). */

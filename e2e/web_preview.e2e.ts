@@ -69,8 +69,8 @@ const control = <T = unknown>(method: "GET" | "POST", path: string, body?: unkno
  * A phone whose browser reaches loopback only: 10.0.2.2 is answered by the same port on 127.0.0.1 (as
  * the emulator's alias would), and any other address is refused before it is sent.
  */
-async function phone(): Promise<BrowserContext> {
-  const ctx = await phoneContext(browser);
+async function phone(on: Browser = browser): Promise<BrowserContext> {
+  const ctx = await phoneContext(on);
   await ctx.route("**/*", async (route) => {
     const url = new URL(route.request().url());
     asked.push(url.host);
@@ -84,9 +84,9 @@ async function phone(): Promise<BrowserContext> {
 }
 
 /** The app on a paired phone, on the web preview page opened from the composer. */
-async function openPreviewPage(): Promise<Page> {
+async function openPreviewPage(on?: Browser): Promise<Page> {
   writeStoredSession(stack.host.stateDir, paired);
-  context = await phone();
+  context = await phone(on);
   const page = await context.newPage();
   await page.goto(stack.host.appUrl);
   await page.getByRole("heading", { name: "Build changes" }).waitFor();
@@ -168,6 +168,46 @@ describe("opening a preview", () => {
       previewID: shown!.slice("Project shop, preview ".length, -1),
       allowLocalHTTP: true,
     });
+  });
+
+  it("a start slower than the browser's popup allowance still opens the link, behind one more tap", async () => {
+    // Playwright turns the blocker off; a phone's browser has it on. It lets a page open a tab only about
+    // five seconds after a tap, and this preview takes longer than that to start.
+    const blocking = await launchChromium({ popupBlocker: true });
+    try {
+      await control("POST", "pace", { pace: 0 });
+      const page = await openPreviewPage(blocking);
+      await expectStatus(page, SAME_WIFI);
+      await answerWarning(page, "Open over Wi-Fi");
+      await expectStatus(page, "Preparing Web on Desktop…");
+      // Playwright's own calls into the page count as taps, so until the tab is asked for the page is
+      // read only through the debugging protocol, which does not.
+      const cdp = await context!.newCDPSession(page);
+      const quietly = async (expression: string) =>
+        (await cdp.send("Runtime.evaluate", { expression, returnByValue: true })).result.value as unknown;
+      // The start takes until the tap's allowance has run out.
+      await expect.poll(() => quietly("navigator.userActivation.isActive"), { timeout: 30_000 }).toBe(false);
+      await control("POST", "previews/advance");
+      await control("POST", "previews/advance");
+      await expect
+        .poll(() => quietly("document.querySelector('dialog[open]') !== null"), { timeout: 30_000 })
+        .toBe(true);
+      const offer = page.getByRole("dialog", { name: "Open the preview" });
+      await offer.waitFor();
+      expect(context!.pages()).toHaveLength(1);
+      const [preview] = await Promise.all([
+        context!.waitForEvent("page"),
+        offer.getByRole("button", { name: "Open" }).click(),
+      ]);
+      await preview.getByRole("heading", { name: "Preview of web" }).waitFor();
+      expect(new URL(preview.url()).hostname).toBe("10.0.2.2");
+      await expectStatus(page, OPENED);
+      await offer.waitFor({ state: "detached" });
+    } finally {
+      await context?.close();
+      context = null;
+      await blocking.close();
+    }
   });
 
   it("leaving the app while the preview starts stops following it, and nothing opens on return", async () => {

@@ -352,12 +352,34 @@ describe("openBrowser", () => {
     expect([tab.opener, tab.replaced]).toEqual([null, [url]]);
   });
 
-  it("reports a blocked popup as unavailable", async () => {
-    const web = new WebHost({ files, open: () => null });
-    const error = await rejection(
-      web.invoke("veloran/preview", "openBrowser", { url: "http://10.0.0.2:1/", host: "10.0.0.2" }),
-    );
-    expect(error.code).toBe("unavailable");
+  // The browser refuses a tab asked for too long after a tap; the host then asks for one more tap.
+  it.each<[string, (Window | null)[], boolean | "no offer", string | null, number]>([
+    ["opened at once", [{} as Window], "no offer", null, 1],
+    ["refused, then opened from the offer's tap", [null, {} as Window], true, null, 2],
+    ["refused, and the offer declined", [null], false, "unavailable", 1],
+    ["refused even from the offer's tap", [null, null], true, "unavailable", 2],
+  ])("a tab %s", async (_name, tabs, tap, code, opens) => {
+    const asked: string[] = [];
+    let offered = 0;
+    const web = new WebHost({
+      files,
+      open: () => {
+        asked.push("open");
+        const tab = tabs.shift() ?? null;
+        return tab && Object.assign(tab, { location: { replace: () => {} } });
+      },
+      offer: async (open) => {
+        offered++;
+        return tap === true ? open() : false;
+      },
+    });
+    const call = web.invoke("veloran/preview", "openBrowser", {
+      url: "http://10.0.0.2:5173/",
+      host: "10.0.0.2",
+    });
+    if (code) expect((await rejection(call)).code).toBe(code);
+    else expect(await call).toBeNull();
+    expect([asked.length, offered]).toEqual([opens, tap === "no offer" ? 0 : 1]);
   });
 
   // Behind the app's own check of the link: nothing but plain HTTP to the desktop it names is opened.

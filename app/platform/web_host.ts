@@ -36,10 +36,17 @@ export type Picker = (options: PickOptions) => Promise<File[] | null>;
 
 export type WindowOpener = (url: string, target: string, features?: string) => Window | null;
 
+/**
+ * Asks the person for one more tap and calls `open` inside it; true once a tab opened, false when the
+ * person declined.
+ */
+export type LinkOffer = (open: () => boolean) => Promise<boolean>;
+
 export interface WebHostOptions {
   files?: BatchFiles;
   pick?: Picker;
   open?: WindowOpener;
+  offer?: LinkOffer;
   newBatchId?: () => string;
 }
 
@@ -74,6 +81,7 @@ export class WebHost implements HostTransport {
   private readonly files: BatchFiles;
   private readonly pick: Picker;
   private readonly open: WindowOpener;
+  private readonly offer: LinkOffer;
   private readonly newBatchId: () => string;
   // The capture records are read, and changed and written back, one at a time.
   private records: Promise<unknown> = Promise.resolve();
@@ -84,6 +92,7 @@ export class WebHost implements HostTransport {
     this.files = options.files ?? opfsBatchFiles();
     this.pick = options.pick ?? pickWithInput;
     this.open = options.open ?? ((url, target, features) => window.open(url, target, features));
+    this.offer = options.offer ?? offerInDialog;
     this.newBatchId = options.newBatchId ?? (() => hex(randomBytes(16)));
     this.started = whenAlone(() => this.removeOrphans()).catch(() => {});
   }
@@ -153,17 +162,28 @@ export class WebHost implements HostTransport {
   }
 
   /**
-   * Opens the link in a new tab that cannot reach back into the app. `window.open` with "noopener" always
-   * returns null, so a blocked popup could not be told from an opened one; the tab is opened blank, cut off
-   * from its opener, and then sent to the link.
+   * Opens the link in a new tab. The browser lets a page open one only for a few seconds after a tap, and a
+   * preview that was slow to start has used them up: then the link is offered behind one more tap, which
+   * is a fresh one.
    */
-  private openBrowser(args: Record<string, HostValue>): null {
+  private async openBrowser(args: Record<string, HostValue>): Promise<null> {
     const url = previewLink(args);
+    if (this.openTab(url)) return null;
+    if (await this.offer(() => this.openTab(url))) return null;
+    throw new HostError("unavailable", null);
+  }
+
+  /**
+   * A tab that cannot reach back into the app. `window.open` with "noopener" always returns null, so a
+   * refused tab could not be told from an opened one; the tab is opened blank, cut off from its opener,
+   * and then sent to the link.
+   */
+  private openTab(url: string): boolean {
     const tab = this.open("", "_blank");
-    if (!tab) throw new HostError("unavailable", null);
+    if (!tab) return false;
     tab.opener = null;
     tab.location.replace(url);
-    return null;
+    return true;
   }
 
   private async choose(args: Record<string, HostValue>): Promise<HostValue> {
@@ -308,6 +328,45 @@ function isBatchFile(path: string, batch?: string, index?: string): boolean {
 function storedName(name: string): string {
   const clean = [...name.replace(/[/\\\0]/g, "")].slice(0, 200).join("");
   return clean === "" || clean === "." || clean === ".." ? "image" : clean;
+}
+
+/** A modal dialog of the host's own, above the app: "Open" opens the tab within its tap. */
+export function offerInDialog(open: () => boolean): Promise<boolean> {
+  return new Promise((resolve) => {
+    const dialog = document.createElement("dialog");
+    const title = document.createElement("h2");
+    title.id = `open-offer-${hex(randomBytes(4))}`;
+    title.textContent = "Open the preview";
+    const text = document.createElement("p");
+    text.textContent = "The browser needs one more tap to open it.";
+    const cancel = document.createElement("button");
+    cancel.type = "button";
+    cancel.textContent = "Cancel";
+    const go = document.createElement("button");
+    go.type = "button";
+    go.textContent = "Open";
+    const buttons = document.createElement("div");
+    buttons.style.cssText = "display:flex;justify-content:flex-end;gap:8px";
+    buttons.append(cancel, go);
+    dialog.setAttribute("aria-labelledby", title.id);
+    dialog.style.cssText =
+      "max-width:320px;border:none;border-radius:16px;padding:24px;font:16px/1.5 sans-serif";
+    dialog.append(title, text, buttons);
+    let opened = false;
+    go.addEventListener("click", () => {
+      opened = open();
+      dialog.close();
+    });
+    cancel.addEventListener("click", () => dialog.close());
+    // Closed by either button or by the back key (Escape).
+    dialog.addEventListener("close", () => {
+      dialog.remove();
+      resolve(opened);
+    });
+    document.body.append(dialog);
+    dialog.showModal();
+    go.focus();
+  });
 }
 
 /** Shows a hidden file input; resolves with the chosen files, or null on cancel. */
