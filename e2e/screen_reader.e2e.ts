@@ -1,9 +1,11 @@
 // Heard as a person with a screen reader hears it: the real app, dev host and simulator in Chromium, driven
 // only by the reader's own moves (next item, activate, back). Each table says what the reader speaks at
 // each step; the texts are the app's labels, headings and live lines.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium, phoneContext, startStack } from "./harness";
+import { execFileSync } from "node:child_process";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { pairedPhones, phoneContext, startStack, tempDir } from "./harness";
 import { expected, ScreenReader, type Step } from "./screen_reader";
 
 const NAME = "Studio Mac";
@@ -13,12 +15,11 @@ const FIND_TEXT =
 const CODE = /^image, Verification code \d \d \d \d \d \d$/;
 const APPROVE = "Approve this phone on Desktop to finish pairing.";
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
+const phones = pairedPhones();
+let pictures: string;
+beforeAll(() => {
+  pictures = tempDir("veloran-reader-");
+  execFileSync("convert", ["-size", "320x240", "xc:#3366aa", join(pictures, "harbour.png")]);
 });
 
 /** The pairing home to the code and the codes match: the reader hears the code as a label of single digits. */
@@ -62,10 +63,81 @@ const TO_THE_WORKSPACE: Step[] = [
   ["next", NAME],
 ];
 
+const FIELD = "textbox, What should we build?, not invalid, placeholder Describe a change…";
+
+/**
+ * The composer: the field's label, the agent and platform buttons with their labels and sheets (each sheet
+ * gives focus back to its button), Add image through the picker, then Build.
+ */
+const COMPOSER: Step[] = [
+  ["hear", "heading, Build changes, level 1"],
+  ["next", "paragraph"],
+  ["next", "Shop"],
+  ["next", "end of paragraph"],
+  ["next", "paragraph"],
+  ["next", "Studio Mac"],
+  ["next", "end of paragraph"],
+  ["next", "button, Choose build agent, Desktop default"],
+  ["act", "dialog, Choose agent, modal"],
+  ["next", "heading, Choose agent, level 2"],
+  ["next", "button, Close"],
+  ["find", "button, Codex"],
+  ["act", "dialog, Choose agent, modal"],
+  ["next", "button, Back to agents"],
+  ["next", "heading, Codex, level 2"],
+  ["find", "button, GPT-5"],
+  ["act", "button, Choose build agent, Codex, GPT-5"],
+  ["next", "GPT-5"],
+  ["next", "end of button, Choose build agent, Codex, GPT-5"],
+  ["next", "button, Build for Web, Desktop defaults"],
+  ["act", "dialog, Build for, modal"],
+  ["next", "heading, Build for, level 2"],
+  ["find", "checkbox, Web, checked"],
+  ["find", "checkbox, iOS, not checked"],
+  ["act", ""],
+  ["find", "checkbox, Android, Unavailable on Desktop, not checked, disabled"],
+  ["find", "button, Use Desktop defaults"],
+  ["next", "button, Cancel"],
+  ["next", "button, Apply"],
+  ["act", "button, Build for Web, iOS"],
+  ["find", "button, Web preview"],
+  ["next", FIELD],
+  ["act", ""],
+  ["type", "Add a dark mode toggle"],
+  ["next", "Add a dark mode toggle"],
+  ["next", `end of ${FIELD}`],
+  ["next", "button, Add image"],
+  ["act", "dialog, Add image, modal"],
+  ["find", "button, Take a photo"],
+  ["find", "button, Choose images Browse photos, screenshots, and files"],
+  ["find", "button, Draw an image"],
+  ["find", "button, Choose images Browse photos, screenshots, and files"],
+  ["pick", "harbour.png"],
+  // Preparing takes focus away (the keyboard closes); the person swipes from the top again.
+  ["find", "button, harbour.jpg Draw on image"],
+  ["find", "button, Remove harbour.jpg"],
+  ["next", "button, Add image"],
+  ["next", "button, Build"],
+  ["act", ""],
+  ["hear", "polite: Starting build…"],
+  ["find", "region, Build activity"],
+  ["next", "heading, Build activity, level 2"],
+  ["next", "button, Add a dark mode toggle Build queued Codex"],
+];
+
+/** Each progress line of the sending once, however often the composer rendered meanwhile. */
+const SENDING = {
+  "Checking Desktop…": 1,
+  "Checking agent…": 1,
+  "Sending image 1 of 1…": 1,
+  "Starting build…": 1,
+  "This worker is building. Choose an available agent to start another build.": 1,
+};
+
 describe("pairing, heard", () => {
   it("from the home through the code to the workspace", async () => {
     const stack = await startStack({ name: NAME });
-    const context = await phoneContext(browser);
+    const context = await phoneContext(phones.browser);
     try {
       const page: Page = await context.newPage();
       await page.goto(stack.host.appUrl);
@@ -88,5 +160,18 @@ describe("pairing, heard", () => {
       await context.close();
       await stack.stop();
     }
+  });
+});
+
+describe("the composer, heard", () => {
+  it("its field, agent, platforms, image and Build, and each progress line once", async () => {
+    const page = await phones.open();
+    const reader = await ScreenReader.start(page, { files: pictures });
+    expect(await reader.walk(COMPOSER)).toEqual(expected(COMPOSER));
+    await reader.expectAnnounced(SENDING);
+    const { builds } = await phones.control<{ builds: { request: unknown }[] }>("GET", "builds");
+    expect(builds.map((b) => b.request)).toMatchObject([
+      { instructions: "Add a dark mode toggle", model: "codex/gpt-5", buildTargets: ["web", "ios"] },
+    ]);
   });
 });

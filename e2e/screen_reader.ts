@@ -2,6 +2,7 @@
 // accessibility tree as a person with TalkBack does (next item, activate, back) and records what it speaks,
 // live regions included. Tests drive the app through it alone and compare what is heard with a table.
 import { createRequire } from "node:module";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { build } from "vite";
 import { expect } from "vitest";
@@ -44,9 +45,10 @@ export type Heard = string | RegExp;
  * - `back`: the phone's back (the browser's back), then the phrase spoken where focus went;
  * - `hear`: no move; the phrase is spoken after the last move, by a live region ("polite: …") or where
  *   focus went (waited for);
- * - `type`: the keyboard types the text into the focused field.
+ * - `type`: the keyboard types the text into the focused field;
+ * - `pick`: a double tap that opens the system's file picker, where the person picks the named file.
  */
-export type Step = readonly ["next" | "find" | "act" | "back" | "hear" | "type", Heard];
+export type Step = readonly ["next" | "find" | "act" | "back" | "hear" | "type" | "pick", Heard];
 
 const LIVE = /^(polite|assertive): /;
 
@@ -62,20 +64,48 @@ interface ReaderWindow {
 }
 
 export class ScreenReader {
-  private constructor(private readonly page: Page) {}
+  private constructor(
+    private readonly page: Page,
+    /** Where the files that `pick` names are. */
+    private readonly files: string,
+  ) {}
 
-  static async start(page: Page): Promise<ScreenReader> {
+  static async start(page: Page, options: { files?: string } = {}): Promise<ScreenReader> {
     // The dev host's Content-Security-Policy refuses a script tag; the debugging protocol is not covered.
     await page.evaluate(`${await readerSource()}\n;void 0`);
     await page.evaluate(() =>
       (window as unknown as ReaderWindow).__reader.start({ container: document.body }),
     );
-    return new ScreenReader(page);
+    return new ScreenReader(page, options.files ?? ".");
   }
 
+  /** What was spoken before the reader had to start again. */
+  private earlier: string[] = [];
+
   /** Every phrase spoken so far, live announcements included. */
-  log(): Promise<string[]> {
-    return this.page.evaluate(() => (window as unknown as ReaderWindow).__reader.spokenPhraseLog());
+  async log(): Promise<string[]> {
+    const now = await this.page.evaluate(() =>
+      (window as unknown as ReaderWindow).__reader.spokenPhraseLog(),
+    );
+    return [...this.earlier, ...now];
+  }
+
+  /**
+   * When the item under the cursor has gone (a closed sheet took it along) and focus went nowhere, TalkBack
+   * starts again at the top of the screen; the virtual reader would keep to the gone sheet and find nothing.
+   */
+  private async regainPlace(): Promise<void> {
+    const lost = await this.page.evaluate(() => {
+      const node = (window as unknown as ReaderWindow).__reader.activeNode;
+      return node !== null && !node.isConnected;
+    });
+    if (!lost) return;
+    this.earlier = await this.log();
+    await this.page.evaluate(async () => {
+      const reader = (window as unknown as ReaderWindow).__reader;
+      await reader.stop();
+      await reader.start({ container: document.body });
+    });
   }
 
   /** The live announcements so far ("polite: …"), in order. */
@@ -85,6 +115,7 @@ export class ScreenReader {
 
   /** One swipe on; what the reader says of the item it lands on (a live line may come in between). */
   async next(): Promise<string> {
+    await this.regainPlace();
     const before = (await this.log()).length;
     await this.page.evaluate(() => (window as unknown as ReaderWindow).__reader.next());
     return (
@@ -98,7 +129,20 @@ export class ScreenReader {
   /** Runs the steps and returns the table as heard, one row a step, to compare with the steps themselves. */
   async walk(steps: readonly Step[]): Promise<(readonly [Step[0], string])[]> {
     const heard: (readonly [Step[0], string])[] = [];
-    for (const [move, expected] of steps) heard.push([move, await this.step(move, expected)]);
+    for (const [move, expected] of steps) {
+      try {
+        heard.push([move, await this.step(move, expected)]);
+        if (process.env.READER_DEBUG) console.log(heard.at(-1));
+      } catch (error) {
+        // The table shows where the walk stopped, and what was said last.
+        const last = (await this.log()).slice(-12).join(" | ");
+        heard.push([
+          move,
+          `failed: ${error instanceof Error ? error.message.split("\n")[0] : error}; last: ${last}`,
+        ]);
+        break;
+      }
+    }
     return heard;
   }
 
@@ -114,7 +158,7 @@ export class ScreenReader {
       case "find": {
         // Once round the whole page and a little more.
         const seen: string[] = [];
-        while (seen.filter((p) => p === "end of document").length < 2) {
+        while (seen.filter((p) => p === "end of document").length < 2 && seen.length < 200) {
           const phrase = await this.next();
           if (matches(phrase)) return phrase;
           seen.push(phrase);
@@ -133,6 +177,11 @@ export class ScreenReader {
       case "type":
         await this.page.keyboard.type(String(expected));
         return String(expected);
+      case "pick": {
+        const [chooser] = await Promise.all([this.page.waitForEvent("filechooser"), this.tap()]);
+        await chooser.setFiles(join(this.files, String(expected)));
+        return String(expected);
+      }
     }
   }
 
