@@ -1,5 +1,4 @@
 // The app's one look, in light and dark, and the two controls every screen shares.
-import { Hct, SchemeTonalSpot } from "@material/material-color-utilities";
 import ChevronRight from "@mui/icons-material/ChevronRight";
 import MoreVert from "@mui/icons-material/MoreVert";
 import AppBar from "@mui/material/AppBar";
@@ -17,6 +16,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
 import wordmarkUrl from "../assets/veloran-wordmark.png";
+import { TONAL_SPOT } from "./scheme_table";
 
 export type Brightness = "light" | "dark";
 
@@ -83,10 +83,7 @@ const schemes = new Map<Brightness, CompanionScheme>();
 export function companionScheme(brightness: Brightness): CompanionScheme {
   let scheme = schemes.get(brightness);
   if (!scheme) {
-    const generated = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), brightness === "dark", 0);
-    const roles = {} as Record<SchemeRole, number>;
-    for (const role of SCHEME_ROLES) roles[role] = generated[role] >>> 0;
-    scheme = { ...roles, ...REPLACED[brightness], brightness };
+    scheme = { ...TONAL_SPOT[brightness], ...REPLACED[brightness], brightness };
     schemes.set(brightness, scheme);
   }
   return scheme;
