@@ -105,4 +105,43 @@ describe("the shell", () => {
     expect(app._session).toBeNull();
     expect(made).toHaveLength(0);
   });
+
+  // The page asks before React starts; the shell's one restore takes that answer.
+  const early: [string, () => unknown, (app: _CompanionAppState<unknown>) => void][] = [
+    ["a stored session", () => sessionText(), (app) => expect(app._session?.name).toBe("Studio Mac")],
+    ["nothing stored", () => null, (app) => expect([app._session, app._message]).toEqual([null, null])],
+    [
+      "a failing host",
+      () => Promise.reject(new HostError("io", "disk")),
+      (app) => expect([app._session, app._message]).toEqual([null, RESTORE_FAILED]),
+    ],
+    [
+      "an expired session, forgotten by its own text",
+      () => sessionText().replace("2026-12-20T12:00:00Z", "2026-12-19T11:00:00Z"),
+      (app) => {
+        expect(app._session).toBeNull();
+        expect(host.callsTo(COMPANION, "forgetIf")).toHaveLength(1);
+      },
+    ],
+  ];
+  it.each(early)(
+    "asked early, %s: one call to the host, taken by the shell's restore",
+    async (_label, reply, check) => {
+      host.on(COMPANION, "restore", reply as () => null);
+      const pairing = new PairingService(clock);
+      pairing.askRestore();
+      pairing.askRestore();
+      expect(host.callsTo(COMPANION, "restore")).toHaveLength(1);
+      // The answer has arrived before the shell exists.
+      await new Promise((r) => setTimeout(r, 0));
+      const app = new _CompanionAppState(pairing, (s: DesktopSession) => ({ for: s }));
+      await app.start();
+      expect(host.callsTo(COMPANION, "restore")).toHaveLength(1);
+      expect(app._restoring).toBe(false);
+      check(app);
+      // A later restore (none in the app's life) asks the host again rather than reusing the answer.
+      await pairing.restore().catch(() => {});
+      expect(host.callsTo(COMPANION, "restore")).toHaveLength(2);
+    },
+  );
 });

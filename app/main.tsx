@@ -1,5 +1,7 @@
 // The app's root: one pairing service, one draft store, a build client per session, and the shell that
 // chooses between restoring, the pairing home and the workspace.
+// First, before anything else is evaluated: the host's bridge and the restore request.
+import "./start";
 import "@fontsource/roboto/latin-400.css";
 import "@fontsource/roboto/latin-500.css";
 import "@fontsource/roboto/latin-600.css";
@@ -13,8 +15,7 @@ import { useAnimatedTheme, useSystemBrightness } from "./appearance";
 import { BuildApi } from "./build_api";
 import { DraftStore } from "./draft_store";
 import { PairHome } from "./pair_screen";
-import { type DesktopSession, PairingService } from "./pairing";
-import { installBrowserHost } from "./platform/browser_host";
+import type { DesktopSession, PairingService } from "./pairing";
 import { OpfsFiles } from "./platform/files_opfs";
 import { appLifecycle, browserLifecycleSource } from "./platform/lifecycle";
 import { Navigator } from "./platform/navigator";
@@ -22,6 +23,7 @@ import { NavigatorView } from "./platform/navigator_view";
 import { Store } from "./platform/store";
 import { SessionSyncTexts } from "./platform/sync_texts_session";
 import { useController } from "./platform/use_controller";
+import { pagePairing } from "./start";
 
 // The workspace is most of the app's code: it loads beside the pairing home instead of before it, and is
 // asked for at start so that a restored session rarely waits for it.
@@ -130,9 +132,9 @@ function RestoringPage() {
   );
 }
 
-export function main(): void {
+/** Starts the app on the page, with the pairing service that `start` made (already restoring). */
+export function main(pairing: PairingService): void {
   void loadWorkspace();
-  installBrowserHost(window.location);
   appLifecycle.setSource(browserLifecycleSource);
   const navigator = new Navigator();
   navigator.attachHistory(window.history, (listener) => {
@@ -142,7 +144,7 @@ export function main(): void {
   const root = createRoot(document.getElementById("root")!);
   root.render(
     <CompanionApp
-      pairing={new PairingService()}
+      pairing={pairing}
       drafts={new DraftStore(new OpfsFiles(), new SessionSyncTexts())}
       createApi={(session) => new BuildApi(session)}
       navigator={navigator}
@@ -150,4 +152,4 @@ export function main(): void {
   );
 }
 
-if (typeof document !== "undefined" && document.getElementById("root")) main();
+if (pagePairing) main(pagePairing);

@@ -176,11 +176,27 @@ export async function _request(
 
 /** Restores and forgets the stored session; discovery and the handshake live beside it. */
 export class PairingService {
+  private asked: Promise<HostValue> | null = null;
+
   constructor(readonly clock: Clock = realClock) {}
+
+  /**
+   * Asks the host for the stored session now, before anything waits for it (the page does so before
+   * it starts the screens); the next `restore` takes this answer instead of asking again.
+   */
+  askRestore(): void {
+    if (this.asked) return;
+    const asked = companionChannel.invoke("restore");
+    // A failure is the answer `restore` reports, not an unhandled one.
+    asked.catch(() => {});
+    this.asked = asked;
+  }
 
   /** The stored session, or none; a damaged or expired one is forgotten with exactly its own text. */
   async restore(): Promise<DesktopSession | null> {
-    const text = await companionChannel.invoke("restore");
+    const asked = this.asked;
+    this.asked = null;
+    const text = await (asked ?? companionChannel.invoke("restore"));
     if (typeof text !== "string") return null;
     let session: DesktopSession;
     try {

@@ -1,0 +1,16 @@
+// The first code the page runs, before React and the screens are evaluated (the entry imports it first):
+// it connects the page to its host and asks for the stored session, so that the answer is on its way
+// while the rest of the app is still starting. The shell's restore then takes that answer.
+import { PairingService } from "./pairing";
+import { installBrowserHost } from "./platform/browser_host";
+
+function begin(): PairingService {
+  installBrowserHost(window.location);
+  const pairing = new PairingService();
+  pairing.askRestore();
+  return pairing;
+}
+
+/** The page's pairing service, already asking for the stored session; null outside the app's page. */
+export const pagePairing: PairingService | null =
+  typeof document !== "undefined" && document.getElementById("root") ? begin() : null;
