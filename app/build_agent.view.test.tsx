@@ -113,8 +113,9 @@ describe("BuildAgentSelector", () => {
     fireEvent.click(sheet.getByRole("button", { name: /^Codex/ }));
     fireEvent.click(sheet.getByRole("button", { name: /^GPT-5 mini/ }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    // The pick is handed on once the sheet has closed, and the button is drawn again after that.
+    await waitFor(() => expect(agentButton().textContent).toBe("GPT-5 mini"));
     expect(onChanged).toHaveBeenCalledWith(new BuildAgentChoice("codex/gpt-5-mini", "GPT-5 mini", "Codex"));
-    expect(agentButton().textContent).toBe("GPT-5 mini");
     expect(agentButton().getAttribute("aria-label")).toBe("Choose build agent, Codex, GPT-5 mini");
   });
 
@@ -126,8 +127,8 @@ describe("BuildAgentSelector", () => {
     expect(rowNames(sheet)).toEqual([["Auto", true]]);
     fireEvent.click(sheet.getByRole("button", { name: "Back to agents" }));
     fireEvent.click(sheet.getByRole("button", { name: /^Desktop default/ }));
-    await waitFor(() => expect(onChanged).toHaveBeenCalledWith(null));
-    expect(agentButton().textContent).toBe("Choose agent");
+    await waitFor(() => expect(agentButton().textContent).toBe("Choose agent"));
+    expect(onChanged).toHaveBeenCalledWith(null);
   });
 
   it("closing the sheet leaves the choice as it was", async () => {
