@@ -1,17 +1,44 @@
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
+
+/**
+ * The page fetches the workspace's chunk beside the entry without running it (a module preload): the
+ * app evaluates it when the first screen has painted, or at once for a restored session.
+ */
+function preloadWorkspace(): Plugin {
+  return {
+    name: "preload-workspace",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, { bundle }) {
+        const chunk = Object.values(bundle ?? {}).find(
+          (c) => c.type === "chunk" && c.facadeModuleId?.endsWith("/app/build_screen/index.ts"),
+        );
+        if (!chunk) throw new Error("the workspace's chunk is missing");
+        return [
+          {
+            tag: "link",
+            attrs: { rel: "modulepreload", crossorigin: true, href: `/${chunk.fileName}` },
+            injectTo: "head",
+          },
+        ];
+      },
+    },
+  };
+}
 
 export default defineConfig({
   root: "app",
   publicDir: false,
-  plugins: [react()],
+  plugins: [react(), preloadWorkspace()],
   worker: { format: "es" },
   build: {
     outDir: "../dist",
     emptyOutDir: true,
     target: "es2022",
     sourcemap: false,
-    // One chunk for the app is expected: React, MUI and the colour library are most of it (about 170 KiB gzip).
+    // The entry is expected to be large: React and MUI are most of it (about 160 KiB gzip).
     chunkSizeWarningLimit: 1024,
   },
 });

@@ -9,7 +9,7 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
-import { lazy, type ReactNode, Suspense } from "react";
+import { lazy, type ReactNode, Suspense, useEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { useAnimatedTheme, useSystemBrightness } from "./appearance";
 import { BuildApi } from "./build_api";
@@ -25,8 +25,8 @@ import { SessionSyncTexts } from "./platform/sync_texts_session";
 import { useController } from "./platform/use_controller";
 import { pagePairing } from "./start";
 
-// The workspace is most of the app's code: it loads beside the pairing home instead of before it, and is
-// asked for at start so that a restored session rarely waits for it.
+// The workspace is most of the app's code. The page fetches it beside the entry (a module preload) but
+// runs it only when a session needs it, or once the first screen has painted and the page is idle.
 const loadWorkspace = () => import("./build_screen");
 const BuildScreen = lazy(() => loadWorkspace().then((m) => ({ default: m.BuildScreen })));
 
@@ -96,6 +96,10 @@ export function CompanionApp({ pairing, drafts, createApi, navigator }: Companio
     (shell) => void shell.start(),
   );
   const theme = useAnimatedTheme(useSystemBrightness());
+  const shown = state !== null && !state._restoring;
+  useEffect(() => {
+    if (shown) afterPaintWhenIdle(() => void loadWorkspace());
+  }, [shown]);
 
   let body: ReactNode;
   if (!state || state._restoring) {
@@ -123,6 +127,16 @@ export function CompanionApp({ pairing, drafts, createApi, navigator }: Companio
   );
 }
 
+/** Runs `work` once the frame being drawn has been painted and the page has nothing else to do. */
+function afterPaintWhenIdle(work: () => void): void {
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      if (typeof requestIdleCallback === "function") requestIdleCallback(work, { timeout: 2000 });
+      else work();
+    }, 0),
+  );
+}
+
 /** The busy page of the start; also shown while the workspace's code is still loading. */
 function RestoringPage() {
   return (
@@ -134,7 +148,6 @@ function RestoringPage() {
 
 /** Starts the app on the page, with the pairing service that `start` made (already restoring). */
 export function main(pairing: PairingService): void {
-  void loadWorkspace();
   appLifecycle.setSource(browserLifecycleSource);
   const navigator = new Navigator();
   navigator.attachHistory(window.history, (listener) => {

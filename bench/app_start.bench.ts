@@ -20,17 +20,26 @@ const RUNS = 7;
 const PAIR_HOME = "Pair with Desktop";
 const WHAT_TO_BUILD = "What should we build?";
 
-function initialScripts(): string[] {
+/** The scripts the page runs at start, and those it only fetches then (module preloads). */
+function startScripts(kind: "run" | "preload"): string[] {
   const html = readFileSync(join(ROOT, "dist", "index.html"), "utf8");
-  const refs = [...html.matchAll(/(?:src|href)="\/?([^"]+\.js)"/g)].map((m) => m[1]!);
+  const tags = [...html.matchAll(/<(?:script|link)\b[^>]*>/g)].map((m) => m[0]);
+  const refs = tags
+    .filter((tag) => tag.includes('rel="modulepreload"') === (kind === "preload"))
+    .map((tag) => tag.match(/(?:src|href)="\/?([^"]+\.js)"/)?.[1])
+    .filter((ref): ref is string => ref !== undefined);
   return [...new Set(refs)];
 }
 
-const scripts = initialScripts();
-const gzip = scripts.reduce((sum, f) => sum + gzipSync(readFileSync(join(ROOT, "dist", f))).length, 0);
-console.log(
-  `app.initialJs.gzip: ${(gzip / 1024).toFixed(1)} KiB (${scripts.length} file${scripts.length === 1 ? "" : "s"})`,
-);
+const gzipOf = (files: string[]) =>
+  files.reduce((sum, f) => sum + gzipSync(readFileSync(join(ROOT, "dist", f))).length, 0);
+for (const [name, files] of [
+  ["app.initialJs.gzip", startScripts("run")],
+  ["app.preloadedJs.gzip", startScripts("preload")],
+] as const) {
+  const count = `${files.length} file${files.length === 1 ? "" : "s"}`;
+  console.log(`${name}: ${(gzipOf(files) / 1024).toFixed(1)} KiB (${count})`);
+}
 
 /** The code of each package in the chunks the page loads at start, before minifying. */
 async function bundleReport(): Promise<void> {
