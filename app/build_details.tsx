@@ -267,9 +267,14 @@ function Section({ title, lines }: { title: string; lines: readonly string[] }) 
   // The summary's id names the region it opens, so each section is its own landmark.
   const id = useId();
   return (
-    <Accordion variant="outlined" disableGutters slotProps={{ transition: { unmountOnExit: true } }}>
+    // The accordion's own heading wraps its button; the title inside is plain text, not a second heading.
+    <Accordion
+      variant="outlined"
+      disableGutters
+      slotProps={{ transition: { unmountOnExit: true }, heading: { component: "h2" } }}
+    >
       <AccordionSummary expandIcon={<ExpandMore />} id={`${id}-title`} aria-controls={`${id}-lines`}>
-        <Typography variant="titleMedium" component="h2">
+        <Typography variant="titleMedium" component="span">
           {title}
         </Typography>
       </AccordionSummary>

@@ -63,6 +63,13 @@ const TO_THE_WORKSPACE: Step[] = [
   ["next", NAME],
 ];
 
+interface SimBuild {
+  id: string;
+  pendingQuestion: unknown;
+  pendingPermission: unknown;
+  received: { body: unknown }[];
+}
+
 const FIELD = "textbox, What should we build?, not invalid, placeholder Describe a change…";
 
 /**
@@ -172,6 +179,104 @@ describe("the composer, heard", () => {
     const { builds } = await phones.control<{ builds: { request: unknown }[] }>("GET", "builds");
     expect(builds.map((b) => b.request)).toMatchObject([
       { instructions: "Add a dark mode toggle", model: "codex/gpt-5", buildTargets: ["web", "ios"] },
+    ]);
+  });
+});
+
+/** A request sent from the composer, up to its row in the activity. */
+const TO_THE_ROW: Step[] = [
+  ["hear", "heading, Build changes, level 1"],
+  ["find", FIELD],
+  ["act", ""],
+  ["type", "Make the Buy button stand out"],
+  ["find", "button, Build"],
+  ["act", ""],
+  ["hear", "polite: Starting build…"],
+  ["find", "region, Build activity"],
+  ["next", "heading, Build activity, level 2"],
+  ["next", "button, Make the Buy button stand out Build queued Codex"],
+];
+
+/** The build asks which colour: its details page, the question's prompt, radio buttons, free text, Send answer. */
+const THE_QUESTION: Step[] = [
+  ["act", "heading, Build details, level 1"],
+  ["hear", "polite: Desktop needs your input"],
+  ["next", "end of banner"],
+  ["next", "main"],
+  ["next", "paragraph"],
+  ["next", "Shop"],
+  ["next", "end of paragraph"],
+  ["next", "heading, Prompt, level 2"],
+  ["next", "paragraph"],
+  ["next", "Make the Buy button stand out"],
+  ["next", "end of paragraph"],
+  ["next", "paragraph"],
+  ["next", "Codex · codex/gpt-5"],
+  ["next", "end of paragraph"],
+  ["next", "heading, Build platforms, level 2"],
+  ["next", "paragraph"],
+  ["next", "Web"],
+  ["next", "end of paragraph"],
+  // The panel's header: a heading that is also the live line of the build's status.
+  ["next", "heading, Desktop needs your input, level 2"],
+  ["find", "heading, Which colour should the Buy button use?, level 3"],
+  ["next", "radiogroup, Which colour should the Buy button use?"],
+  ["next", "radio, Green Matches the checkout banner, not checked, position 1, set size 2"],
+  ["act", ""],
+  ["find", "radio, Green Matches the checkout banner, checked, position 1, set size 2"],
+  ["find", "radio, Blue Matches the brand colour, not checked, position 2, set size 2"],
+  ["next", "Blue"],
+  ["next", "Matches the brand colour"],
+  ["next", "end of radiogroup, Which colour should the Buy button use?"],
+  ["next", "Your answer"],
+  ["next", "textbox, Your answer, not invalid"],
+  ["next", "button, Send answer"],
+  ["next", "button, Stop build"],
+  ["find", "button, Send answer"],
+  ["act", ""],
+  ["hear", "polite: Building on Desktop"],
+];
+
+/** Then a permission: its title and detail, its buttons, the stop dialog kept away, then Allow once. */
+const THE_PERMISSION: Step[] = [
+  ["hear", "polite: Desktop needs your input"],
+  ["find", "heading, Run a command, level 3"],
+  ["next", "paragraph"],
+  ["next", "npm run build npm run *"],
+  ["next", "end of paragraph"],
+  ["next", "button, Allow once"],
+  ["next", "button, Do not allow"],
+  ["next", "button, Stop build"],
+  ["act", "dialog, Stop this build?, modal"],
+  ["find", "button, Keep building"],
+  // The dialog gives focus back to the button that opened it.
+  ["act", "button, Stop build"],
+  ["find", "button, Allow once"],
+  ["act", ""],
+  ["hear", "polite: Building on Desktop"],
+];
+
+describe("a build's activity, heard", () => {
+  it("its row, the question form, a permission's buttons and the stop dialog", async () => {
+    const page = await phones.open();
+    const reader = await ScreenReader.start(page);
+    const advanceTo = async (wanted: (b: SimBuild) => boolean) => {
+      for (let step = 0; step < 10; step++) {
+        const { builds } = await phones.control<{ builds: SimBuild[] }>("GET", "builds");
+        if (wanted(builds[0]!)) return;
+        await phones.control("POST", `builds/${builds[0]!.id}/advance`);
+      }
+      throw new Error("the build never got there");
+    };
+    expect(await reader.walk(TO_THE_ROW)).toEqual(expected(TO_THE_ROW));
+    await advanceTo((b) => b.pendingQuestion !== null);
+    expect(await reader.walk(THE_QUESTION)).toEqual(expected(THE_QUESTION));
+    await advanceTo((b) => b.pendingPermission !== null);
+    expect(await reader.walk(THE_PERMISSION)).toEqual(expected(THE_PERMISSION));
+    const { builds } = await phones.control<{ builds: SimBuild[] }>("GET", "builds");
+    expect(builds[0]!.received.map((r) => r.body)).toMatchObject([
+      { kind: "question", answers: [["Green"]] },
+      { kind: "permission", response: "once" },
     ]);
   });
 });

@@ -116,6 +116,15 @@ export class ScreenReader {
   /** One swipe on; what the reader says of the item it lands on (a live line may come in between). */
   async next(): Promise<string> {
     await this.regainPlace();
+    // The reader takes a box's checked state from its attribute, which React leaves as first rendered;
+    // Chromium's accessibility tree (and TalkBack) follow the live state, so the attribute is set to it.
+    await this.page.evaluate(() => {
+      for (const box of document.querySelectorAll<HTMLInputElement>(
+        "input[type=radio], input[type=checkbox]",
+      )) {
+        if (box.hasAttribute("checked") !== box.checked) box.toggleAttribute("checked", box.checked);
+      }
+    });
     const before = (await this.log()).length;
     await this.page.evaluate(() => (window as unknown as ReaderWindow).__reader.next());
     return (
