@@ -3,7 +3,13 @@ import { readJpegLayout } from "../jpeg/markers";
 import { _compress, JPEG_QUALITIES, MAX_JPEG_BYTES } from "./compress";
 import { DOES_NOT_COMPRESS, FILE_TOO_BIG, ImageFailure, TOO_MANY_PIXELS, UNREADABLE } from "./failure";
 import { _paintMarkup, type MarkupSurface } from "./paint";
-import { checkSourceSize, prepareBuildImage, type SourceImageFile, targetSize } from "./prepare";
+import {
+  checkSourceSize,
+  jpegReducedSize,
+  prepareBuildImage,
+  type SourceImageFile,
+  targetSize,
+} from "./prepare";
 
 describe("targetSize", () => {
   it.each([
@@ -26,6 +32,29 @@ describe("targetSize", () => {
     [99, 11264, 14, 1536],
   ])("%i × %i decodes at %i × %i", (w, h, tw, th) => {
     expect(targetSize(w, h)).toEqual({ width: tw, height: th });
+  });
+});
+
+describe("jpegReducedSize", () => {
+  // libjpeg decodes at M/8 of each side, rounded up; the smallest M that still covers the target wins.
+  it.each([
+    [4000, 3000, 2000, 1500],
+    [3000, 4000, 1500, 2000],
+    [4096, 3072, 1536, 1152],
+    [4097, 3073, 1537, 1153],
+    [20000, 1, 2500, 1],
+    [32768, 1953, 4096, 245],
+    [3100, 2325, 1550, 1163],
+  ])("%i × %i decodes at %i × %i", (w, h, rw, rh) => {
+    expect(jpegReducedSize(w, h, targetSize(w, h))).toEqual({ width: rw, height: rh });
+  });
+
+  it.each([
+    [1000, 800],
+    [1600, 1200],
+    [1536, 1536],
+  ])("%i × %i is decoded at full size", (w, h) => {
+    expect(jpegReducedSize(w, h, targetSize(w, h))).toBeNull();
   });
 });
 

@@ -34,6 +34,23 @@ export function targetSize(width: number, height: number): { width: number; heig
   return { width: scaled(width), height: scaled(height) };
 }
 
+/**
+ * The size at which a JPEG of `width` × `height` (as stored) is decoded for `target` (in the same
+ * orientation): the smallest of libjpeg's DCT scales M/8 that still gives at least the target on both
+ * sides. Null when that is the full size.
+ */
+export function jpegReducedSize(
+  width: number,
+  height: number,
+  target: { width: number; height: number },
+): { width: number; height: number } | null {
+  for (let m = 1; m < 8; m++) {
+    const scaled = { width: Math.ceil((width * m) / 8), height: Math.ceil((height * m) / 8) };
+    if (scaled.width >= target.width && scaled.height >= target.height) return scaled;
+  }
+  return null;
+}
+
 /** Fails unless both sides lie in 1..32768 and the pixel count is at most 64,000,000. */
 export function checkSourceSize(width: number, height: number): void {
   if (
@@ -109,10 +126,12 @@ export async function _prepareImageBytes(name: string, bytes: Uint8Array): Promi
   if (!header) throw new ImageFailure(UNREADABLE);
   checkSourceSize(header.width, header.height);
   // The decoder applies an EXIF orientation; orientations 5 to 8 turn the picture a quarter.
+  const stored = targetSize(header.width, header.height);
   const turned = header.orientation >= 5;
-  const target = turned ? targetSize(header.height, header.width) : targetSize(header.width, header.height);
+  const target = turned ? { width: stored.height, height: stored.width } : stored;
+  const reduced = header.format === "jpeg" ? jpegReducedSize(header.width, header.height, stored) : null;
   const source = new Blob([bytes as Uint8Array<ArrayBuffer>]);
-  return exportImage(name, { kind: "decode", source, target });
+  return exportImage(name, { kind: "decode", source, target, reduced });
 }
 
 const EXPORT_JOB: WorkerJob<ExportJob, Uint8Array> = {
