@@ -77,7 +77,10 @@ window.images = {
     watching = false;
     return longest;
   },
-  /** Decodes a fixture at its target size and times the encoder alone on its pixels, on this thread. */
+  /**
+   * Decodes a fixture in full and resizes it to its target size, then times the encoder alone on its
+   * pixels, on this thread; gives the last JPEG too.
+   */
   async encodeOnly(name, quality, runs) {
     const bytes = new Uint8Array(await (await fetch("/__fixtures/" + encodeURIComponent(name))).arrayBuffer());
     const header = readImageHeader(bytes);
@@ -92,13 +95,13 @@ window.images = {
     g.drawImage(frame, 0, 0);
     const job = { width: frame.width, height: frame.height, pixels: g.getImageData(0, 0, frame.width, frame.height).data };
     const times = [];
-    let size = 0;
+    let jpeg = new Uint8Array(0);
     for (let i = 0; i < runs; i++) {
       const t0 = performance.now();
-      size = encodeJpeg(job, quality).length;
+      jpeg = encodeJpeg(job, quality);
       times.push(performance.now() - t0);
     }
-    return { times, size, width: job.width, height: job.height };
+    return { times, size: jpeg.length, width: job.width, height: job.height, bytes: b64(jpeg) };
   },
   async prepare(name, hideLength) {
     const blob = await (await fetch("/__fixtures/" + encodeURIComponent(name))).blob();

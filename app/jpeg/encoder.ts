@@ -255,10 +255,13 @@ export function coefficientCount(width: number, height: number): number {
   return ((width + 7) >> 3) * ((height + 7) >> 3) * 192;
 }
 
-/** The quantiser's multipliers at one quality: 1 ÷ (table entry × the DCT's scale), in natural order. */
+/** The quantiser's multipliers at one quality: 1 ÷ (table entry × the DCT's scale), in zigzag order. */
 function multipliers(table: Uint8Array): Float64Array {
   const out = new Float64Array(64);
-  for (let n = 0; n < 64; n++) out[n] = 1 / (table[n]! * AAN_SCALE[n >> 3]! * AAN_SCALE[n & 7]! * 8);
+  for (let k = 0; k < 64; k++) {
+    const n = ZIGZAG_TABLE[k]!;
+    out[k] = 1 / (table[n]! * AAN_SCALE[n >> 3]! * AAN_SCALE[n & 7]! * 8);
+  }
   return out;
 }
 
@@ -371,7 +374,7 @@ class ScanWriter {
     this.pos = header.bytes.length;
   }
 
-  /** Codes the three blocks in `blocks` (192 values). The bit state lives in locals for the loop. */
+  /** Codes the three blocks in `blocks` (192 values). */
   code(blocks: Float64Array): boolean {
     if (this.pos > this.maxBytes) return false;
     if (this.pos + MCU_WORST_BYTES > this.out.length) {
@@ -379,12 +382,7 @@ class ScanWriter {
       next.set(this.out.subarray(0, this.pos));
       this.out = next;
     }
-    const out = this.out;
     const zz = this.zz;
-    const prevDc = this.prevDc;
-    let pos = this.pos;
-    let buf = this.buf;
-    let free = this.free;
     for (let component = 0; component < 3; component++) {
       const base = component * 64;
       const mul = component === 0 ? this.luma : this.chroma;
@@ -393,70 +391,69 @@ class ScanWriter {
       const acCode = ac.code;
       const acSize = ac.size;
 
-      // Quantised in zigzag order first, so that the coder stops at the last non-zero coefficient.
-      // Rounding is half up, as libjpeg's float quantiser does.
-      let last = 0;
-      for (let k = 0; k < 64; k++) {
-        const n = ZIGZAG_TABLE[k]!;
-        const v = (((blocks[base + n]! * mul[n]! + 16384.5) | 0) - 16384) | 0;
+      // Quantised in zigzag order, with a bit per coefficient that is not zero: the coder then jumps
+      // from one such coefficient to the next. Rounding is half up, as libjpeg's float quantiser does.
+      let low = 0;
+      let high = 0;
+      for (let k = 0; k < 32; k++) {
+        const v = (((blocks[base + ZIGZAG_TABLE[k]!]! * mul[k]! + 16384.5) | 0) - 16384) | 0;
         zz[k] = v;
-        if (v !== 0) last = k;
+        low |= ((v | -v) >>> 31) << k;
+      }
+      for (let k = 32; k < 64; k++) {
+        const v = (((blocks[base + ZIGZAG_TABLE[k]!]! * mul[k]! + 16384.5) | 0) - 16384) | 0;
+        zz[k] = v;
+        high |= ((v | -v) >>> 31) << (k - 32);
       }
 
       // DC: the difference from the previous block of the component.
       const value = zz[0]!;
-      const diff = value - prevDc[component]!;
-      prevDc[component] = value;
-      let mag = diff < 0 ? -diff : diff;
-      let nbits = mag === 0 ? 0 : 32 - Math.clz32(mag);
-      let len = dc.size[nbits]! + nbits;
-      let field = (dc.code[nbits]! << nbits) | ((diff < 0 ? diff - 1 : diff) & ((1 << nbits) - 1));
-      let k = 1;
-      let run = 0;
-      for (;;) {
-        // One code of at most 26 bits, magnitude bits included, goes into the buffer.
-        if (len <= free) {
-          free -= len;
-          buf |= field << free;
-        } else {
-          const rest = len - free;
-          pos = put32(out, pos, buf | (field >>> rest));
-          free = 32 - rest;
-          buf = field << free;
+      const diff = value - this.prevDc[component]!;
+      this.prevDc[component] = value;
+      const dcMag = diff < 0 ? -diff : diff;
+      const dcBits = dcMag === 0 ? 0 : 32 - Math.clz32(dcMag);
+      this.put(
+        (dc.code[dcBits]! << dcBits) | ((diff < 0 ? diff - 1 : diff) & ((1 << dcBits) - 1)),
+        dc.size[dcBits]! + dcBits,
+      );
+
+      let previous = 0;
+      for (let half = 0; half < 2; half++) {
+        let bits = half === 0 ? low & ~1 : high;
+        while (bits !== 0) {
+          const k = half * 32 + 31 - Math.clz32(bits & -bits);
+          bits &= bits - 1;
+          let run = k - previous - 1;
+          previous = k;
+          // Sixteen zeros: one ZRL each.
+          for (; run > 15; run -= 16) this.put(acCode[0xf0]!, acSize[0xf0]!);
+          const v = zz[k]!;
+          const mag = v < 0 ? -v : v;
+          const nbits = 32 - Math.clz32(mag);
+          const symbol = (run << 4) | nbits;
+          this.put(
+            (acCode[symbol]! << nbits) | ((v < 0 ? v - 1 : v) & ((1 << nbits) - 1)),
+            acSize[symbol]! + nbits,
+          );
         }
-        if (k > last) {
-          // After the last non-zero coefficient: EOB, unless that was the 63rd.
-          if (k === 64) break;
-          field = acCode[0]!;
-          len = acSize[0]!;
-          k = 64;
-          continue;
-        }
-        let v = zz[k]!;
-        while (v === 0) {
-          run++;
-          v = zz[++k]!;
-        }
-        if (run > 15) {
-          // Sixteen zeros: one ZRL, and the same coefficient again.
-          field = acCode[0xf0]!;
-          len = acSize[0xf0]!;
-          run -= 16;
-          continue;
-        }
-        mag = v < 0 ? -v : v;
-        nbits = 32 - Math.clz32(mag);
-        const symbol = (run << 4) | nbits;
-        len = acSize[symbol]! + nbits;
-        field = (acCode[symbol]! << nbits) | ((v < 0 ? v - 1 : v) & ((1 << nbits) - 1));
-        run = 0;
-        k++;
       }
+      // After the last non-zero coefficient: EOB, unless that was the 63rd.
+      if (previous < 63) this.put(acCode[0]!, acSize[0]!);
     }
-    this.pos = pos;
-    this.buf = buf;
-    this.free = free;
     return true;
+  }
+
+  /** Puts the low `len` bits (at most 26) of `field`; a full buffer goes out as four bytes. */
+  private put(field: number, len: number): void {
+    if (len <= this.free) {
+      this.free -= len;
+      this.buf |= field << this.free;
+    } else {
+      const rest = len - this.free;
+      this.pos = put32(this.out, this.pos, this.buf | (field >>> rest));
+      this.free = 32 - rest;
+      this.buf = field << this.free;
+    }
   }
 
   /** Pads the last byte with one-bits, as the standard asks before a marker, and ends the file. */
