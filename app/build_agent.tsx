@@ -19,7 +19,7 @@ import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useEffect, useLayoutEffect, useRef } from "react";
+import { memo, useEffect, useLayoutEffect, useRef } from "react";
 import { type BuildAgentChoice, type BuildApi, BuildProblem } from "./build_api";
 import { type Navigator, type Route, sheet } from "./platform/navigator";
 import { useNavigator } from "./platform/navigator_view";
@@ -248,6 +248,12 @@ function blurFocus() {
   if (active instanceof HTMLElement) active.blur();
 }
 
+/** Opens a level of the sheet: the agents, or one program's models. */
+function openLevel(c: _AgentSheet, source: string | null): void {
+  blurFocus();
+  c._openSource(source);
+}
+
 export function AgentSheet({
   api,
   choice,
@@ -274,10 +280,6 @@ export function AgentSheet({
   }, [level]);
   if (!c) return null;
   const group = c._group;
-  const open = (source: string | null) => {
-    blurFocus();
-    c._openSource(source);
-  };
   return (
     <Box
       sx={{
@@ -289,49 +291,99 @@ export function AgentSheet({
         mx: "auto",
       }}
     >
-      <Stack direction="row" spacing={1} sx={{ alignItems: "center", px: 1, pt: 1.5, pb: 1 }}>
-        {group && (
-          <Tooltip title="Back to agents">
-            <IconButton aria-label="Back to agents" onClick={() => open(null)}>
-              <ArrowBack />
-            </IconButton>
-          </Tooltip>
-        )}
-        <Typography variant="titleLarge" component="h2" sx={{ flex: 1, pl: group ? 0 : 2 }}>
-          {group ? group.label : CHOOSE_AGENT}
-        </Typography>
-        <Tooltip title="Close">
-          <IconButton aria-label="Close" onClick={() => c._close()}>
-            <Close />
-          </IconButton>
-        </Tooltip>
-      </Stack>
+      <SheetHeader c={c} title={group ? group.label : null} />
       <Box
         ref={list}
         onScroll={(e) => scrolls.current.set(level, e.currentTarget.scrollTop)}
         sx={{ overflowY: "auto", pb: 2 }}
       >
-        {!group && (
-          <List disablePadding>
-            <ListItem disablePadding>
-              <ListItemButton
-                selected={!choice}
-                aria-current={!choice || undefined}
-                onClick={() => c._select(null)}
-              >
-                <ListItemText primary={DESKTOP_DEFAULT} secondary="Use the agent selected on Desktop" />
-                {!choice && <Check aria-hidden sx={{ color: "primary.main" }} />}
-              </ListItemButton>
-            </ListItem>
-          </List>
-        )}
-        <AgentCatalogView c={c} open={open} />
+        {!group && <DefaultRow c={c} chosen={!choice} />}
+        <AgentCatalogView c={c} />
       </Box>
     </Box>
   );
 }
 
-function AgentCatalogView({ c, open }: { c: _AgentSheet; open: (source: string | null) => void }) {
+// The sheet's parts below redraw only when what they show changes: a keystroke in the search redraws
+// the field and the rows that come or go, not the header or the rows that stay.
+
+/** The title, with a way back while a program's models are shown (`title` is then its name). */
+const SheetHeader = memo(function SheetHeader({ c, title }: { c: _AgentSheet; title: string | null }) {
+  return (
+    <Stack direction="row" spacing={1} sx={{ alignItems: "center", px: 1, pt: 1.5, pb: 1 }}>
+      {title !== null && (
+        <Tooltip title="Back to agents">
+          <IconButton aria-label="Back to agents" onClick={() => openLevel(c, null)}>
+            <ArrowBack />
+          </IconButton>
+        </Tooltip>
+      )}
+      <Typography variant="titleLarge" component="h2" sx={{ flex: 1, pl: title !== null ? 0 : 2 }}>
+        {title ?? CHOOSE_AGENT}
+      </Typography>
+      <Tooltip title="Close">
+        <IconButton aria-label="Close" onClick={() => c._close()}>
+          <Close />
+        </IconButton>
+      </Tooltip>
+    </Stack>
+  );
+});
+
+const DefaultRow = memo(function DefaultRow({ c, chosen }: { c: _AgentSheet; chosen: boolean }) {
+  return (
+    <List disablePadding>
+      <ListItem disablePadding>
+        <ListItemButton selected={chosen} aria-current={chosen || undefined} onClick={() => c._select(null)}>
+          <ListItemText primary={DESKTOP_DEFAULT} secondary="Use the agent selected on Desktop" />
+          {chosen && <Check aria-hidden sx={{ color: "primary.main" }} />}
+        </ListItemButton>
+      </ListItem>
+    </List>
+  );
+});
+
+const AgentRow = memo(function AgentRow(props: {
+  c: _AgentSheet;
+  agent: BuildAgentChoice;
+  selected: boolean;
+  busy: boolean;
+}) {
+  const { c, agent, selected, busy } = props;
+  return (
+    <ListItem disablePadding>
+      <ListItemButton
+        selected={selected}
+        aria-current={selected || undefined}
+        onClick={() => c._select(agent)}
+      >
+        <ListItemText primary={agent.name} secondary={busy ? BUILDING_THIS_PROJECT : null} />
+        {selected && <Check aria-hidden sx={{ color: "primary.main" }} />}
+      </ListItemButton>
+    </ListItem>
+  );
+});
+
+const GroupRow = memo(function GroupRow(props: {
+  c: _AgentSheet;
+  source: string;
+  label: string;
+  busy: boolean;
+}) {
+  const { c, source, label, busy } = props;
+  return (
+    <ListItem disablePadding>
+      <ListItemButton onClick={() => openLevel(c, source)}>
+        <ListItemText primary={label} secondary={busy ? BUILDING_THIS_PROJECT : null} />
+        <ListItemIcon sx={{ minWidth: 0 }}>
+          <ChevronRight aria-hidden />
+        </ListItemIcon>
+      </ListItemButton>
+    </ListItem>
+  );
+});
+
+function AgentCatalogView({ c }: { c: _AgentSheet }) {
   const catalog = c._catalog;
   if (catalog.state === "loading") {
     return (
@@ -369,15 +421,7 @@ function AgentCatalogView({ c, open }: { c: _AgentSheet; open: (source: string |
             label={group ? "Search models" : "Search agents"}
             value={c._search}
             onChange={(e) => c._setSearch(e.target.value)}
-            slotProps={{
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <Search />
-                  </InputAdornment>
-                ),
-              },
-            }}
+            slotProps={{ input: { startAdornment: SEARCH_ICON } }}
           />
         </Box>
       )}
@@ -388,38 +432,31 @@ function AgentCatalogView({ c, open }: { c: _AgentSheet; open: (source: string |
       )}
       <List disablePadding>
         {group
-          ? c._shownAgents.map((agent) => {
-              const selected = agent.id === c.choice?.id;
-              return (
-                <ListItem key={agent.id} disablePadding>
-                  <ListItemButton
-                    selected={selected}
-                    aria-current={selected || undefined}
-                    onClick={() => c._select(agent)}
-                  >
-                    <ListItemText
-                      primary={agent.name}
-                      secondary={c.busyWorkers.has(agent.worker) ? BUILDING_THIS_PROJECT : null}
-                    />
-                    {selected && <Check aria-hidden sx={{ color: "primary.main" }} />}
-                  </ListItemButton>
-                </ListItem>
-              );
-            })
+          ? c._shownAgents.map((agent) => (
+              <AgentRow
+                key={agent.id}
+                c={c}
+                agent={agent}
+                selected={agent.id === c.choice?.id}
+                busy={c.busyWorkers.has(agent.worker)}
+              />
+            ))
           : c._shownGroups.map((g) => (
-              <ListItem key={g.source} disablePadding>
-                <ListItemButton onClick={() => open(g.source)}>
-                  <ListItemText
-                    primary={g.label}
-                    secondary={c.busyWorkers.has(g.agents[0]!.worker) ? BUILDING_THIS_PROJECT : null}
-                  />
-                  <ListItemIcon sx={{ minWidth: 0 }}>
-                    <ChevronRight aria-hidden />
-                  </ListItemIcon>
-                </ListItemButton>
-              </ListItem>
+              <GroupRow
+                key={g.source}
+                c={c}
+                source={g.source}
+                label={g.label}
+                busy={c.busyWorkers.has(g.agents[0]!.worker)}
+              />
             ))}
       </List>
     </>
   );
 }
+
+const SEARCH_ICON = (
+  <InputAdornment position="start">
+    <Search />
+  </InputAdornment>
+);

@@ -10,6 +10,20 @@ import { FakeDesktop } from "./build_api/testing";
 import { Navigator } from "./platform/navigator";
 import { NavigatorView } from "./platform/navigator_view";
 
+// The sheet's rows count their redraws: a keystroke in the search must leave the rows that stay alone.
+const rows = vi.hoisted(() => ({ drawn: 0 }));
+vi.mock("@mui/material/ListItemText", async (original) => {
+  const m = await original<typeof import("@mui/material/ListItemText")>();
+  const Text = m.default;
+  return {
+    ...m,
+    default: (props: Parameters<typeof Text>[0]) => {
+      rows.drawn++;
+      return <Text {...props} />;
+    },
+  };
+});
+
 afterEach(cleanup);
 // A loaded machine can take over a second for the first themed render; a wait is a bound, not a timing.
 configure({ asyncUtilTimeout: 5000 });
@@ -168,6 +182,25 @@ describe("BuildAgentSelector", () => {
     expect(sheet.queryByRole("textbox")).toBeNull();
     fireEvent.click(sheet.getByRole("button", { name: "Back to agents" }));
     expect((sheet.getByRole("textbox", { name: "Search agents" }) as HTMLInputElement).value).toBe("");
+  });
+
+  it("a keystroke in the search redraws none of the rows that stay; clearing it draws those that come back", async () => {
+    const models = Array.from({ length: 12 }, (_, i) => ({
+      id: `codex/m${i + 1}`,
+      name: `Model ${i + 1}`,
+      provider: "Codex",
+    }));
+    mount({ models });
+    const sheet = await openSheet(/^Codex/);
+    fireEvent.click(sheet.getByRole("button", { name: /^Codex/ }));
+    const search = sheet.getByRole("textbox", { name: "Search models" });
+    const before = rows.drawn;
+    fireEvent.change(search, { target: { value: "1" } });
+    expect(rowNames(sheet).map(([name]) => name)).toEqual(["Model 1", "Model 10", "Model 11", "Model 12"]);
+    expect(rows.drawn).toBe(before);
+    fireEvent.change(search, { target: { value: "" } });
+    expect(rowNames(sheet)).toHaveLength(12);
+    expect(rows.drawn - before).toBe(8);
   });
 
   it("keeps the scroll position of the top level and of each group apart", async () => {
