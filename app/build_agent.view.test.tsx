@@ -13,15 +13,8 @@ import { NavigatorView } from "./platform/navigator_view";
 // The sheet's rows count their redraws: a keystroke in the search must leave the rows that stay alone.
 const rows = vi.hoisted(() => ({ drawn: 0 }));
 vi.mock("@mui/material/ListItemText", async (original) => {
-  const m = await original<typeof import("@mui/material/ListItemText")>();
-  const Text = m.default;
-  return {
-    ...m,
-    default: (props: Parameters<typeof Text>[0]) => {
-      rows.drawn++;
-      return <Text {...props} />;
-    },
-  };
+  const { countingDefault } = await import("./testing/counting");
+  return countingDefault(await original<typeof import("@mui/material/ListItemText")>(), rows);
 });
 
 afterEach(cleanup);

@@ -11,15 +11,8 @@ import { freshDrafts, removeDrafts } from "./testing";
 // The option rows count their redraws: a keystroke in an answer field must redraw none of them.
 const rows = vi.hoisted(() => ({ drawn: 0 }));
 vi.mock("@mui/material/FormControlLabel", async (original) => {
-  const m = await original<typeof import("@mui/material/FormControlLabel")>();
-  const Row = m.default;
-  return {
-    ...m,
-    default: (props: Parameters<typeof Row>[0]) => {
-      rows.drawn++;
-      return <Row {...props} />;
-    },
-  };
+  const { countingDefault } = await import("../testing/counting");
+  return countingDefault(await original<typeof import("@mui/material/FormControlLabel")>(), rows);
 });
 
 afterEach(cleanup);
