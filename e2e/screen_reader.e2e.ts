@@ -53,9 +53,18 @@ const TO_THE_CODE: Step[] = [
   ["find", "button, Cancel pairing"],
 ];
 
+/**
+ * The workspace checks the shared project, then opens its composer, whose title takes focus (the check's
+ * own title had it before); the composer's first line says it opens the draft.
+ */
+const COMPOSER_SHOWN: Step[] = [
+  ["hear", "heading, Build changes, level 1"],
+  ["hear", "polite: Opening your draft…"],
+];
+
 /** Approved on the desktop: the workspace takes focus with its title. */
 const TO_THE_WORKSPACE: Step[] = [
-  ["hear", "heading, Build changes, level 1"],
+  ...COMPOSER_SHOWN,
   ["next", "paragraph"],
   ["next", "Shop"],
   ["next", "end of paragraph"],
@@ -77,7 +86,7 @@ const FIELD = "textbox, What should we build?, not invalid, placeholder Describe
  * gives focus back to its button), Add image through the picker, then Build.
  */
 const COMPOSER: Step[] = [
-  ["hear", "heading, Build changes, level 1"],
+  ...COMPOSER_SHOWN,
   ["next", "paragraph"],
   ["next", "Shop"],
   ["next", "end of paragraph"],
@@ -185,7 +194,7 @@ describe("the composer, heard", () => {
 
 /** A request sent from the composer, up to its row in the activity. */
 const TO_THE_ROW: Step[] = [
-  ["hear", "heading, Build changes, level 1"],
+  ...COMPOSER_SHOWN,
   ["find", FIELD],
   ["act", ""],
   ["type", "Make the Buy button stand out"],
