@@ -17,7 +17,7 @@ import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
-import { useEffect, useRef } from "react";
+import { useEffect, useLayoutEffect, useRef } from "react";
 import { MAX_BUILD_IMAGES } from "../build_api";
 import type { BuildImage } from "../draft_store";
 import { _ImageMarkup } from "../image_markup";
@@ -197,9 +197,12 @@ function blurFocus(): void {
 export function BuildImages(props: BuildImagesProps) {
   const navigator = useNavigator();
   const c = useController(() => new _BuildImagesState(props, defaultBuildImagesDeps(navigator)));
-  if (c) c.props = props;
+  // The props reach the controller once this render is committed: React may drop a render.
+  useLayoutEffect(() => {
+    if (c) c.props = props;
+  });
   if (!c) return null;
-  const interactive = c.interactive;
+  const interactive = props.enabled && !c._busy;
   return (
     <Stack spacing={1}>
       {props.images.map((image, i) => (

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { Suspense, startTransition, use, useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { companionTheme } from "../appearance";
 import { BuildImage } from "../draft_store";
@@ -37,6 +38,23 @@ function show(props: Partial<BuildImagesProps>) {
   return { navigator, busy };
 }
 
+const never = new Promise<never>(() => {});
+/** Waits for ever once `hold`: a render that reaches it is dropped when it runs in a transition. */
+const Hold = ({ hold }: { hold: boolean }) => (hold ? use(never) : null);
+let disable = () => {};
+
+/** A composer whose disabling of the strip waits on a sibling. */
+function SlowComposer() {
+  const [enabled, setEnabled] = useState(true);
+  disable = () => setEnabled(false);
+  return (
+    <Suspense fallback={null}>
+      <BuildImages images={[]} enabled={enabled} onChanged={() => {}} onBusy={() => {}} />
+      <Hold hold={!enabled} />
+    </Suspense>
+  );
+}
+
 const button = (name: string) => screen.getByRole("button", { name }) as HTMLButtonElement;
 
 describe("BuildImages", () => {
@@ -61,6 +79,22 @@ describe("BuildImages", () => {
     expect(screen.getByText("shelf.jpg").closest("[role=button]")?.getAttribute("aria-disabled")).toBe(
       "true",
     );
+  });
+
+  it("keeps the strip it drew when React drops a later render of it", async () => {
+    render(
+      <ThemeProvider theme={companionTheme("light")}>
+        <NavigatorView navigator={new Navigator()}>
+          <SlowComposer />
+        </NavigatorView>
+      </ThemeProvider>,
+    );
+    await screen.findByRole("button", { name: "Add image" });
+    // The render that would disable the strip waits on a sibling, so React keeps the enabled strip on screen.
+    await act(async () => startTransition(disable));
+    expect(button("Add image").disabled).toBe(false);
+    fireEvent.click(button("Add image"));
+    expect(await screen.findByText("Choose images")).toBeTruthy();
   });
 
   it("shows Preparing images… while the picker is open, then the picker's failure as a live message", async () => {
