@@ -50,7 +50,8 @@ async function run(task) {
   const t0 = performance.now();
   try {
     const image = await task();
-    return { filename: image.filename, bytes: b64(image.bytes), ms: performance.now() - t0 };
+    const ms = performance.now() - t0;
+    return { filename: image.filename, bytes: b64(image.bytes), ms };
   } catch (e) {
     return { error: e.message, errorName: e.name, ms: performance.now() - t0 };
   }

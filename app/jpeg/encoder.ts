@@ -417,6 +417,11 @@ class ScanWriter {
         dc.size[dcBits]! + dcBits,
       );
 
+      // The AC codes, the bulk of a busy picture, go into the buffer with its state in locals.
+      const out = this.out;
+      let pos = this.pos;
+      let buf = this.buf;
+      let free = this.free;
       let previous = 0;
       for (let half = 0; half < 2; half++) {
         let bits = half === 0 ? low & ~1 : high;
@@ -425,18 +430,36 @@ class ScanWriter {
           bits &= bits - 1;
           let run = k - previous - 1;
           previous = k;
-          // Sixteen zeros: one ZRL each.
-          for (; run > 15; run -= 16) this.put(acCode[0xf0]!, acSize[0xf0]!);
+          if (run > 15) {
+            // Sixteen zeros: one ZRL each.
+            this.pos = pos;
+            this.buf = buf;
+            this.free = free;
+            for (; run > 15; run -= 16) this.put(acCode[0xf0]!, acSize[0xf0]!);
+            pos = this.pos;
+            buf = this.buf;
+            free = this.free;
+          }
           const v = zz[k]!;
           const mag = v < 0 ? -v : v;
           const nbits = 32 - Math.clz32(mag);
           const symbol = (run << 4) | nbits;
-          this.put(
-            (acCode[symbol]! << nbits) | ((v < 0 ? v - 1 : v) & ((1 << nbits) - 1)),
-            acSize[symbol]! + nbits,
-          );
+          const len = acSize[symbol]! + nbits;
+          const field = (acCode[symbol]! << nbits) | ((v < 0 ? v - 1 : v) & ((1 << nbits) - 1));
+          if (len <= free) {
+            free -= len;
+            buf |= field << free;
+          } else {
+            const rest = len - free;
+            pos = put32(out, pos, buf | (field >>> rest));
+            free = 32 - rest;
+            buf = field << free;
+          }
         }
       }
+      this.pos = pos;
+      this.buf = buf;
+      this.free = free;
       // After the last non-zero coefficient: EOB, unless that was the 63rd.
       if (previous < 63) this.put(acCode[0]!, acSize[0]!);
     }
