@@ -270,11 +270,15 @@ export function pairedPhones() {
     control<T = unknown>(method: "GET" | "POST", path: string, body?: unknown): Promise<T> {
       return it.stack.desktop.control<T>(method, path, body);
     },
-    /** The app on a new phone, paired, in the light or the dark theme. */
-    async open(options: { dark?: boolean } = {}): Promise<Page> {
+    /** A new phone, paired, in the light or the dark theme; `open` loads the app (else `page.goto`). */
+    async phone(options: { dark?: boolean } = {}): Promise<Page> {
       writeStoredSession(it.stack.host.stateDir, it.paired);
       it.context = await phoneContext(it.browser, options);
-      const page = await it.context.newPage();
+      return it.context.newPage();
+    },
+    /** The app on a new phone, paired, in the light or the dark theme. */
+    async open(options: { dark?: boolean } = {}): Promise<Page> {
+      const page = await it.phone(options);
       await page.goto(it.stack.host.appUrl);
       return page;
     },

@@ -24,7 +24,8 @@ beforeAll(() => {
 
 /** The pairing home to the code and the codes match: the reader hears the code as a label of single digits. */
 const TO_THE_CODE: Step[] = [
-  ["find", "heading, Pair with Desktop, level 1"],
+  // The home's title has focus when it shows.
+  ["hear", "heading, Pair with Desktop, level 1"],
   ["next", "paragraph"],
   ["next", HOME_TEXT],
   ["next", "end of paragraph"],
@@ -141,6 +142,26 @@ const COMPOSER: Step[] = [
   ["next", "button, Add a dark mode toggle Build queued Codex"],
 ];
 
+/** The build's details and its request: the image is named by its file name, and the back gives focus back. */
+const DETAILS: Step[] = [
+  ["act", "heading, Build details, level 1"],
+  ["find", "heading, Prompt, level 2"],
+  ["next", "paragraph"],
+  ["next", "Add a dark mode toggle"],
+  ["next", "end of paragraph"],
+  ["find", "heading, Attachments, level 2"],
+  ["next", "button, Open harbour.jpg"],
+  ["next", "harbour.jpg"],
+  ["next", "end of button, Open harbour.jpg"],
+  ["find", "button, Open harbour.jpg"],
+  ["act", "heading, harbour.jpg, level 1"],
+  ["next", "end of banner"],
+  ["next", "main"],
+  ["next", "image, harbour.jpg"],
+  ["back", "button, Open harbour.jpg"],
+  ["back", "button, Add a dark mode toggle Build queued Codex"],
+];
+
 /** Each progress line of the sending once, however often the composer rendered meanwhile. */
 const SENDING = {
   "Checking Desktop…": 1,
@@ -156,9 +177,7 @@ describe("pairing, heard", () => {
     const context = await phoneContext(phones.browser);
     try {
       const page: Page = await context.newPage();
-      await page.goto(stack.host.appUrl);
-      await page.getByRole("heading", { name: "Pair with Desktop" }).waitFor();
-      const reader = await ScreenReader.start(page);
+      const reader = await ScreenReader.open(page, stack.host.appUrl);
 
       expect(await reader.walk(TO_THE_CODE)).toEqual(expected(TO_THE_CODE));
       const state = await stack.desktop.control<{ pairingRequests: { requestID: string; code: string }[] }>(
@@ -179,12 +198,13 @@ describe("pairing, heard", () => {
   });
 });
 
-describe("the composer, heard", () => {
-  it("its field, agent, platforms, image and Build, and each progress line once", async () => {
-    const page = await phones.open();
-    const reader = await ScreenReader.start(page, { files: pictures });
+describe("the composer and a build's details, heard", () => {
+  it("its field, agent, platforms, image and Build, each progress line once, then the build's details", async () => {
+    const page = await phones.phone();
+    const reader = await ScreenReader.open(page, phones.stack.host.appUrl, { files: pictures });
     expect(await reader.walk(COMPOSER)).toEqual(expected(COMPOSER));
     await reader.expectAnnounced(SENDING);
+    expect(await reader.walk(DETAILS)).toEqual(expected(DETAILS));
     const { builds } = await phones.control<{ builds: { request: unknown }[] }>("GET", "builds");
     expect(builds.map((b) => b.request)).toMatchObject([
       { instructions: "Add a dark mode toggle", model: "codex/gpt-5", buildTargets: ["web", "ios"] },
@@ -267,8 +287,8 @@ const THE_PERMISSION: Step[] = [
 
 describe("a build's activity, heard", () => {
   it("its row, the question form, a permission's buttons and the stop dialog", async () => {
-    const page = await phones.open();
-    const reader = await ScreenReader.start(page);
+    const page = await phones.phone();
+    const reader = await ScreenReader.open(page, phones.stack.host.appUrl);
     const advanceTo = async (wanted: (b: SimBuild) => boolean) => {
       for (let step = 0; step < 10; step++) {
         const { builds } = await phones.control<{ builds: SimBuild[] }>("GET", "builds");

@@ -70,12 +70,17 @@ export class ScreenReader {
     private readonly files: string,
   ) {}
 
-  static async start(page: Page, options: { files?: string } = {}): Promise<ScreenReader> {
-    // The dev host's Content-Security-Policy refuses a script tag; the debugging protocol is not covered.
-    await page.evaluate(`${await readerSource()}\n;void 0`);
-    await page.evaluate(() =>
-      (window as unknown as ReaderWindow).__reader.start({ container: document.body }),
+  /**
+   * Opens `url` with the reader listening from the page's first parse, so that it hears where focus goes
+   * when the first screen shows. The dev host's Content-Security-Policy refuses a script tag; a script the
+   * browser adds to each new document is not covered.
+   */
+  static async open(page: Page, url: string, options: { files?: string } = {}): Promise<ScreenReader> {
+    await page.addInitScript(
+      `${await readerSource()}\n;document.addEventListener("DOMContentLoaded", () => window.__reader.start({ container: document.body }));`,
     );
+    await page.goto(url);
+    await page.waitForFunction(() => (window as unknown as ReaderWindow).__reader.activeNode !== null);
     return new ScreenReader(page, options.files ?? ".");
   }
 
@@ -140,8 +145,11 @@ export class ScreenReader {
     const heard: (readonly [Step[0], string])[] = [];
     for (const [move, expected] of steps) {
       try {
-        heard.push([move, await this.step(move, expected)]);
+        const phrase = await this.step(move, expected);
+        heard.push([move, phrase]);
         if (process.env.READER_DEBUG) console.log(heard.at(-1));
+        // Past a step that went otherwise, the moves no longer mean what the table says.
+        if (typeof expected === "string" ? phrase !== expected : !expected.test(phrase)) break;
       } catch (error) {
         // The table shows where the walk stopped, and what was said last.
         const last = (await this.log()).slice(-12).join(" | ");
