@@ -128,8 +128,9 @@ describe("BuildStackSelector", () => {
     fireEvent.click(sheet.getByRole("checkbox", { name: "Web" }));
     fireEvent.click(apply(sheet));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    // The choice is handed on once the sheet has closed, and the button is drawn again after that.
+    await waitFor(() => expect(stackButton().getAttribute("aria-label")).toBe("Build for Web, Android"));
     expect(onChanged).toHaveBeenCalledWith([WEB, ANDROID]);
-    expect(stackButton().getAttribute("aria-label")).toBe("Build for Web, Android");
   });
 
   it("keeps a platform the desktop no longer shares checked until it is removed, and can go back to the defaults", async () => {
