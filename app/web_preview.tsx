@@ -77,9 +77,12 @@ export function WebPreviewScreen({
           <Typography variant="titleLarge" component="h1" sx={{ flex: 1 }}>
             Web preview
           </Typography>
-          <Tooltip title="Refresh previews">
-            {/* A disabled button gets no pointer events; the span keeps the tooltip working. */}
-            <span>
+          <Tooltip title="Refresh previews" describeChild>
+            {/*
+              A disabled button gets no pointer events; the span keeps the tooltip working. The button names
+              itself: the span stays out of the accessibility tree, or the name is read twice.
+            */}
+            <span role="presentation">
               <IconButton aria-label="Refresh previews" disabled={busy} onClick={() => void c?._refresh()}>
                 <Refresh />
               </IconButton>

@@ -80,6 +80,11 @@ interface SimBuild {
   received: { body: unknown }[];
 }
 
+const SAME_WIFI = "Open this project on your phone using the same Wi-Fi as Desktop.";
+const WIFI_WARNING =
+  "This temporary browser link uses unencrypted HTTP on your local Wi-Fi. Use test data and keep passwords and private information out of the preview.";
+const OPENED = "Preview opened in your browser. Keep Desktop open while you use it.";
+
 const FIELD = "textbox, What should we build?, not invalid, placeholder Describe a change…";
 
 /**
@@ -307,5 +312,53 @@ describe("a build's activity, heard", () => {
       { kind: "question", answers: [["Green"]] },
       { kind: "permission", response: "once" },
     ]);
+  });
+});
+
+/** The web preview page: its title, the project, its line, the Wi-Fi warning, and the notice once open. */
+const PREVIEW: Step[] = [
+  ...COMPOSER_SHOWN,
+  ["find", "button, Web preview"],
+  ["act", "heading, Web preview, level 1"],
+  ["next", "button, Refresh previews"],
+  ["next", "end of banner"],
+  ["next", "main"],
+  ["next", "heading, Shop, level 2"],
+  ["hear", `polite: ${SAME_WIFI}`],
+  ["next", "status"],
+  ["next", "paragraph"],
+  ["next", SAME_WIFI],
+  ["next", "end of paragraph"],
+  ["next", "end of status"],
+  ["next", "button, Open in browser"],
+  ["act", "dialog, Open preview over Wi-Fi?, modal"],
+  ["next", "heading, Open preview over Wi-Fi?, level 2"],
+  ["next", "paragraph"],
+  ["next", WIFI_WARNING],
+  ["next", "end of paragraph"],
+  ["next", "button, Cancel"],
+  ["next", "button, Open over Wi-Fi"],
+  // The dialog gives focus back to its button, disabled while the preview starts.
+  ["act", "button, Open in browser, disabled"],
+  ["hear", `polite: ${OPENED}`],
+];
+
+describe("the web preview, heard", () => {
+  it("its page, the warning, and the notice once the browser opened it", async () => {
+    const page = await phones.phone();
+    // The launch link names the desktop 10.0.2.2: the phone's browser reaches it on loopback, and nothing else.
+    await phones.context!.route("**/*", async (route) => {
+      const url = new URL(route.request().url());
+      if (url.hostname === "127.0.0.1") return route.continue();
+      if (url.hostname !== "10.0.2.2") return route.abort("addressunreachable");
+      url.hostname = "127.0.0.1";
+      return route.fulfill({ response: await route.fetch({ url: url.toString() }) });
+    });
+    await phones.control("POST", "pace", { pace: 100 });
+    const reader = await ScreenReader.open(page, phones.stack.host.appUrl);
+    const tabs = page.context().waitForEvent("page");
+    expect(await reader.walk(PREVIEW)).toEqual(expected(PREVIEW));
+    await reader.expectAnnounced({ [SAME_WIFI]: 1, "Preparing Web on Desktop…": 1, [OPENED]: 1 });
+    await (await tabs).waitForURL(/\/_veloran_browser\/launch#/);
   });
 });

@@ -43,8 +43,8 @@ export type Heard = string | RegExp;
  *   checked, but the item is reachable by swiping);
  * - `act`: a double tap on the current item, then the phrase spoken where focus went ("" when focus stays);
  * - `back`: the phone's back (the browser's back), then the phrase spoken where focus went;
- * - `hear`: no move; the phrase is spoken after the last move, by a live region ("polite: …") or where
- *   focus went (waited for);
+ * - `hear`: no move; the phrase is spoken after the last act (swipes aside), by a live region ("polite: …") or
+ *   where focus went (waited for);
  * - `type`: the keyboard types the text into the focused field;
  * - `pick`: a double tap that opens the system's file picker, where the person picks the named file.
  */
@@ -168,7 +168,9 @@ export class ScreenReader {
   private async step(move: Step[0], expected: Heard): Promise<string> {
     const matches = (phrase: string) =>
       typeof expected === "string" ? phrase === expected : expected.test(phrase);
-    if (move !== "hear") this.mark = (await this.log()).length;
+    // A live line is heard after the act that caused it, however many swipes came between.
+    if (move === "act" || move === "back" || move === "pick" || move === "type")
+      this.mark = (await this.log()).length;
     switch (move) {
       case "next":
         return this.next();
@@ -215,7 +217,7 @@ export class ScreenReader {
     await item.dispose();
   }
 
-  /** The first phrase since the last move that matches, waited for; else what was spoken instead. */
+  /** The first phrase since the last act (or back, pick, type) that matches, waited for; else what was said. */
   private async heard(matches: (phrase: string) => boolean, live: boolean): Promise<string> {
     let spoken: string[] = [];
     await expect
