@@ -7,7 +7,8 @@ import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { axeViolations, launchChromium, phoneContext, tempDir } from "./harness";
+import { expectAccessible } from "./accessibility";
+import { launchChromium, phoneContext, tempDir } from "./harness";
 import { serveTestPages, type TestPages } from "./page_server";
 
 const HTML = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>composer</title>
@@ -88,11 +89,8 @@ describe("a camera photo", () => {
     await page.getByRole("textbox", { name: "What should we build?" }).waitFor();
     await expect.poll(() => removeButtons().count()).toBe(1);
     expect(await page.getByRole("button", { name: "Retry photo" }).count()).toBe(0);
-    const axe = await axeViolations(page);
-    // The agent button's accessible name is its own fixed label ("Choose build agent, Desktop default"),
-    // which does not contain the visible "Choose agent".
-    expect(axe.violations.filter((v) => v.id !== "label-content-name-mismatch")).toEqual([]);
-    expect(axe.passes).toBeGreaterThan(0);
+    // Only the agent button's fixed label may differ from its visible text.
+    await expectAccessible(page, "the composer with a photo");
   });
 
   it("taken while the app was away is collected once when the composer opens again", async () => {
