@@ -357,7 +357,8 @@ export function BrandBar({ onDisconnect, onConfirmProject }: BrandBarProps) {
                 <MoreVert />
               </IconButton>
             </Tooltip>
-            <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+            {/* Kept inside the bar, so that the menu's items belong to its landmark. */}
+            <Menu disablePortal anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
               {onConfirmProject && (
                 <MenuItem onClick={() => choose("project")}>Confirm open project</MenuItem>
               )}

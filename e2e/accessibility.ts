@@ -29,13 +29,20 @@ export async function expectAccessible(page: Page, where: string): Promise<void>
   expect(unexplained).toEqual([]);
 }
 
-/** Waits until no CSS transition runs: colours read halfway through a sheet's or a button's change fail contrast. */
+/**
+ * Waits until no transition or animation that ends runs (spinners never do): colours read halfway through a
+ * sheet's fade, a button's change or a ripple fail contrast.
+ */
 export async function transitionsEnded(page: Page): Promise<void> {
+  // A transition a style change has asked for starts with the next frame.
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
   await expect
     .poll(() =>
       page.evaluate(
         () =>
-          document.getAnimations().filter((a) => a instanceof CSSTransition && a.playState === "running")
+          document
+            .getAnimations()
+            .filter((a) => a.playState === "running" && a.effect?.getComputedTiming().endTime !== Infinity)
             .length,
       ),
     )
