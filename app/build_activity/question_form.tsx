@@ -53,55 +53,57 @@ interface OptionsProps {
   enabled: boolean;
 }
 
-const ItemOptions = memo(
-  function ItemOptions({ c, index: i, item, enabled }: OptionsProps) {
-    if (item.multiple) {
-      return (
-        <FormGroup aria-label={item.prompt}>
-          {item.options.map((label) => (
-            <FormControlLabel
-              key={label}
-              disabled={!enabled}
-              label={_optionDetail(item, label)}
-              control={
-                <Checkbox
-                  checked={c._choices[i]?.has(label) ?? false}
-                  onChange={(e) => c._select(i, label, e.target.checked)}
-                />
-              }
-            />
-          ))}
-        </FormGroup>
-      );
-    }
-    if (item.options.length === 0) return null;
-    return (
-      <RadioGroup
-        aria-label={item.prompt}
-        value={c.chosen(i)}
-        onChange={(_e, label) => {
-          if (enabled) c._select(i, label, true);
-        }}
-      >
-        {item.options.map((label) => (
-          <FormControlLabel
-            key={label}
-            value={label}
-            disabled={!enabled}
-            label={_optionDetail(item, label)}
-            control={<Radio />}
-          />
-        ))}
-      </RadioGroup>
-    );
-  },
-  (a, b) =>
+function sameOptions(a: OptionsProps, b: OptionsProps): boolean {
+  return (
     a.c === b.c &&
     a.index === b.index &&
     a.chosen === b.chosen &&
     a.enabled === b.enabled &&
-    sameItem(a.item, b.item),
-);
+    sameItem(a.item, b.item)
+  );
+}
+
+const ItemOptions = memo(function ItemOptions({ c, index: i, item, enabled }: OptionsProps) {
+  if (item.multiple) {
+    return (
+      <FormGroup aria-label={item.prompt}>
+        {item.options.map((label) => (
+          <FormControlLabel
+            key={label}
+            disabled={!enabled}
+            label={_optionDetail(item, label)}
+            control={
+              <Checkbox
+                checked={c._choices[i]?.has(label) ?? false}
+                onChange={(e) => c._select(i, label, e.target.checked)}
+              />
+            }
+          />
+        ))}
+      </FormGroup>
+    );
+  }
+  if (item.options.length === 0) return null;
+  return (
+    <RadioGroup
+      aria-label={item.prompt}
+      value={c.chosen(i)}
+      onChange={(_e, label) => {
+        if (enabled) c._select(i, label, true);
+      }}
+    >
+      {item.options.map((label) => (
+        <FormControlLabel
+          key={label}
+          value={label}
+          disabled={!enabled}
+          label={_optionDetail(item, label)}
+          control={<Radio />}
+        />
+      ))}
+    </RadioGroup>
+  );
+}, sameOptions);
 
 /** An item's own answer; with the send button, all that a keystroke redraws. */
 const AnswerField = memo(function AnswerField(props: {
@@ -127,6 +129,23 @@ const AnswerField = memo(function AnswerField(props: {
   );
 });
 
+/** One item: its prompt, its options and its own answer; it redraws when a keystroke or a choice is its own. */
+const QuestionItemView = memo(
+  function QuestionItemView(props: OptionsProps & { text: string }) {
+    const { c, index, item, text, chosen, enabled } = props;
+    return (
+      <Stack spacing={1}>
+        <Typography variant="titleMedium" component="h3" sx={{ fontSize: 14 }}>
+          {item.prompt}
+        </Typography>
+        <ItemOptions c={c} index={index} item={item} chosen={chosen} enabled={enabled} />
+        {item.custom && <AnswerField c={c} index={index} text={text} enabled={enabled} />}
+      </Stack>
+    );
+  },
+  (a, b) => a.text === b.text && sameOptions(a, b),
+);
+
 /** Answers a build's question; the panel sends what it hands over. */
 export function QuestionForm(props: QuestionFormProps) {
   const c = useController(
@@ -144,20 +163,16 @@ export function QuestionForm(props: QuestionFormProps) {
   return (
     <Stack spacing={2}>
       {question.questions.map((item, i) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: items are fixed for the form's life
-        <Stack key={i} spacing={1}>
-          <Typography variant="titleMedium" component="h3" sx={{ fontSize: 14 }}>
-            {item.prompt}
-          </Typography>
-          <ItemOptions
-            c={c}
-            index={i}
-            item={item}
-            chosen={[...(c._choices[i] ?? [])].join("\n")}
-            enabled={enabled}
-          />
-          {item.custom && <AnswerField c={c} index={i} text={c._text[i] ?? ""} enabled={enabled} />}
-        </Stack>
+        <QuestionItemView
+          // biome-ignore lint/suspicious/noArrayIndexKey: items are fixed for the form's life
+          key={i}
+          c={c}
+          index={i}
+          item={item}
+          text={c._text[i] ?? ""}
+          chosen={[...(c._choices[i] ?? [])].join("\n")}
+          enabled={enabled}
+        />
       ))}
       {c._error !== null && (
         <Typography variant="bodyMedium" aria-live="polite" sx={{ color: "error.main" }}>
