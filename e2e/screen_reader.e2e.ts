@@ -80,6 +80,16 @@ interface SimBuild {
   received: { body: unknown }[];
 }
 
+/** Moves the only build's script on until `wanted` holds (never past a pending step: it would count as answered). */
+async function advanceTo(wanted: (b: SimBuild) => boolean): Promise<void> {
+  for (let step = 0; step < 10; step++) {
+    const { builds } = await phones.control<{ builds: SimBuild[] }>("GET", "builds");
+    if (wanted(builds[0]!)) return;
+    await phones.control("POST", `builds/${builds[0]!.id}/advance`);
+  }
+  throw new Error("the build never got there");
+}
+
 const SAME_WIFI = "Open this project on your phone using the same Wi-Fi as Desktop.";
 const WIFI_WARNING =
   "This temporary browser link uses unencrypted HTTP on your local Wi-Fi. Use test data and keep passwords and private information out of the preview.";
@@ -294,14 +304,6 @@ describe("a build's activity, heard", () => {
   it("its row, the question form, a permission's buttons and the stop dialog", async () => {
     const page = await phones.phone();
     const reader = await ScreenReader.open(page, phones.stack.host.appUrl);
-    const advanceTo = async (wanted: (b: SimBuild) => boolean) => {
-      for (let step = 0; step < 10; step++) {
-        const { builds } = await phones.control<{ builds: SimBuild[] }>("GET", "builds");
-        if (wanted(builds[0]!)) return;
-        await phones.control("POST", `builds/${builds[0]!.id}/advance`);
-      }
-      throw new Error("the build never got there");
-    };
     expect(await reader.walk(TO_THE_ROW)).toEqual(expected(TO_THE_ROW));
     await advanceTo((b) => b.pendingQuestion !== null);
     expect(await reader.walk(THE_QUESTION)).toEqual(expected(THE_QUESTION));
@@ -360,5 +362,36 @@ describe("the web preview, heard", () => {
     expect(await reader.walk(PREVIEW)).toEqual(expected(PREVIEW));
     await reader.expectAnnounced({ [SAME_WIFI]: 1, "Preparing Web on Desktop…": 1, [OPENED]: 1 });
     await (await tabs).waitForURL(/\/_veloran_browser\/launch#/);
+  });
+});
+
+describe("the keyboard alone", () => {
+  it("reaches every control of the composer and of a build's details, in reading order", async () => {
+    const page = await phones.phone();
+    const reader = await ScreenReader.open(page, phones.stack.host.appUrl);
+    expect(await reader.walk(TO_THE_ROW)).toEqual(expected(TO_THE_ROW));
+    const composer = await reader.controlOrders();
+    expect(composer.swiping).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^button: Make the Buy button stand out/)]),
+    );
+    expect(composer.tabbing).toEqual(composer.swiping);
+
+    await advanceTo((b) => b.pendingQuestion !== null);
+    const opened: Step[] = [
+      ["find", "button, Make the Buy button stand out Build queued Codex"],
+      ["act", "heading, Build details, level 1"],
+      ["hear", "polite: Desktop needs your input"],
+      // The form shows once its saved answer is read.
+      ["find", "radiogroup, Which colour should the Buy button use?"],
+    ];
+    expect(await reader.walk(opened)).toEqual(expected(opened));
+    const details = await reader.controlOrders();
+    expect(details.swiping).toEqual(
+      expect.arrayContaining([
+        "radiogroup: Which colour should the Buy button use?",
+        "textarea: Your answer",
+      ]),
+    );
+    expect(details.tabbing).toEqual(details.swiping);
   });
 });

@@ -234,6 +234,60 @@ export class ScreenReader {
   }
 
   /**
+   * The controls of the screen as swiping meets them, from the top to the end, and as the Tab key meets
+   * them from the top: each named by its role and label. Both lists must be the same for the keyboard
+   * alone to reach every control in reading order.
+   */
+  async controlOrders(): Promise<{ swiping: string[]; tabbing: string[] }> {
+    const describe = (fromReader: boolean) =>
+      this.page.evaluate((fromReader) => {
+        const tabbable = (e: Element | null): e is HTMLElement =>
+          e instanceof HTMLElement &&
+          e.tabIndex >= 0 &&
+          !e.matches(":disabled") &&
+          e.getClientRects().length > 0 &&
+          !e.closest("[hidden], [aria-hidden=true], [inert]");
+        let control: Element | null = document.activeElement;
+        if (fromReader) {
+          const node = (window as unknown as ReaderWindow).__reader.activeNode;
+          const element = node instanceof Element ? node : (node?.parentElement ?? null);
+          control = element?.closest("button, a, input, textarea, select, [tabindex]") ?? null;
+        }
+        if (!tabbable(control) || control === document.body) return null;
+        // Tab stops once in a group of radio buttons; the arrow keys move inside it.
+        const group = control.matches("input[type=radio]") ? control.closest("[role=radiogroup]") : null;
+        if (group) return `radiogroup: ${group.getAttribute("aria-label") ?? ""}`;
+        const field =
+          control instanceof HTMLInputElement || control instanceof HTMLTextAreaElement ? control : null;
+        const label =
+          control.getAttribute("aria-label") ??
+          (field ? field.labels?.[0]?.textContent : control.textContent)?.trim() ??
+          "";
+        return `${control.getAttribute("role") ?? control.localName}: ${label}`;
+      }, fromReader);
+    // To the end first: the next swipe starts at the top.
+    for (let i = 0; i < 400 && (await this.next()) !== "end of document"; i++);
+    const swiping: string[] = [];
+    for (let i = 0; i < 400; i++) {
+      const phrase = await this.next();
+      if (phrase === "end of document") break;
+      const control = await describe(true);
+      if (control !== null && swiping.at(-1) !== control) swiping.push(control);
+    }
+    // Tab goes round from wherever focus is; the round is read from the first control on.
+    const round: string[] = [];
+    for (let i = 0; i < 100; i++) {
+      await this.page.keyboard.press("Tab");
+      const control = await describe(false);
+      if (control === null) continue;
+      if (control === round[0]) break;
+      round.push(control);
+    }
+    const start = Math.max(0, round.indexOf(swiping[0] ?? ""));
+    return { swiping, tabbing: [...round.slice(start), ...round.slice(0, start)] };
+  }
+
+  /**
    * How many times a live region announced each phrase: once for each time it was shown or changed, however
    * often the screen rendered meanwhile.
    */
