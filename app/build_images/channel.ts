@@ -86,7 +86,7 @@ export async function chooseBuildImages(remaining: number): Promise<ChosenBuildI
   try {
     result = await channel.invoke("choose", { remaining });
   } catch (error) {
-    if (error instanceof HostError) throw new ImageFailure(hostText(error, CHOOSE_AGAIN));
+    if (error instanceof HostError) throw new ImageFailure(hostText(error, CHOOSE_AGAIN), { cause: error });
     throw error;
   }
   if (result === null) return null;

@@ -3,8 +3,9 @@
  * strip, the markup editor and the composer's camera flow raise and recognise the same kind.
  */
 export class ImageFailure extends Error {
-  constructor(message: string) {
-    super(message);
+  /** `cause`: what failed underneath, for developers; the person only ever reads `message`. */
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
     this.name = "ImageFailure";
   }
 }

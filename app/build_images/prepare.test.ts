@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { readJpegLayout } from "../jpeg/markers";
+import { HostError } from "../platform/channels";
 import { _compress, JPEG_QUALITIES, MAX_JPEG_BYTES } from "./compress";
 import { DOES_NOT_COMPRESS, FILE_TOO_BIG, ImageFailure, TOO_MANY_PIXELS, UNREADABLE } from "./failure";
 import { _paintMarkup, type MarkupSurface } from "./paint";
@@ -127,9 +128,31 @@ describe("prepareBuildImage", () => {
     expect(log.pulls).toBe(3);
   });
 
-  it("turns a read error into the unreadable message", async () => {
-    const { file } = source([new Uint8Array(10), new Error("disk went away")]);
-    await expect(prepareBuildImage(file)).rejects.toThrow(new ImageFailure(UNREADABLE));
+  // The person reads one text however the read went wrong; the failure keeps what lay under it.
+  const notReadable = new DOMException("The file changed after it was opened", "NotReadableError");
+  it.each([
+    ["a read error", source([new Uint8Array(10), notReadable]).file, notReadable],
+    ["an empty read", source([]).file, "No image header in 0 bytes"],
+    [
+      "a cut-short header",
+      source([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16])]).file,
+      "No image header in 6 bytes",
+    ],
+    [
+      "a file the host no longer has",
+      {
+        name: "a.jpg",
+        length: () => Promise.reject(new HostError("notFound")),
+        stream: () => new ReadableStream(),
+      },
+      "notFound",
+    ],
+  ])("turns %s into the unreadable message, keeping the cause", async (_, file, cause) => {
+    const failure = await prepareBuildImage(file).catch((e: unknown) => e);
+    expect(failure).toEqual(new ImageFailure(UNREADABLE));
+    const under = (failure as Error).cause;
+    if (typeof cause === "string") expect((under as Error).message).toBe(cause);
+    else expect(under).toBe(cause);
   });
 
   it("refuses a too large image from its header, before any decoding", async () => {

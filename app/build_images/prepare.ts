@@ -79,13 +79,14 @@ export async function prepareBuildImage(file: SourceImageFile): Promise<BuildIma
     bytes = await readCapped(file);
   } catch (error) {
     if (isImageFailure(error) || isDefect(error)) throw error;
-    throw new ImageFailure(UNREADABLE);
+    // The person reads one text for every way a read can fail; the failure keeps which one it was.
+    throw new ImageFailure(UNREADABLE, { cause: error });
   }
   try {
     return await _prepareImageBytes(file.name, bytes);
   } catch (error) {
     if (isImageFailure(error) || isDefect(error)) throw error;
-    throw new ImageFailure(UNREADABLE);
+    throw new ImageFailure(UNREADABLE, { cause: error });
   }
 }
 
@@ -123,7 +124,9 @@ async function readCapped(file: SourceImageFile): Promise<Uint8Array> {
  */
 export async function _prepareImageBytes(name: string, bytes: Uint8Array): Promise<BuildImage> {
   const header = readImageHeader(bytes);
-  if (!header) throw new ImageFailure(UNREADABLE);
+  // The byte count tells an empty or cut-short read from a file that is no image.
+  if (!header)
+    throw new ImageFailure(UNREADABLE, { cause: new Error(`No image header in ${bytes.length} bytes`) });
   checkSourceSize(header.width, header.height);
   // The decoder applies an EXIF orientation; orientations 5 to 8 turn the picture a quarter.
   const stored = targetSize(header.width, header.height);

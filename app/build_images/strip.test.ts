@@ -52,6 +52,7 @@ function makeStrip(options: {
   const menus: boolean[] = [];
   const opened: (BuildImage | null)[] = [];
   const prepared: string[] = [];
+  const reports: unknown[] = [];
   const props: BuildImagesProps = {
     images: options.images ?? [],
     enabled: options.enabled ?? true,
@@ -80,6 +81,7 @@ function makeStrip(options: {
       opened.push(image);
       return deps.openEditor(nav, image);
     },
+    report: (error) => reports.push(error),
   });
   /** Closes the route on top (the add menu or the editor) with `result`, once it is shown. */
   async function answer(result?: _Source | BuildImage) {
@@ -89,7 +91,7 @@ function makeStrip(options: {
     navigator.close(top, result);
     await settle();
   }
-  return { strip, navigator, changes, busy, menus, opened, prepared, answer };
+  return { strip, navigator, changes, busy, menus, opened, prepared, reports, answer };
 }
 
 function picker(reply: HostValue | HostError) {
@@ -182,18 +184,27 @@ describe("choosing images", () => {
     await s.answer("files");
     await task;
     expect(s.strip._error).toBe(message);
+    // What the host said underneath reaches the developer's report, not the screen.
+    expect((s.reports[0] as Error).cause).toBe(error);
   });
 
   it.each([
-    ["a failure without a message for the person", new Error("decoder crashed")],
-    ["an image failure with a blank message", new ImageFailure("  ")],
-  ])("shows the strip's own text for %s", async (_, error) => {
+    ["a failure without a message for the person", new Error("decoder crashed"), OPEN_FAILED],
+    ["an image failure with a blank message", new ImageFailure("  "), OPEN_FAILED],
+    [
+      "an unreadable file",
+      new ImageFailure(UNREADABLE, { cause: new DOMException("changed", "NotReadableError") }),
+      UNREADABLE,
+    ],
+  ])("shows the exact text for %s and reports the failure itself", async (_, error, text) => {
     picker({ batch: "b", files: ["a.png"] });
     const s = makeStrip({ prepare: () => Promise.reject(error) });
     const task = s.strip._add();
     await s.answer("files");
     await task;
-    expect(s.strip._error).toBe(OPEN_FAILED);
+    expect(s.strip._error).toBe(text);
+    expect(s.reports).toEqual([error]);
+    expect((s.reports[0] as Error).cause).toBe(error.cause);
   });
 
   it("a release the host refuses does not undo or hide what was added", async () => {

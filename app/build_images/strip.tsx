@@ -64,6 +64,8 @@ export interface BuildImagesDeps {
   openMenu: (navigator: Navigator, camera: boolean) => Promise<_Source | undefined>;
   /** The markup editor as a full-screen page on `image`, or blank; resolves with the saved image. */
   openEditor: (navigator: Navigator, image: BuildImage | null) => Promise<BuildImage | undefined>;
+  /** Takes each failed task's error, with its causes, for developers; never shown to the person. */
+  report: (error: unknown) => void;
 }
 
 export function defaultBuildImagesDeps(navigator: Navigator): BuildImagesDeps {
@@ -77,6 +79,7 @@ export function defaultBuildImagesDeps(navigator: Navigator): BuildImagesDeps {
       nav.push(sheet<_Source>((route) => <AddImageMenu route={route} camera={camera} />, "Add image")),
     openEditor: (nav, image) =>
       nav.push(page<BuildImage>((route) => <_ImageMarkup route={route} image={image} />)),
+    report: (error) => console.warn("Attachment strip: a task failed", error),
   };
 }
 
@@ -110,6 +113,8 @@ export class _BuildImagesState extends Store {
     try {
       await task();
     } catch (error) {
+      // The person reads one fixed text; what lay under it is kept for whoever debugs it.
+      this.deps.report(error);
       if (this.mounted) {
         this._error = isImageFailure(error) && error.message.trim() ? error.message : IMAGE_NOT_OPENED;
       }

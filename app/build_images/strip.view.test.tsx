@@ -2,7 +2,7 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { Suspense, startTransition, use, useState } from "react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { companionTheme } from "../appearance";
 import { BuildImage } from "../draft_store";
 import { HostError, setHostTransport } from "../platform/channels";
@@ -109,10 +109,15 @@ describe("BuildImages", () => {
     fireEvent.click(screen.getByText("Choose images"));
     expect(await screen.findByText("Preparing images…")).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Add image" })).toBeNull();
-    await act(async () => fail(new HostError("failed", "The picker is not available.")));
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const refusal = new HostError("failed", "The picker is not available.");
+    await act(async () => fail(refusal));
     const message = await screen.findByText("The picker is not available.");
     expect(message.getAttribute("aria-live")).toBe("polite");
     expect(screen.queryByText("Preparing images…")).toBeNull();
     expect(busy).toEqual([true, false]);
+    // The failure goes to the developer's console with the host's error under it.
+    expect(warn).toHaveBeenCalledWith(expect.any(String), expect.objectContaining({ cause: refusal }));
+    warn.mockRestore();
   });
 });

@@ -4,8 +4,9 @@ import type { HostValue } from "./values";
 export class HostError extends Error {
   readonly code: string;
   readonly hostMessage: string | null;
-  constructor(code: string, message?: string | null) {
-    super(message || code);
+  /** `cause`: the host's own failure underneath, for developers. */
+  constructor(code: string, message?: string | null, options?: { cause?: unknown }) {
+    super(message || code, options);
     this.name = "HostError";
     this.code = code;
     // An empty message is no message: callers then show their own fallback text.

@@ -139,7 +139,21 @@ describe("choose", () => {
     files.fail = (op, path) => op === "write" && !path.startsWith(PENDING_CAPTURES);
     const error = await rejection(host().invoke(images, "choose", { remaining: 4 }));
     expect([error.code, error.hostMessage]).toEqual(["failed", null]);
+    // The storage's own failure stays with it, for whoever debugs it.
+    expect((error.cause as DOMException).name).toBe("QuotaExceededError");
     expect(files.blobs.size).toBe(0);
+  });
+
+  it("fails a batch file that storage cannot read with a host error that keeps the cause", async () => {
+    nextPick = [photo("a.jpg", [1])];
+    const result = (await host().invoke(images, "choose", { remaining: 4 })) as { files: string[] };
+    files.fail = (op) => op === "read";
+    const error = await rejection(readBatchFile(result.files[0]!));
+    expect([error.code, error.hostMessage, (error.cause as DOMException).name]).toEqual([
+      "failed",
+      null,
+      "QuotaExceededError",
+    ]);
   });
 });
 
@@ -235,6 +249,7 @@ describe("capture and recovery", () => {
       files.fail = fail;
       const error = await rejection(host().invoke(images, method, args));
       expect([error.code, error.hostMessage]).toEqual(["failed", null]);
+      expect((error.cause as DOMException).name).toBe("QuotaExceededError");
       expect([...files.blobs.keys()].filter((k) => !k.startsWith(PENDING_CAPTURES))).toEqual([]);
     },
   );

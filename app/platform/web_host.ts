@@ -115,7 +115,7 @@ export class WebHost implements HostTransport {
     } catch (error) {
       // A host fails only with host errors: a storage failure here is the host's, not the app's.
       if (error instanceof HostError) throw error;
-      throw new HostError("failed", null);
+      throw new HostError("failed", null, { cause: error });
     }
   }
 
@@ -154,8 +154,8 @@ export class WebHost implements HostTransport {
     let blob: Blob | null;
     try {
       blob = await this.files.read(path);
-    } catch {
-      throw new HostError("failed", null);
+    } catch (error) {
+      throw new HostError("failed", null, { cause: error });
     }
     if (!blob) throw new HostError("notFound", null);
     return blob;
@@ -242,9 +242,9 @@ export class WebHost implements HostTransport {
     const files = chosen.map((file, n) => `${BATCH_ROOT}/${batch}/${n}/${storedName(file.name)}`);
     try {
       for (const [n, file] of chosen.entries()) await this.files.write(files[n]!, file);
-    } catch {
+    } catch (error) {
       await this.files.removeTree(`${BATCH_ROOT}/${batch}`).catch(() => {});
-      throw new HostError("failed", null);
+      throw new HostError("failed", null, { cause: error });
     }
     return { batch, files };
   }
