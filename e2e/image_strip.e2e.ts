@@ -4,7 +4,7 @@
 import { execFileSync } from "node:child_process";
 import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, ConsoleMessage, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { axeViolations, launchChromium, phoneContext, tempDir } from "./harness";
 import { serveTestPages, type TestPages } from "./page_server";
@@ -123,11 +123,24 @@ const RED: [number, number, number] = [0xd9, 0x2d, 0x39];
 
 describe("choosing images", () => {
   it("adds none of a choice with one unreadable file, then adds a good choice in order", async () => {
+    const warnings: Promise<string>[] = [];
+    const onConsole = (m: ConsoleMessage) => {
+      if (m.type() !== "warning") return;
+      // What lies under the fixed text: the failure's cause, as a developer reads it in the console.
+      warnings.push(
+        m.args()[1]!.evaluate((e) => `${(e as Error).message} <- ${((e as Error).cause as Error).message}`),
+      );
+    };
+    page.on("console", onConsole);
     await choose(["harbour.png", "notes.jpg", "field.png"]);
     await expect
       .poll(() => page.getByText("Could not read this image. Choose another image.").isVisible())
       .toBe(true);
     expect(await page.getByRole("button", { name: /^Remove / }).count()).toBe(0);
+    page.off("console", onConsole);
+    expect(await Promise.all(warnings)).toEqual([
+      "Could not read this image. Choose another image. <- No image header in 26 bytes",
+    ]);
 
     await choose(["harbour.png", "field.png"]);
     await page.getByRole("button", { name: "Remove field.jpg" }).waitFor();
