@@ -243,8 +243,9 @@ const TO_THE_ROW: Step[] = [
 
 /** The build asks which colour: its details page, the question's prompt, radio buttons, free text, Send answer. */
 const THE_QUESTION: Step[] = [
+  // The composer reads its activity again every 2 seconds while a build is active.
+  ["find", "button, Make the Buy button stand out Desktop needs your input Codex"],
   ["act", "heading, Build details, level 1"],
-  ["hear", "polite: Desktop needs your input"],
   ["next", "end of banner"],
   ["next", "main"],
   ["next", "paragraph"],
@@ -361,7 +362,8 @@ describe("the web preview, heard", () => {
     const tabs = page.context().waitForEvent("page");
     expect(await reader.walk(PREVIEW)).toEqual(expected(PREVIEW));
     await reader.expectAnnounced({ [SAME_WIFI]: 1, "Preparing Web on Desktop…": 1, [OPENED]: 1 });
-    await (await tabs).waitForURL(/\/_veloran_browser\/launch#/);
+    // The launch link opened in the phone's browser, and the desktop served its preview.
+    await (await tabs).getByRole("heading", { name: "Preview of web" }).waitFor();
   });
 });
 
@@ -378,9 +380,8 @@ describe("the keyboard alone", () => {
 
     await advanceTo((b) => b.pendingQuestion !== null);
     const opened: Step[] = [
-      ["find", "button, Make the Buy button stand out Build queued Codex"],
+      ["find", "button, Make the Buy button stand out Desktop needs your input Codex"],
       ["act", "heading, Build details, level 1"],
-      ["hear", "polite: Desktop needs your input"],
       // The form shows once its saved answer is read.
       ["find", "radiogroup, Which colour should the Buy button use?"],
     ];

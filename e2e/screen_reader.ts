@@ -175,12 +175,17 @@ export class ScreenReader {
       case "next":
         return this.next();
       case "find": {
-        // Once round the whole page and a little more.
-        const seen: string[] = [];
-        while (seen.filter((p) => p === "end of document").length < 2 && seen.length < 200) {
-          const phrase = await this.next();
-          if (matches(phrase)) return phrase;
-          seen.push(phrase);
+        // Round the page and round again, as a person does while the screen catches up (a list that
+        // refreshes every 2 seconds), for up to 15 seconds.
+        const until = Date.now() + 15_000;
+        let seen: string[] = [];
+        while (Date.now() < until) {
+          seen = [];
+          while (seen.filter((p) => p === "end of document").length < 2 && seen.length < 200) {
+            const phrase = await this.next();
+            if (matches(phrase)) return phrase;
+            seen.push(phrase);
+          }
         }
         return `not found in: ${seen.join(" | ")}`;
       }
@@ -274,17 +279,28 @@ export class ScreenReader {
       const control = await describe(true);
       if (control !== null && swiping.at(-1) !== control) swiping.push(control);
     }
-    // Tab goes round from wherever focus is; the round is read from the first control on.
-    const round: string[] = [];
+    // Tab from the screen's first control on, until focus leaves the page or comes round.
+    await this.page.evaluate(() => {
+      const controls = document.querySelectorAll<HTMLElement>(
+        "button, a, input, textarea, select, [tabindex]",
+      );
+      const first = [...controls].find(
+        (e) =>
+          e.tabIndex >= 0 &&
+          !e.matches(":disabled") &&
+          e.getClientRects().length > 0 &&
+          !e.closest("[hidden], [aria-hidden=true], [inert]"),
+      );
+      first?.focus();
+    });
+    const tabbing: string[] = [];
     for (let i = 0; i < 100; i++) {
-      await this.page.keyboard.press("Tab");
+      if (i > 0) await this.page.keyboard.press("Tab");
       const control = await describe(false);
-      if (control === null) continue;
-      if (control === round[0]) break;
-      round.push(control);
+      if (control === null || control === tabbing[0]) break;
+      tabbing.push(control);
     }
-    const start = Math.max(0, round.indexOf(swiping[0] ?? ""));
-    return { swiping, tabbing: [...round.slice(start), ...round.slice(0, start)] };
+    return { swiping, tabbing };
   }
 
   /**
