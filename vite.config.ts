@@ -15,14 +15,15 @@ function preloadWorkspace(): Plugin {
         const chunk = Object.values(bundle ?? {}).find(
           (c) => c.type === "chunk" && c.facadeModuleId?.endsWith("/app/build_screen/index.ts"),
         );
-        if (!chunk) throw new Error("the workspace's chunk is missing");
-        return [
-          {
-            tag: "link",
-            attrs: { rel: "modulepreload", crossorigin: true, href: `/${chunk.fileName}` },
-            injectTo: "head",
-          },
-        ];
+        if (chunk?.type !== "chunk") throw new Error("the workspace's chunk is missing");
+        // With the chunks it imports that the entry does not already hold (the dialogs' frames).
+        const entry = Object.values(bundle ?? {}).find((c) => c.type === "chunk" && c.isEntry);
+        const files = [chunk.fileName, ...chunk.imports.filter((f) => f !== entry?.fileName)];
+        return files.map((file) => ({
+          tag: "link",
+          attrs: { rel: "modulepreload", crossorigin: true, href: `/${file}` },
+          injectTo: "head" as const,
+        }));
       },
     },
   };

@@ -3,4 +3,6 @@
 if (typeof document !== "undefined") {
   const { configure } = await import("@testing-library/react");
   configure({ asyncUtilTimeout: 5000 });
+  // As in the app, where the workspace loads them before any of its dialogs or sheets opens.
+  await import("./app/platform/navigator_frames");
 }

@@ -11,6 +11,7 @@ import {
   StatusLine,
   useAnimatedTheme,
 } from "./appearance";
+import { ConnectionMenu } from "./connection_menu";
 
 afterEach(cleanup);
 
@@ -52,10 +53,14 @@ describe("companionTheme", () => {
   });
 });
 
-describe("BrandBar", () => {
+describe("BrandBar and its connection menu", () => {
   it("with only onDisconnect, has a menu with the single entry, which disconnects", () => {
     const onDisconnect = vi.fn();
-    themed(<BrandBar onDisconnect={onDisconnect} />);
+    themed(
+      <BrandBar>
+        <ConnectionMenu onDisconnect={onDisconnect} />
+      </BrandBar>,
+    );
     fireEvent.click(screen.getByRole("button", { name: "Connection options" }));
     const items = screen.getAllByRole("menuitem").map((i) => i.textContent);
     expect(items).toEqual(["Disconnect from Desktop"]);
@@ -66,7 +71,11 @@ describe("BrandBar", () => {
   it("with both callbacks, lists the project entry first and routes each choice", () => {
     const onDisconnect = vi.fn();
     const onConfirmProject = vi.fn();
-    themed(<BrandBar onDisconnect={onDisconnect} onConfirmProject={onConfirmProject} />);
+    themed(
+      <BrandBar>
+        <ConnectionMenu onDisconnect={onDisconnect} onConfirmProject={onConfirmProject} />
+      </BrandBar>,
+    );
     fireEvent.click(screen.getByRole("button", { name: "Connection options" }));
     expect(screen.getAllByRole("menuitem").map((i) => i.textContent)).toEqual([
       "Confirm open project",
@@ -78,7 +87,11 @@ describe("BrandBar", () => {
   });
 
   it("with only onConfirmProject, has no menu at all", () => {
-    themed(<BrandBar onConfirmProject={() => {}} />);
+    themed(
+      <BrandBar>
+        <ConnectionMenu onConfirmProject={() => {}} />
+      </BrandBar>,
+    );
     expect(screen.queryByRole("button", { name: "Connection options" })).toBeNull();
     expect(screen.getByRole("img", { name: "Veloran" })).toBeTruthy();
   });

@@ -1,18 +1,13 @@
 // The app's one look, in light and dark, and the two controls every screen shares.
 import ChevronRight from "@mui/icons-material/ChevronRight";
-import MoreVert from "@mui/icons-material/MoreVert";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
 import CircularProgress from "@mui/material/CircularProgress";
-import IconButton from "@mui/material/IconButton";
-import Menu from "@mui/material/Menu";
-import MenuItem from "@mui/material/MenuItem";
 import Stack from "@mui/material/Stack";
 import { createTheme, type Theme, useTheme } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
 import wordmarkUrl from "../assets/veloran-wordmark.png";
@@ -318,21 +313,10 @@ export function useAnimatedTheme(brightness: Brightness): Theme {
   return theme;
 }
 
-export interface BrandBarProps {
-  onDisconnect?: () => void;
-  onConfirmProject?: () => void;
-}
-
-/** The top bar: the wordmark, and the connection menu when the screen can disconnect. */
-export function BrandBar({ onDisconnect, onConfirmProject }: BrandBarProps) {
+/** The top bar: the wordmark, then `children` at its end (the workspace's connection menu). */
+export function BrandBar({ children }: { children?: ReactNode }) {
   const theme = useTheme();
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const dark = theme.scheme.brightness === "dark";
-  const choose = (value: "project" | "disconnect") => {
-    setAnchor(null);
-    if (value === "project") onConfirmProject?.();
-    else onDisconnect?.();
-  };
   return (
     <AppBar>
       <Toolbar disableGutters sx={{ minHeight: 64, height: 64, pl: "24px", pr: "8px" }}>
@@ -345,27 +329,7 @@ export function BrandBar({ onDisconnect, onConfirmProject }: BrandBarProps) {
           sx={{ display: "block", width: 118, height: 29, filter: dark ? "brightness(0) invert(1)" : "none" }}
         />
         <Box sx={{ flex: 1 }} />
-        {onDisconnect && (
-          <>
-            <Tooltip title="Connection options">
-              <IconButton
-                aria-label="Connection options"
-                aria-haspopup="menu"
-                aria-expanded={anchor ? "true" : undefined}
-                onClick={(e) => setAnchor(e.currentTarget)}
-              >
-                <MoreVert />
-              </IconButton>
-            </Tooltip>
-            {/* Kept inside the bar, so that the menu's items belong to its landmark. */}
-            <Menu disablePortal anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-              {onConfirmProject && (
-                <MenuItem onClick={() => choose("project")}>Confirm open project</MenuItem>
-              )}
-              <MenuItem onClick={() => choose("disconnect")}>Disconnect from Desktop</MenuItem>
-            </Menu>
-          </>
-        )}
+        {children}
       </Toolbar>
     </AppBar>
   );

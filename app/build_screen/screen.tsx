@@ -11,6 +11,7 @@ import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { BrandBar, ChoiceRow, StatusLine } from "../appearance";
 import type { BuildApi } from "../build_api";
+import { ConnectionMenu } from "../connection_menu";
 import type { DraftStore } from "../draft_store";
 import type { DesktopSession } from "../pairing";
 import { type Clock, realClock } from "../platform/clock";
@@ -57,10 +58,12 @@ export function BuildScreen({
   const project = c?._project ?? null;
   return (
     <Box sx={{ minHeight: "100dvh" }}>
-      <BrandBar
-        onDisconnect={c?._canDisconnect ? () => void c._disconnect() : undefined}
-        onConfirmProject={c?._canConfirmProject ? () => void c._check({ chooseAgain: true }) : undefined}
-      />
+      <BrandBar>
+        <ConnectionMenu
+          onDisconnect={c?._canDisconnect ? () => void c._disconnect() : undefined}
+          onConfirmProject={c?._canConfirmProject ? () => void c._check({ chooseAgain: true }) : undefined}
+        />
+      </BrandBar>
       <Box
         component="main"
         sx={{

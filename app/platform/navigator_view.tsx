@@ -1,6 +1,14 @@
-import Dialog from "@mui/material/Dialog";
-import Drawer from "@mui/material/Drawer";
-import { createContext, type ReactNode, useContext, useEffect, useRef, useSyncExternalStore } from "react";
+import {
+  type ComponentType,
+  createContext,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+} from "react";
 import type { Navigator, Route } from "./navigator";
 
 const NavigatorContext = createContext<Navigator | null>(null);
@@ -41,30 +49,36 @@ export function NavigatorView({ navigator, children }: { navigator: Navigator; c
             <div hidden={i !== topPage} style={{ minHeight: "100%" }} ref={layerRef(route)}>
               {route.build(route)}
             </div>
-          ) : route.kind === "dialog" ? (
-            <Dialog
-              open
-              onClose={() => navigator.close(route)}
-              slotProps={{ paper: route.label ? { "aria-label": route.label } : {} }}
-            >
-              {route.build(route)}
-            </Dialog>
           ) : (
-            <Drawer
-              anchor="bottom"
-              open
-              onClose={() => navigator.close(route)}
-              slotProps={{
-                paper: route.label ? { role: "dialog", "aria-modal": true, "aria-label": route.label } : {},
-              }}
-            >
-              {route.build(route)}
-            </Drawer>
+            <Suspense fallback={null}>
+              <RouteFrame route={route} onClose={() => navigator.close(route)} />
+            </Suspense>
           )}
         </RouteContext.Provider>
       ))}
     </NavigatorContext.Provider>
   );
+}
+
+export interface RouteFrameProps {
+  route: Route<unknown>;
+  onClose: () => void;
+}
+
+// The frames of dialogs and sheets (MUI's modal and its transitions) are code the first screen does not
+// need. The workspace, where every dialog and sheet opens, loads them with its own code; a frame asked
+// for before that loads them itself.
+let frame: ComponentType<RouteFrameProps> | null = null;
+const LateFrame = lazy(() => import("./navigator_frames").then(() => ({ default: frame! })));
+
+/** Called by the frames' module when it is evaluated. */
+export function _provideRouteFrame(view: ComponentType<RouteFrameProps>): void {
+  frame = view;
+}
+
+function RouteFrame(props: RouteFrameProps) {
+  const View = frame ?? LateFrame;
+  return <View {...props} />;
 }
 
 /** A screen's title: its first level-1 heading, made focusable by script. */

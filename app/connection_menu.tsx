@@ -1,0 +1,43 @@
+// The workspace's connection menu in the top bar. Its own module: the menu, its popover and the tooltip
+// are code the pairing home never shows, so they load with the workspace, not with the first screen.
+import MoreVert from "@mui/icons-material/MoreVert";
+import IconButton from "@mui/material/IconButton";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
+import Tooltip from "@mui/material/Tooltip";
+import { useState } from "react";
+
+export interface ConnectionMenuProps {
+  onDisconnect?: () => void;
+  onConfirmProject?: () => void;
+}
+
+/** The menu button and its menu; nothing while the screen cannot disconnect. */
+export function ConnectionMenu({ onDisconnect, onConfirmProject }: ConnectionMenuProps) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  if (!onDisconnect) return null;
+  const choose = (value: "project" | "disconnect") => {
+    setAnchor(null);
+    if (value === "project") onConfirmProject?.();
+    else onDisconnect();
+  };
+  return (
+    <>
+      <Tooltip title="Connection options">
+        <IconButton
+          aria-label="Connection options"
+          aria-haspopup="menu"
+          aria-expanded={anchor ? "true" : undefined}
+          onClick={(e) => setAnchor(e.currentTarget)}
+        >
+          <MoreVert />
+        </IconButton>
+      </Tooltip>
+      {/* Kept inside the bar, so that the menu's items belong to its landmark. */}
+      <Menu disablePortal anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {onConfirmProject && <MenuItem onClick={() => choose("project")}>Confirm open project</MenuItem>}
+        <MenuItem onClick={() => choose("disconnect")}>Disconnect from Desktop</MenuItem>
+      </Menu>
+    </>
+  );
+}
