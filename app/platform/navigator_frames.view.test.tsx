@@ -20,7 +20,11 @@ describe("the frames of dialogs and sheets", () => {
         </NavigatorView>,
       );
       const route = navigator[kind]<boolean>(
-        (r) => <button onClick={() => nav.close(r, true)}>Yes</button>,
+        (r) => (
+          <button type="button" onClick={() => nav.close(r, true)}>
+            Yes
+          </button>
+        ),
         "Ask",
       );
       let result: Promise<boolean | undefined>;
