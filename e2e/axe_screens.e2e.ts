@@ -3,7 +3,7 @@
 import { execFileSync } from "node:child_process";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { beforeAll, describe, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { expectAccessible } from "./accessibility";
 import { pairedPhones, tempDir } from "./harness";
 
@@ -92,6 +92,8 @@ describe.each([
     ]);
     await chooser.setFiles(picture);
     await page.getByRole("button", { name: "Remove harbour.jpg" }).waitFor();
+    // Build turns on once the strip is done (after its image is shown): colours read while it changes fail.
+    await expect.poll(() => page.getByRole("button", { name: "Build", exact: true }).isEnabled()).toBe(true);
     await expectAccessible(page, `${theme} composer with an image`);
     await page.getByRole("textbox", { name: "What should we build?" }).fill("Make the Buy button stand out");
     await page.getByRole("button", { name: "Build", exact: true }).click();
