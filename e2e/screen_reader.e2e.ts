@@ -346,6 +346,58 @@ const PREVIEW: Step[] = [
   ["hear", `polite: ${OPENED}`],
 ];
 
+/** A question of two items: check boxes, then free text only. */
+const CHECK_BOXES: Step[] = [
+  ...COMPOSER_SHOWN,
+  ["find", FIELD],
+  ["act", ""],
+  ["type", "Offer more payment methods"],
+  ["find", "button, Build"],
+  ["act", ""],
+  ["hear", "polite: Starting build…"],
+  // (the build is moved on to its question here)
+  ["find", "button, Offer more payment methods Desktop needs your input Claude Code"],
+  ["act", "heading, Build details, level 1"],
+  ["find", "heading, Which payment methods should checkout offer?, level 3"],
+  ["next", "group, Which payment methods should checkout offer?"],
+  ["next", "checkbox, Card, not checked"],
+  ["act", ""],
+  ["next", "Card"],
+  ["next", "checkbox, PayPal, not checked"],
+  ["next", "PayPal"],
+  ["next", "checkbox, Apple Pay, not checked"],
+  ["act", ""],
+  ["next", "Apple Pay"],
+  ["next", "end of group, Which payment methods should checkout offer?"],
+  ["next", "heading, Anything else the checkout page should say?, level 3"],
+  ["next", "Your answer"],
+  ["next", "textbox, Your answer, not invalid"],
+  ["act", ""],
+  ["type", "Show the accepted cards"],
+  ["find", "checkbox, Card, checked"],
+  ["find", "checkbox, Apple Pay, checked"],
+  ["find", "button, Send answer"],
+  ["act", ""],
+  ["hear", "polite: Building on Desktop"],
+];
+
+describe("a question of check boxes and free text, heard", () => {
+  it("each item's prompt, its boxes, the answer field and Send answer", async () => {
+    await phones.control("POST", "scenario", { defaultModel: "claude-code/sonnet" });
+    const page = await phones.phone();
+    const reader = await ScreenReader.open(page, phones.stack.host.appUrl);
+    const asked =
+      CHECK_BOXES.indexOf(CHECK_BOXES.find(([, heard]) => heard === "polite: Starting build…")!) + 1;
+    expect(await reader.walk(CHECK_BOXES.slice(0, asked))).toEqual(expected(CHECK_BOXES.slice(0, asked)));
+    await advanceTo((b) => b.pendingQuestion !== null);
+    expect(await reader.walk(CHECK_BOXES.slice(asked))).toEqual(expected(CHECK_BOXES.slice(asked)));
+    const { builds } = await phones.control<{ builds: SimBuild[] }>("GET", "builds");
+    expect(builds[0]!.received.map((r) => r.body)).toMatchObject([
+      { kind: "question", answers: [["Card", "Apple Pay"], ["Show the accepted cards"]] },
+    ]);
+  });
+});
+
 describe("the web preview, heard", () => {
   it("its page, the warning, and the notice once the browser opened it", async () => {
     const page = await phones.phone();

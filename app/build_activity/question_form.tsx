@@ -66,7 +66,7 @@ function sameOptions(a: OptionsProps, b: OptionsProps): boolean {
 const ItemOptions = memo(function ItemOptions({ c, index: i, item, enabled }: OptionsProps) {
   if (item.multiple) {
     return (
-      <FormGroup aria-label={item.prompt}>
+      <FormGroup role="group" aria-label={item.prompt}>
         {item.options.map((label) => (
           <FormControlLabel
             key={label}
