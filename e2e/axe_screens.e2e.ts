@@ -65,6 +65,18 @@ describe.each([
     await expectAccessible(page, `${theme} platform sheet`);
   });
 
+  it("the choice of the open project", async () => {
+    await phones.control("POST", "scenario", {
+      projects: [
+        { id: "shop", name: "Shop", available: true },
+        { id: "blog", name: "Blog", available: true },
+      ],
+    });
+    const page = await phones.open({ dark });
+    await page.getByRole("heading", { name: "Confirm the open project" }).waitFor();
+    await expectAccessible(page, `${theme} project choice`);
+  });
+
   it("the connection menu and the disconnect dialog", async () => {
     const page = await openApp(dark);
     await page.getByRole("button", { name: "Connection options" }).click();
