@@ -19,7 +19,7 @@ import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { memo, useEffect, useLayoutEffect, useRef } from "react";
+import { memo, type ReactElement, useEffect, useLayoutEffect, useRef } from "react";
 import { type BuildAgentChoice, type BuildApi, BuildProblem } from "./build_api";
 import { type Navigator, type Route, sheet } from "./platform/navigator";
 import { useNavigator } from "./platform/navigator_view";
@@ -305,7 +305,7 @@ export function AgentSheet({
 }
 
 // The sheet's parts below redraw only when what they show changes: a keystroke in the search redraws
-// the field and the rows that come or go, not the header or the rows that stay.
+// the field and the shells of the rows it hides or shows again, not the header or any row's content.
 
 /** The title, with a way back while a program's models are shown (`title` is then its name). */
 const SheetHeader = memo(function SheetHeader({ c, title }: { c: _AgentSheet; title: string | null }) {
@@ -343,6 +343,32 @@ const DefaultRow = memo(function DefaultRow({ c, chosen }: { c: _AgentSheet; cho
   );
 });
 
+/**
+ * One row of the list, kept mounted while the search hides it: widening the search again shows the row
+ * it already drew instead of mounting it anew. Only the row's shell redraws when it is shown or hidden.
+ */
+const KeptRow = memo(function KeptRow({ shown, children }: { shown: boolean; children: ReactElement }) {
+  return (
+    <ListItem disablePadding style={shown ? undefined : HIDDEN_ROW}>
+      {children}
+    </ListItem>
+  );
+}, keptRowEqual);
+
+const HIDDEN_ROW = { display: "none" } as const;
+
+// The row's content is a new element at every redraw of the list; what it shows is in its props.
+function keptRowEqual(
+  a: { shown: boolean; children: ReactElement },
+  b: { shown: boolean; children: ReactElement },
+): boolean {
+  if (a.shown !== b.shown || a.children.type !== b.children.type) return false;
+  const pa = a.children.props as Record<string, unknown>;
+  const pb = b.children.props as Record<string, unknown>;
+  const keys = Object.keys(pa);
+  return keys.length === Object.keys(pb).length && keys.every((k) => Object.is(pa[k], pb[k]));
+}
+
 const AgentRow = memo(function AgentRow(props: {
   c: _AgentSheet;
   agent: BuildAgentChoice;
@@ -351,16 +377,10 @@ const AgentRow = memo(function AgentRow(props: {
 }) {
   const { c, agent, selected, busy } = props;
   return (
-    <ListItem disablePadding>
-      <ListItemButton
-        selected={selected}
-        aria-current={selected || undefined}
-        onClick={() => c._select(agent)}
-      >
-        <ListItemText primary={agent.name} secondary={busy ? BUILDING_THIS_PROJECT : null} />
-        {selected && <Check aria-hidden sx={{ color: "primary.main" }} />}
-      </ListItemButton>
-    </ListItem>
+    <ListItemButton selected={selected} aria-current={selected || undefined} onClick={() => c._select(agent)}>
+      <ListItemText primary={agent.name} secondary={busy ? BUILDING_THIS_PROJECT : null} />
+      {selected && <Check aria-hidden sx={{ color: "primary.main" }} />}
+    </ListItemButton>
   );
 });
 
@@ -372,14 +392,12 @@ const GroupRow = memo(function GroupRow(props: {
 }) {
   const { c, source, label, busy } = props;
   return (
-    <ListItem disablePadding>
-      <ListItemButton onClick={() => openLevel(c, source)}>
-        <ListItemText primary={label} secondary={busy ? BUILDING_THIS_PROJECT : null} />
-        <ListItemIcon sx={{ minWidth: 0 }}>
-          <ChevronRight aria-hidden />
-        </ListItemIcon>
-      </ListItemButton>
-    </ListItem>
+    <ListItemButton onClick={() => openLevel(c, source)}>
+      <ListItemText primary={label} secondary={busy ? BUILDING_THIS_PROJECT : null} />
+      <ListItemIcon sx={{ minWidth: 0 }}>
+        <ChevronRight aria-hidden />
+      </ListItemIcon>
+    </ListItemButton>
   );
 });
 
@@ -404,7 +422,9 @@ function AgentCatalogView({ c }: { c: _AgentSheet }) {
   }
   const group = c._group;
   const missing = c._missing;
-  const entries = group ? c._shownAgents.length : c._shownGroups.length;
+  const shownAgents = new Set(group ? c._shownAgents.map((a) => a.id) : []);
+  const shownGroups = new Set(group ? [] : c._shownGroups.map((g) => g.source));
+  const entries = group ? shownAgents.size : shownGroups.size;
   const empty = catalog.agents.length === 0 ? NO_AGENTS : entries === 0 ? NO_MATCHES : null;
   return (
     <>
@@ -432,23 +452,25 @@ function AgentCatalogView({ c }: { c: _AgentSheet }) {
       )}
       <List disablePadding>
         {group
-          ? c._shownAgents.map((agent) => (
-              <AgentRow
-                key={agent.id}
-                c={c}
-                agent={agent}
-                selected={agent.id === c.choice?.id}
-                busy={c.busyWorkers.has(agent.worker)}
-              />
+          ? group.agents.map((agent) => (
+              <KeptRow key={agent.id} shown={shownAgents.has(agent.id)}>
+                <AgentRow
+                  c={c}
+                  agent={agent}
+                  selected={agent.id === c.choice?.id}
+                  busy={c.busyWorkers.has(agent.worker)}
+                />
+              </KeptRow>
             ))
-          : c._shownGroups.map((g) => (
-              <GroupRow
-                key={g.source}
-                c={c}
-                source={g.source}
-                label={g.label}
-                busy={c.busyWorkers.has(g.agents[0]!.worker)}
-              />
+          : c._allGroups.map((g) => (
+              <KeptRow key={g.source} shown={shownGroups.has(g.source)}>
+                <GroupRow
+                  c={c}
+                  source={g.source}
+                  label={g.label}
+                  busy={c.busyWorkers.has(g.agents[0]!.worker)}
+                />
+              </KeptRow>
             ))}
       </List>
     </>

@@ -177,7 +177,7 @@ describe("BuildAgentSelector", () => {
     expect((sheet.getByRole("textbox", { name: "Search agents" }) as HTMLInputElement).value).toBe("");
   });
 
-  it("a keystroke in the search redraws none of the rows that stay; clearing it draws those that come back", async () => {
+  it("a keystroke in the search redraws no row's content; clearing it shows again the rows it drew", async () => {
     const models = Array.from({ length: 12 }, (_, i) => ({
       id: `codex/m${i + 1}`,
       name: `Model ${i + 1}`,
@@ -193,7 +193,7 @@ describe("BuildAgentSelector", () => {
     expect(rows.drawn).toBe(before);
     fireEvent.change(search, { target: { value: "" } });
     expect(rowNames(sheet)).toHaveLength(12);
-    expect(rows.drawn - before).toBe(8);
+    expect(rows.drawn).toBe(before);
   });
 
   it("keeps the scroll position of the top level and of each group apart", async () => {
