@@ -277,6 +277,12 @@ const THE_QUESTION: Step[] = [
   ["next", "textbox, Your answer, not invalid"],
   ["next", "button, Send answer"],
   ["next", "button, Stop build"],
+  // A section's title is one heading, around its button.
+  ["next", "heading, Build output, level 2"],
+  ["next", "button, Build output, not expanded"],
+  ["next", "Build output"],
+  ["next", "end of button, Build output, not expanded"],
+  ["next", "end of heading, Build output, level 2"],
   ["find", "button, Send answer"],
   ["act", ""],
   ["hear", "polite: Building on Desktop"],
