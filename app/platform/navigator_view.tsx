@@ -88,6 +88,21 @@ function titleOf(layer: HTMLElement | undefined): HTMLElement | null {
   return title;
 }
 
+/**
+ * Focuses `title` in the frame that will paint it: focusing lays the page out, which inside the commit
+ * of a whole new screen would be one more long task before that frame's own layout. Nothing is focused
+ * if something took focus meanwhile or the title has gone.
+ */
+function focusInFrame(title: HTMLElement): void {
+  if (typeof requestAnimationFrame !== "function") {
+    title.focus();
+    return;
+  }
+  requestAnimationFrame(() => {
+    if (title.isConnected && focusIsNowhere()) title.focus();
+  });
+}
+
 function focusIsNowhere(): boolean {
   const active = document.activeElement;
   return active === null || active === document.body;
@@ -133,7 +148,7 @@ function usePageFocus(stack: readonly Route<unknown>[], top: Route<unknown> | nu
       const title = titleOf(layer);
       if (!title || titles.current.get(layer) === title) return;
       titles.current.set(layer, title);
-      if (focusIsNowhere()) title.focus();
+      if (focusIsNowhere()) focusInFrame(title);
     };
     check();
     const observer = new MutationObserver(check);
