@@ -1,5 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
+import { jpegKernel } from "./scripts/jpeg_kernel.ts";
 
 /**
  * The page fetches the workspace's chunk beside the entry without running it (a module preload): the
@@ -32,8 +33,8 @@ function preloadWorkspace(): Plugin {
 export default defineConfig({
   root: "app",
   publicDir: false,
-  plugins: [react(), preloadWorkspace()],
-  worker: { format: "es" },
+  plugins: [react(), preloadWorkspace(), jpegKernel()],
+  worker: { format: "es", plugins: () => [jpegKernel()] },
   build: {
     outDir: "../dist",
     emptyOutDir: true,

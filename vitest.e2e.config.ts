@@ -1,7 +1,9 @@
 import { defineConfig } from "vitest/config";
+import { jpegKernel } from "./scripts/jpeg_kernel.ts";
 
 // Browser and end-to-end tests: real dev host, real simulator, Debian's Chromium.
 export default defineConfig({
+  plugins: [jpegKernel()],
   test: {
     include: ["e2e/**/*.e2e.ts"],
     environment: "node",

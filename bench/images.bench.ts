@@ -46,6 +46,9 @@ function psnr(jpeg: Uint8Array, reference: string, dir: string): number {
 
 interface EncodeOnly {
   times: number[];
+  /** The JavaScript path, timed in turn with the kernel. */
+  jsTimes: number[];
+  same: boolean;
   size: number;
   bytes: string;
 }
@@ -108,6 +111,7 @@ try {
     // decode): its JPEG is also the quality the reduced decode is held to.
     const encode = await encodeOnly(page, "photo.jpg");
     const noise = await encodeOnly(page, "noise.png");
+    if (!encode.same || !noise.same) throw new Error("the kernel and the JavaScript path differ");
 
     await page.evaluate(() =>
       (window as unknown as { images: { watchThread(): void } }).images.watchThread(),
@@ -136,9 +140,11 @@ try {
     report("images.encode_1536x1152_q88", encodeMs, "ms", null);
     report("images.native_cjpeg_1536x1152_q88", nativeEncode, "ms", null);
     report("images.encode_vs_native", encodeMs / nativeEncode, "x", 1.5);
+    report("images.encode_js_1536x1152_q88", median(encode.jsTimes), "ms", null);
     report("images.encode_noise_1536x1152_q88", noiseMs, "ms", null);
     report("images.native_cjpeg_noise_1536x1152_q88", nativeNoise, "ms", null);
     report("images.encode_noise_vs_native", noiseMs / nativeNoise, "x", 2.5);
+    report("images.encode_noise_js_1536x1152_q88", median(noise.jsTimes), "ms", null);
     report("images.longest_main_thread_task", longest, "ms", 50);
     report(
       "images.psnr_loss_vs_full_decode",

@@ -6,6 +6,7 @@ import { createServer as createNetServer } from "node:net";
 import { join, normalize } from "node:path";
 import type { Page } from "playwright-core";
 import { createServer } from "vite";
+import { jpegKernel } from "../scripts/jpeg_kernel.ts";
 import { ROOT } from "./harness";
 
 export interface PrepareResult {
@@ -41,6 +42,7 @@ const PAGE = `<!doctype html>
 import * as images from "/build_images/prepare.ts";
 import { readImageHeader } from "/build_images/header.ts";
 import { encodeJpeg } from "/jpeg/encoder.ts";
+import { jpegKernel } from "/jpeg/kernel.ts";
 function b64(bytes) {
   let s = "";
   for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
@@ -80,9 +82,12 @@ window.images = {
   },
   /**
    * Decodes a fixture in full and resizes it to its target size, then times the encoder alone on its
-   * pixels, on this thread; gives the last JPEG too.
+   * pixels, on this thread, with the WebAssembly kernel and with the JavaScript path in turn; gives the
+   * last JPEG of each too.
    */
   async encodeOnly(name, quality, runs) {
+    const kernel = jpegKernel();
+    if (!kernel) throw new Error("the JPEG kernel did not load");
     const bytes = new Uint8Array(await (await fetch("/__fixtures/" + encodeURIComponent(name))).arrayBuffer());
     const header = readImageHeader(bytes);
     const target = images.targetSize(header.width, header.height);
@@ -96,13 +101,19 @@ window.images = {
     g.drawImage(frame, 0, 0);
     const job = { width: frame.width, height: frame.height, pixels: g.getImageData(0, 0, frame.width, frame.height).data };
     const times = [];
+    const jsTimes = [];
     let jpeg = new Uint8Array(0);
+    let js = new Uint8Array(0);
     for (let i = 0; i < runs; i++) {
       const t0 = performance.now();
-      jpeg = encodeJpeg(job, quality);
-      times.push(performance.now() - t0);
+      jpeg = encodeJpeg(job, quality, kernel);
+      const t1 = performance.now();
+      js = encodeJpeg(job, quality, null);
+      jsTimes.push(performance.now() - t1);
+      times.push(t1 - t0);
     }
-    return { times, size: jpeg.length, width: job.width, height: job.height, bytes: b64(jpeg) };
+    const same = jpeg.length === js.length && jpeg.every((b, i) => b === js[i]);
+    return { times, jsTimes, same, size: jpeg.length, width: job.width, height: job.height, bytes: b64(jpeg) };
   },
   async prepare(name, hideLength) {
     const blob = await (await fetch("/__fixtures/" + encodeURIComponent(name))).blob();
@@ -151,9 +162,10 @@ export async function startImagePage(fixtures: string): Promise<ImagePage> {
     clearScreen: false,
     publicDir: false,
     optimizeDeps: { noDiscovery: true, include: [] },
-    worker: { format: "es" },
+    worker: { format: "es", plugins: () => [jpegKernel()] },
     server: { host: "127.0.0.1", port, strictPort: true, hmr: false, watch: null },
     plugins: [
+      jpegKernel(),
       {
         name: "image-test-page",
         configureServer(vite) {

@@ -12,11 +12,27 @@ import {
   scaledQuantTable,
   ZIGZAG,
 } from "./encoder";
+import { type JpegKernel, jpegKernel } from "./kernel";
 import { baselineProblem, readJpegLayout } from "./markers";
 import { withExifOrientation } from "./testing";
 
 const dir = mkdtempSync(join(tmpdir(), "jpeg-encoder-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+// Both paths of the encoder: the WebAssembly kernel, and the JavaScript path where there is none.
+const kernel = jpegKernel();
+const engines: [string, JpegKernel | null][] = [
+  ["WebAssembly", kernel],
+  ["JavaScript", null],
+];
+
+/** Where two files first differ (-1 for none) and their lengths: a diff of large arrays takes minutes. */
+function difference(a: Uint8Array | undefined, b: Uint8Array | undefined) {
+  if (!a || !b) return { a: a?.length, b: b?.length };
+  let at = 0;
+  while (at < a.length && at < b.length && a[at] === b[at]) at++;
+  return { firstDifference: at === a.length && at === b.length ? -1 : at, a: a.length, b: b.length };
+}
 
 /** Decodes with libjpeg-turbo's djpeg; fails on any warning about corrupt data. */
 function djpeg(jpeg: Uint8Array): { width: number; height: number; rgb: Uint8Array } {
@@ -129,17 +145,22 @@ describe("encodeJpeg against cjpeg at the same quality", () => {
     ["noise", () => image(96, 64, () => [next(), next(), next()])],
     ["a gradient with an odd size", () => image(101, 67, gradient)],
   ];
-  const cases = pictures.flatMap(([name, make]) => [88, 75, 60, 45].map((q) => [name, q, make] as const));
+  const cases = engines.flatMap(([engine, k]) =>
+    pictures.flatMap(([name, make]) => [88, 75, 60, 45].map((q) => [engine, name, q, make, k] as const)),
+  );
 
   // Sizes within 2 % and quality at least as good, within 0.5 dB: a coder that wastes bits, or a
   // quantiser that keeps too much or too little, shows here.
-  it.each(cases)("%s at quality %i: the size within 2 %, the PSNR within 0.5 dB", (name, quality, make) => {
-    const img = make();
-    const ref = cjpeg(ppmOf(img, `${name.replace(/\W/g, "")}.ppm`), quality);
-    const ours = encodeJpeg(img, quality);
-    expect(Math.abs(ours.length - ref.length) / ref.length).toBeLessThanOrEqual(0.02);
-    expect(psnr(img, djpeg(ours).rgb)).toBeGreaterThan(psnr(img, djpeg(ref).rgb) - 0.5);
-  });
+  it.each(cases)(
+    "%s, %s at quality %i: the size within 2 %, the PSNR within 0.5 dB",
+    (_, name, quality, make, k) => {
+      const img = make();
+      const ref = cjpeg(ppmOf(img, `${name.replace(/\W/g, "")}.ppm`), quality);
+      const ours = encodeJpeg(img, quality, k);
+      expect(Math.abs(ours.length - ref.length) / ref.length).toBeLessThanOrEqual(0.02);
+      expect(psnr(img, djpeg(ours).rgb)).toBeGreaterThan(psnr(img, djpeg(ref).rgb) - 0.5);
+    },
+  );
 });
 
 describe("encodeLadder", () => {
@@ -148,19 +169,73 @@ describe("encodeLadder", () => {
   const size = Object.fromEntries([88, 75, 60, 45].map((q) => [q, encodeJpeg(img, q).length]));
 
   // The later qualities code kept coefficients: their bytes must be those of a fresh encode.
-  it.each([
-    ["everything fits", size[88]!, 88],
-    ["88 is one byte too long", size[88]! - 1, 75],
-    ["only 60 fits", size[75]! - 1, 60],
-    ["only 45 fits, exactly", size[45]!, 45],
-  ])("%s: the first quality that fits, with the bytes of its own encode", (_, maxBytes, quality) => {
-    const fitting = encodeLadder(img, [88, 75, 60, 45], maxBytes);
-    expect(fitting?.quality).toBe(quality);
-    expect(fitting?.bytes).toEqual(encodeJpeg(img, quality));
+  it.each(
+    engines.flatMap(([engine, k]) =>
+      (
+        [
+          ["everything fits", size[88]!, 88],
+          ["88 is one byte too long", size[88]! - 1, 75],
+          ["only 60 fits", size[75]! - 1, 60],
+          ["only 45 fits, exactly", size[45]!, 45],
+        ] as const
+      ).map(([name, maxBytes, quality]) => [engine, name, maxBytes, quality, k] as const),
+    ),
+  )(
+    "%s, %s: the first quality that fits, with the bytes of its own encode",
+    (_, __, maxBytes, quality, k) => {
+      const fitting = encodeLadder(img, [88, 75, 60, 45], maxBytes, k);
+      expect(fitting?.quality).toBe(quality);
+      expect(fitting?.bytes).toEqual(encodeJpeg(img, quality, k));
+    },
+  );
+
+  it.each(engines)("%s: gives nothing when no quality fits", (_, k) => {
+    expect(encodeLadder(img, [88, 75, 60, 45], size[45]! - 1, k)).toBeNull();
+  });
+});
+
+describe("the WebAssembly kernel", () => {
+  it("loads in Node, so that the tests here run it", () => {
+    expect(kernel).not.toBeNull();
   });
 
-  it("gives nothing when no quality fits", () => {
-    expect(encodeLadder(img, [88, 75, 60, 45], size[45]! - 1)).toBeNull();
+  const next = noise(23);
+  const noisy = (width: number, height: number) => image(width, height, () => [next(), next(), next()]);
+  // Odd block counts leave a block without a right neighbour; big noise at quality 100 outgrows the
+  // first room for the file.
+  it.each([
+    ["1 × 1", () => image(1, 1, gradient), [88]],
+    ["9 × 17 gradient", () => image(9, 17, gradient), [88, 1]],
+    ["24 × 8 noise: three blocks in a row", () => noisy(24, 8), [88, 45]],
+    ["a 1536 × 1 strip", () => image(1536, 1, gradient), [75]],
+    ["a 1 × 300 strip", () => image(1, 300, gradient), [60]],
+    [
+      "photo-like 320 × 240",
+      () => magick(320, 240, "-seed", "5", "plasma:fractal", "-blur", "0x1"),
+      [88, 45],
+    ],
+    ["256 × 256 noise at quality 100", () => noisy(256, 256), [100]],
+  ] as const)("%s: the bytes of the JavaScript path", (_, make, qualities) => {
+    const img = make();
+    for (const quality of qualities) {
+      const ours = encodeJpeg(img, quality, kernel);
+      const js = encodeJpeg(img, quality, null);
+      expect(difference(ours, js)).toEqual({ firstDifference: -1, a: js.length, b: js.length });
+    }
+  });
+
+  it("codes kept coefficients to the same bytes down the ladder", () => {
+    const img = noisy(256, 256);
+    const max = encodeJpeg(img, 95, null).length;
+    for (const ladder of [
+      [100, 95],
+      [100, 97, 95, 60],
+    ]) {
+      const ours = encodeLadder(img, ladder, max, kernel);
+      const js = encodeLadder(img, ladder, max, null);
+      expect([ours?.quality, js?.quality]).toEqual([95, 95]);
+      expect(difference(ours?.bytes, js?.bytes)).toEqual({ firstDifference: -1, a: max, b: max });
+    }
   });
 });
 

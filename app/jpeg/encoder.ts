@@ -3,7 +3,9 @@
 // libjpeg uses for its float method, its scale folded into the quantiser. (libjpeg's integer islow DCT
 // gives cjpeg's bytes exactly, but in JavaScript it ran at half the speed of this one.) A quality ladder
 // (`encodeLadder`) transforms the picture once and only quantises and codes again per quality. Pure
-// functions over typed arrays, so it runs the same in a worker, a page or Node.
+// functions over typed arrays, so it runs the same in a worker, a page or Node. Where the WebAssembly
+// kernel (kernel.ts) is there, it runs the same steps in SIMD and gives the same bytes.
+import { type JpegKernel, jpegKernel, KERNEL_DONE, KERNEL_NEED_ROOM } from "./kernel";
 
 /** An RGBA image: 4 bytes per pixel, rows top to bottom without gaps. */
 export interface RgbaImage {
@@ -340,6 +342,15 @@ function put32(out: Uint8Array, pos: number, buf: number): number {
   return pos;
 }
 
+/** The headers of a file at one quality and its quantiser's multipliers (zigzag order). */
+function qualitySetup(width: number, height: number, quality: number) {
+  const lumaTable = scaledQuantTable(STD_LUMINANCE_QUANT, quality);
+  const chromaTable = scaledQuantTable(STD_CHROMINANCE_QUANT, quality);
+  const header = new HeaderWriter();
+  writeHeaders(header, width, height, lumaTable, chromaTable);
+  return { header, luma: multipliers(lumaTable), chroma: multipliers(chromaTable) };
+}
+
 /**
  * The scan at one quality: quantises each block row and column of coefficients and entropy-codes it.
  * `code` gives false, and the writer stops, as soon as the file would pass `maxBytes`.
@@ -362,12 +373,9 @@ class ScanWriter {
     quality: number,
     private readonly maxBytes: number,
   ) {
-    const lumaTable = scaledQuantTable(STD_LUMINANCE_QUANT, quality);
-    const chromaTable = scaledQuantTable(STD_CHROMINANCE_QUANT, quality);
-    const header = new HeaderWriter();
-    writeHeaders(header, width, height, lumaTable, chromaTable);
-    this.luma = multipliers(lumaTable);
-    this.chroma = multipliers(chromaTable);
+    const { header, luma, chroma } = qualitySetup(width, height, quality);
+    this.luma = luma;
+    this.chroma = chroma;
     const estimate = (coefficientCount(width, height) >> 2) + 4096;
     this.out = new Uint8Array(Math.max(65536, Math.min(estimate, maxBytes + MCU_WORST_BYTES)));
     this.out.set(header.bytes);
@@ -502,7 +510,12 @@ class ScanWriter {
 }
 
 /** Encodes an RGBA image (alpha ignored) as a baseline 4:4:4 JFIF JPEG at an IJG quality of 1 to 100. */
-export function encodeJpeg(image: RgbaImage, quality: number): Uint8Array {
+export function encodeJpeg(
+  image: RgbaImage,
+  quality: number,
+  kernel: JpegKernel | null = jpegKernel(),
+): Uint8Array {
+  if (kernel) return kernelLadder(kernel, image, [quality], Number.POSITIVE_INFINITY)!.bytes;
   const reader = new BlockReader(image);
   const writer = new ScanWriter(image.width, image.height, quality, Number.POSITIVE_INFINITY);
   const blocks = new Float64Array(192);
@@ -523,7 +536,9 @@ export function encodeLadder(
   image: RgbaImage,
   qualities: readonly number[],
   maxBytes: number,
+  kernel: JpegKernel | null = jpegKernel(),
 ): { quality: number; bytes: Uint8Array } | null {
+  if (kernel) return kernelLadder(kernel, image, qualities, maxBytes);
   const reader = new BlockReader(image);
   const { width, height } = image;
   const count = coefficientCount(width, height);
@@ -558,6 +573,83 @@ export function encodeLadder(
       ok = later.code(work);
     }
     const out = ok ? later.finish() : null;
+    if (out) return { quality, bytes: out };
+  }
+  return null;
+}
+
+const HUFFMAN_TABLES = [DC_LUMA, AC_LUMA, DC_CHROMA, AC_CHROMA];
+const tablesWritten = new WeakSet<JpegKernel>();
+
+/** `encodeLadder` on the WebAssembly kernel: the same passes, the same bytes. */
+function kernelLadder(
+  kernel: JpegKernel,
+  image: RgbaImage,
+  qualities: readonly number[],
+  maxBytes: number,
+): { quality: number; bytes: Uint8Array } | null {
+  checkImage(image);
+  const { width, height, pixels } = image;
+  const count = coefficientCount(width, height);
+  if (qualities.length === 0) return null;
+  // The kernel's memory past its own data: the pixels, the kept coefficients (only for a ladder), and
+  // the file being written, which grows at the end of the memory when it needs room.
+  const pixelsAt = kernel.heapBase();
+  const keptAt = (pixelsAt + pixels.length + 15) & ~15;
+  const outAt = keptAt + (qualities.length > 1 ? count * 4 : 0);
+  let room = Math.max(65536, Math.min((count >> 2) + 4096, maxBytes + 2 * MCU_WORST_BYTES)) + 1024;
+  const grow = (end: number) => {
+    const have = kernel.memory.buffer.byteLength;
+    if (end > have) kernel.memory.grow(Math.ceil((end - have) / 65536));
+  };
+  grow(outAt + room);
+  if (!tablesWritten.has(kernel)) {
+    const huffman = new Int32Array(kernel.memory.buffer, kernel.huffman(), 4 * 256 * 2);
+    HUFFMAN_TABLES.forEach((table, t) => {
+      for (let s = 0; s < 256; s++) {
+        huffman[t * 512 + s * 2] = table.code[s]!;
+        huffman[t * 512 + s * 2 + 1] = table.size[s]!;
+      }
+    });
+    tablesWritten.add(kernel);
+  }
+  new Uint8Array(kernel.memory.buffer, pixelsAt, pixels.length).set(pixels);
+
+  // A pass at one quality; `run` codes, and is called again whenever the file needs more room.
+  const pass = (quality: number, run: () => number): Uint8Array | null => {
+    const { header, luma, chroma } = qualitySetup(width, height, quality);
+    const memory = kernel.memory.buffer;
+    const pairs = new Float64Array(memory, kernel.mulPairs(), 2 * 64 * 2);
+    const single = new Float64Array(memory, kernel.muls(), 2 * 64);
+    for (let k = 0; k < 64; k++) {
+      const n = ZIGZAG_TABLE[k]!;
+      single[n] = pairs[n * 2] = pairs[n * 2 + 1] = luma[k]!;
+      single[64 + n] = pairs[128 + n * 2] = pairs[128 + n * 2 + 1] = chroma[k]!;
+    }
+    new Uint8Array(memory, outAt, header.bytes.length).set(header.bytes);
+    kernel.begin(outAt, header.bytes.length, Number.isFinite(maxBytes) ? maxBytes : 0xffffffff);
+    for (;;) {
+      // Room for the end of the file beyond what the coder may fill.
+      kernel.setRoom(outAt + room - 16);
+      const result = run();
+      if (result === KERNEL_NEED_ROOM) {
+        room *= 2;
+        grow(outAt + room);
+        continue;
+      }
+      if (result !== KERNEL_DONE) return null;
+      const length = kernel.finish();
+      return length > maxBytes ? null : new Uint8Array(kernel.memory.buffer, outAt, length).slice();
+    }
+  };
+
+  const [first, ...rest] = qualities;
+  const bytes = pass(first!, () => kernel.encodeDirect(pixelsAt, width, height));
+  if (bytes) return { quality: first!, bytes };
+  if (rest.length === 0) return null;
+  kernel.transformAll(pixelsAt, width, height, keptAt);
+  for (const quality of rest) {
+    const out = pass(quality, () => kernel.encodeKept(keptAt, count / 192));
     if (out) return { quality, bytes: out };
   }
   return null;
