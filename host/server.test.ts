@@ -260,10 +260,10 @@ describe("serving the app", () => {
     expect([res.status, res.headers["content-type"], res.body]).toEqual([status, type, body]);
   });
 
-  it("sends a policy that lets the app run its scripts and workers and reach the bridge", async () => {
+  it("sends a policy that lets the app run its scripts, WebAssembly and workers and reach the bridge", async () => {
     const policy = String((await get("/")).headers["content-security-policy"]);
     const directives = new Map(policy.split("; ").map((d) => [d.split(" ")[0], d.split(" ").slice(1)]));
-    expect(directives.get("script-src")).toEqual(["'self'"]);
+    expect(directives.get("script-src")).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(directives.get("worker-src")).toEqual(expect.arrayContaining(["'self'", "blob:"]));
     expect(directives.get("connect-src")).toEqual(expect.arrayContaining([`ws://127.0.0.1:${host.port}`]));
     expect(directives.get("img-src")).toEqual(expect.arrayContaining(["blob:", "data:"]));

@@ -29,11 +29,12 @@ export function contentType(file: string): string {
   return TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
 }
 
-/** The page may run its own scripts and workers, talk to this host's bridge, and show blob:/data: images. */
+/** The page may run its own scripts, WebAssembly and workers, talk to this host's bridge, and show blob:/data: images. */
 export function contentSecurityPolicy(port: number): string {
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    // Compiling WebAssembly (the JPEG encoder's kernel) without allowing eval.
+    "script-src 'self' 'wasm-unsafe-eval'",
     "worker-src 'self' blob:",
     `connect-src 'self' ws://127.0.0.1:${port} blob: data:`,
     "img-src 'self' blob: data:",
