@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { createServer, type ViteDevServer } from "vite";
+import { jpegKernel } from "../scripts/jpeg_kernel.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 
@@ -33,8 +34,8 @@ export async function serveTestPages(options: TestPageOptions): Promise<TestPage
     clearScreen: false,
     publicDir: false,
     cacheDir: join(options.cacheDir, ".vite"),
-    plugins: [react()],
-    worker: { format: "es" },
+    plugins: [react(), jpegKernel()],
+    worker: { format: "es", plugins: () => [jpegKernel()] },
     server: { host: "127.0.0.1", port: 0, hmr: false, ws: false, watch: null },
     optimizeDeps: options.entries ? { entries: options.entries } : { noDiscovery: true, include: [] },
   });
