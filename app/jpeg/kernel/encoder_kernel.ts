@@ -174,32 +174,20 @@ function codeMcu(q: usize): void {
   dcCr = codeBlock(q + 512, HUFF + 4096, HUFF + 6144, dcCr);
 }
 
-// Reads four pixels (two columns of each block) of one row and gives the R, G or B bytes of column
-// `c` of both blocks as i32 lanes 0 and 1 (the swizzle's indices past 15 give zero bytes).
-// libjpeg's YCbCr, level-shifted, for columns c and c + 1 of one row of both blocks.
-function convertPair(px: v128, at: usize): void {
-  const r0 = f64x2.convert_low_i32x4_u(
-    i8x16.swizzle(px, i8x16(0, -1, -1, -1, 8, -1, -1, -1, 0, 0, 0, 0, 0, 0, 0, 0)),
-  );
-  const g0 = f64x2.convert_low_i32x4_u(
-    i8x16.swizzle(px, i8x16(1, -1, -1, -1, 9, -1, -1, -1, 0, 0, 0, 0, 0, 0, 0, 0)),
-  );
-  const b0 = f64x2.convert_low_i32x4_u(
-    i8x16.swizzle(px, i8x16(2, -1, -1, -1, 10, -1, -1, -1, 0, 0, 0, 0, 0, 0, 0, 0)),
-  );
-  const r1 = f64x2.convert_low_i32x4_u(
-    i8x16.swizzle(px, i8x16(4, -1, -1, -1, 12, -1, -1, -1, 0, 0, 0, 0, 0, 0, 0, 0)),
-  );
-  const g1 = f64x2.convert_low_i32x4_u(
-    i8x16.swizzle(px, i8x16(5, -1, -1, -1, 13, -1, -1, -1, 0, 0, 0, 0, 0, 0, 0, 0)),
-  );
-  const b1 = f64x2.convert_low_i32x4_u(
-    i8x16.swizzle(px, i8x16(6, -1, -1, -1, 14, -1, -1, -1, 0, 0, 0, 0, 0, 0, 0, 0)),
-  );
-  ycc(r0, g0, b0, at);
-  ycc(r1, g1, b1, at + 16);
+// Byte `byte` and byte `byte + 8` of `px` (one channel of one column of both blocks) as doubles; the
+// swizzle's indices past 15 give zero bytes.
+function channel(px: v128, byte: i32): v128 {
+  const mask = i32x4(<i32>0xffffff00 | byte, <i32>0xffffff00 | (byte + 8), 0, 0);
+  return f64x2.convert_low_i32x4_u(i8x16.swizzle(px, mask));
 }
 
+// `px` holds columns c and c + 1 of one row of the left block, then the same of the right one.
+function convertPair(px: v128, at: usize): void {
+  ycc(channel(px, 0), channel(px, 1), channel(px, 2), at);
+  ycc(channel(px, 4), channel(px, 5), channel(px, 6), at + 16);
+}
+
+// libjpeg's YCbCr, level-shifted, of one column of both blocks.
 function ycc(r: v128, g: v128, b: v128, at: usize): void {
   const y = f64x2.sub(
     f64x2.add(
