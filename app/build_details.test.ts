@@ -24,7 +24,7 @@ const NOT_FOUND = "Desktop could not find this project or build. Check the proje
 
 const roots: string[] = [];
 afterAll(async () => {
-  await Promise.all(roots.map((r) => rm(r, { recursive: true, force: true })));
+  await Promise.all(roots.map((r) => rm(r, { recursive: true, force: true, maxRetries: 5 })));
 });
 afterEach(() => setHostTransport(null));
 

@@ -18,7 +18,7 @@ import { image } from "./testing/draft_store_cases";
 
 const roots: string[] = [];
 afterAll(async () => {
-  await Promise.all(roots.map((r) => rm(r, { recursive: true, force: true })));
+  await Promise.all(roots.map((r) => rm(r, { recursive: true, force: true, maxRetries: 5 })));
 });
 
 async function store() {

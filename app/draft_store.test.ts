@@ -22,7 +22,7 @@ async function freshFiles(): Promise<NodeFiles> {
   return new NodeFiles(root);
 }
 afterAll(async () => {
-  await Promise.all(roots.map((r) => rm(r, { recursive: true, force: true })));
+  await Promise.all(roots.map((r) => rm(r, { recursive: true, force: true, maxRetries: 5 })));
 });
 
 const groups = [...new Set(draftStoreCases.map((c) => c.group))];

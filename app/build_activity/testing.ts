@@ -35,7 +35,8 @@ export async function freshDrafts(): Promise<{ drafts: DraftStore; files: SpyFil
 
 const roots: string[] = [];
 
-/** Removes the folders `freshDrafts` made; for `afterAll`. */
+/** Removes the folders `freshDrafts` made; for `afterAll`. A save a test did not wait for may still be
+ * writing into one, hence the retries (ENOTEMPTY). */
 export async function removeDrafts(): Promise<void> {
-  await Promise.all(roots.splice(0).map((root) => rm(root, { recursive: true, force: true })));
+  await Promise.all(roots.splice(0).map((root) => rm(root, { recursive: true, force: true, maxRetries: 5 })));
 }

@@ -32,7 +32,7 @@ const SHOP = new BuildProject("p1", "Shop", false);
 const roots: string[] = [];
 afterEach(() => setHostTransport(null));
 afterAll(async () => {
-  await Promise.all(roots.map((r) => rm(r, { recursive: true, force: true })));
+  await Promise.all(roots.map((r) => rm(r, { recursive: true, force: true, maxRetries: 5 })));
 });
 
 /** A point where the app ends: `hang` never finishes, and `reached` resolves once it is called. */
