@@ -9,7 +9,7 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
-import { lazy, type ReactNode, Suspense, useEffect } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { useAnimatedTheme, useSystemBrightness } from "./appearance";
 import { BuildApi } from "./build_api";
@@ -27,8 +27,29 @@ import { pagePairing } from "./start";
 
 // The workspace is most of the app's code. The page fetches it beside the entry (a module preload) but
 // runs it only when a session needs it, or once the first screen has painted and the page is idle.
-const loadWorkspace = () => import("./build_screen");
-const BuildScreen = lazy(() => loadWorkspace().then((m) => ({ default: m.BuildScreen })));
+// It is not a lazy component under a suspense boundary: React holds back content that replaces a shown
+// fallback for up to 300 ms, and a restored session would wait that long for its workspace.
+let workspace: typeof import("./build_screen") | null = null;
+let loadingWorkspace: Promise<unknown> | null = null;
+const loadWorkspace = () =>
+  (loadingWorkspace ??= import("./build_screen").then((m) => {
+    workspace = m;
+  }));
+
+/** The workspace's module once it has run; while `needed`, loads it and draws again when it is there. */
+function useWorkspace(needed: boolean): typeof import("./build_screen") | null {
+  const [, setLoaded] = useState(false);
+  if (needed && !workspace) void loadWorkspace();
+  useEffect(() => {
+    if (!needed || workspace) return;
+    let live = true;
+    void loadWorkspace().then(() => live && setLoaded(true));
+    return () => {
+      live = false;
+    };
+  }, [needed]);
+  return workspace;
+}
 
 export const RESTORE_FAILED = "Could not restore the connection. Pair with Desktop again.";
 
@@ -97,6 +118,7 @@ export function CompanionApp({ pairing, drafts, createApi, navigator }: Companio
   );
   const theme = useAnimatedTheme(useSystemBrightness());
   const shown = state !== null && !state._restoring;
+  const BuildScreen = useWorkspace(Boolean(state?._session))?.BuildScreen;
   useEffect(() => {
     if (shown) afterPaintWhenIdle(() => void loadWorkspace());
   }, [shown]);
@@ -106,17 +128,17 @@ export function CompanionApp({ pairing, drafts, createApi, navigator }: Companio
     body = <RestoringPage />;
   } else if (!state._session) {
     body = <PairHome pairing={pairing} onPaired={state._setSession} message={state._message} />;
+  } else if (!BuildScreen) {
+    body = <RestoringPage />;
   } else {
     body = (
-      <Suspense fallback={<RestoringPage />}>
-        <BuildScreen
-          key={state._session.certificateSHA256}
-          session={state._session}
-          api={state._api!}
-          drafts={drafts}
-          onDisconnect={state._disconnect}
-        />
-      </Suspense>
+      <BuildScreen
+        key={state._session.certificateSHA256}
+        session={state._session}
+        api={state._api!}
+        drafts={drafts}
+        onDisconnect={state._disconnect}
+      />
     );
   }
   return (
