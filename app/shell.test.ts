@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { _CompanionAppState, RESTORE_FAILED } from "./main";
+import { _CompanionAppState, RESTORE_FAILED } from "./shell";
 import { type DesktopSession, PairingService } from "./pairing";
 import { HostError, setHostTransport } from "./platform/channels";
 import { FakeClock } from "./platform/clock";
