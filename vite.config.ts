@@ -40,7 +40,7 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2022",
     sourcemap: false,
-    // The entry is expected to be large: React and MUI are most of it (about 160 KiB gzip).
+    // The libraries' chunk is expected to be large: React and MUI are most of it.
     chunkSizeWarningLimit: 1024,
   },
 });

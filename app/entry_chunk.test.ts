@@ -1,5 +1,6 @@
-// What the first screen's code pulls in. The bundler puts every module the entry imports statically into
-// the entry chunk; a frame, menu or tooltip imported there again would be evaluated before the first screen.
+// What the start's code pulls in. The bundler puts every module a chunk imports statically into that chunk:
+// React or MUI imported by the entry would hold back the bridge's handshake until they are evaluated, and a
+// frame, menu or tooltip imported by the shell would be evaluated before the first screen.
 import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -30,12 +31,17 @@ function staticPackages(entry: string): Set<string> {
   return packages;
 }
 
-describe("the entry chunk", () => {
-  const packages = staticPackages(join(import.meta.dirname, "main.tsx"));
+describe("the start's chunks", () => {
+  const entry = staticPackages(join(import.meta.dirname, "main.tsx"));
+  const shell = staticPackages(join(import.meta.dirname, "shell.tsx"));
 
-  it("holds React, MUI's basics and the pairing home", () => {
+  it("leave React and MUI out of the entry", () => {
+    expect([...entry].filter((p) => /^(react|react-dom|@mui|@emotion)(\/|$)/.test(p))).toEqual([]);
+  });
+
+  it("put React, MUI's basics and the pairing home in the shell", () => {
     for (const p of ["react-dom/client", "@mui/material/Box", "@mui/material/CssBaseline"]) {
-      expect(packages).toContain(p);
+      expect(shell).toContain(p);
     }
   });
 
@@ -48,6 +54,6 @@ describe("the entry chunk", () => {
     "@mui/material/Tooltip",
     "@mui/material/Popper",
   ])("leaves %s to the workspace", (name) => {
-    expect(packages).not.toContain(name);
+    expect(shell).not.toContain(name);
   });
 });

@@ -8,5 +8,5 @@ import { pagePairing } from "./start";
 
 if (pagePairing) {
   const pairing = pagePairing;
-  void import("./shell").then((shell) => shell.main(pairing));
+  void import("./libraries").then(() => import("./shell")).then((shell) => shell.main(pairing));
 }

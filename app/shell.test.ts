@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { _CompanionAppState, RESTORE_FAILED } from "./shell";
 import { type DesktopSession, PairingService } from "./pairing";
 import { HostError, setHostTransport } from "./platform/channels";
 import { FakeClock } from "./platform/clock";
 import { FakeHost } from "./platform/fake_host";
+import { _CompanionAppState, RESTORE_FAILED } from "./shell";
 
 const COMPANION = "veloran/companion";
 const clock = new FakeClock(Date.UTC(2026, 11, 19, 12));

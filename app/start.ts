@@ -1,5 +1,5 @@
-// The first code the page runs, before React and the screens are evaluated (the entry imports it first):
-// it connects the page to its host and asks for the stored session, so that the answer is on its way
+// The first code the page runs, before React and the screens are evaluated (the entry runs it, then loads
+// them): it connects the page to its host and asks for the stored session, so that the answer is on its way
 // while the rest of the app is still starting. The shell's restore then takes that answer.
 import { PairingService } from "./pairing";
 import { installBrowserHost } from "./platform/browser_host";

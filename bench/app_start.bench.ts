@@ -52,8 +52,12 @@ async function bundleReport(): Promise<void> {
       {
         name: "bundle-report",
         generateBundle(_options, bundle) {
-          for (const chunk of Object.values(bundle)) {
-            if (chunk.type !== "chunk" || !(chunk.isEntry || chunk.name === "shell")) continue;
+          // The entry, the shell and the chunks the shell imports (the libraries).
+          const chunks = Object.values(bundle).filter((c) => c.type === "chunk");
+          const start = new Set(chunks.filter((c) => c.isEntry || c.name === "shell").map((c) => c.fileName));
+          for (const c of chunks) if (c.name === "shell") for (const f of c.imports) start.add(f);
+          for (const chunk of chunks) {
+            if (!start.has(chunk.fileName)) continue;
             for (const [id, module] of Object.entries(chunk.modules)) {
               const name = packageOf(id);
               groups.set(name, (groups.get(name) ?? 0) + module.renderedLength);
