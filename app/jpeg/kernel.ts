@@ -2,6 +2,7 @@
 // WebAssembly or its SIMD is missing, or a Content-Security-Policy without 'wasm-unsafe-eval' refuses
 // it, there is no kernel and the encoder runs its JavaScript path, which gives the same bytes.
 import KERNEL_BASE64 from "virtual:jpeg-kernel";
+import { fromBase64 } from "../platform/values";
 
 /** The kernel's exports; pointers are byte offsets into `memory`. */
 export interface JpegKernel {
@@ -29,13 +30,6 @@ function instantiate(module: WebAssembly.Module): JpegKernel {
   return new WebAssembly.Instance(module).exports as unknown as JpegKernel;
 }
 
-function binary(): Uint8Array<ArrayBuffer> {
-  const text = atob(KERNEL_BASE64);
-  const bytes = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
-  return bytes;
-}
-
 /**
  * The kernel of this thread, or null while there is none. A synchronous compile can be refused (a
  * browser's page thread limits its size); then it compiles in the background for the next call.
@@ -44,7 +38,7 @@ export function jpegKernel(): JpegKernel | null {
   if (kernel !== undefined) return kernel;
   kernel = null;
   if (typeof WebAssembly !== "object") return null;
-  const bytes = binary();
+  const bytes = fromBase64(KERNEL_BASE64) as Uint8Array<ArrayBuffer>;
   try {
     kernel = instantiate(new WebAssembly.Module(bytes));
   } catch {
