@@ -126,13 +126,11 @@ const webHost: ContractHost = {
 beforeAll(async () => {
   dir = tempDir("veloran-host-contract-");
   server = await serveTestPages({
-    pages: { "/web-host.html": PAGE },
-    cacheDir: dir,
-    extra: (req, res, next) => {
-      if (!req.url?.startsWith("/_veloran_browser/launch")) return next();
-      res.setHeader("content-type", "text/html; charset=utf-8");
-      res.end("<!doctype html><title>preview</title>");
+    pages: {
+      "/web-host.html": PAGE,
+      "/_veloran_browser/launch": "<!doctype html><title>preview</title>",
     },
+    cacheDir: dir,
   });
   browser = await launchChromium();
   context = await browser.newContext();

@@ -18,13 +18,8 @@ let page: Page;
 beforeAll(async () => {
   dir = tempDir("veloran-web-host-");
   server = await serveTestPages({
-    pages: { "/web-host.html": PAGE },
+    pages: { "/web-host.html": PAGE, "/landing": "<!doctype html><title>landing</title>" },
     cacheDir: dir,
-    extra: (req, res, next) => {
-      if (!req.url?.startsWith("/landing")) return next();
-      res.setHeader("content-type", "text/html; charset=utf-8");
-      res.end("<!doctype html><title>landing</title>");
-    },
   });
   origin = server.origin;
   browser = await launchChromium();
