@@ -9,6 +9,11 @@ function octets(text: string): number[] | null {
   return parts.map(Number);
 }
 
+/** True for a dotted address of four parts, each 0 to 255 written canonically. */
+export function isIpv4(text: string): boolean {
+  return octets(text) !== null;
+}
+
 /** True for a canonically written address in 10.0.0.0/8, 172.16.0.0/12 or 192.168.0.0/16. */
 export function isPrivateIpv4(text: string): boolean {
   const o = octets(text);

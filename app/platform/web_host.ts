@@ -5,6 +5,7 @@ import { HostError, type HostTransport, NOT_IMPLEMENTED } from "./channels";
 import { hex, randomBytes } from "./crypto";
 import { pathParts } from "./files";
 import { OpfsFiles } from "./files_opfs";
+import { isIpv4 } from "./ipv4";
 import { splitAuthority, splitUri } from "./uri";
 import { type HostValue, isHostMap } from "./values";
 
@@ -288,9 +289,6 @@ export class WebHost implements HostTransport {
   }
 }
 
-const IPV4 =
-  /^(?:(?:25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])\.){3}(?:25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])$/;
-
 /**
  * The link to open, only when it is plain HTTP to the desktop named by `host`: behind the app's own check,
  * so that a blank tab of this origin never runs a javascript: or data: address nor goes anywhere else.
@@ -299,7 +297,7 @@ function previewLink(args: Record<string, HostValue>): string {
   const url = text(args, "url");
   const host = text(args, "host");
   const uri = splitUri(url);
-  if (!IPV4.test(host) || uri?.scheme !== "http" || uri.authority === null) throw invalid();
+  if (!isIpv4(host) || uri?.scheme !== "http" || uri.authority === null) throw invalid();
   const authority = splitAuthority(uri.authority);
   if (authority.userInfo !== null || authority.host !== host) throw invalid();
   return url;
