@@ -14,23 +14,6 @@ beforeAll(() => {
   execFileSync("convert", ["-size", "320x240", "xc:#3366aa", picture]);
 });
 
-interface SimBuild {
-  id: string;
-  status: string;
-  pendingQuestion: unknown;
-  pendingPermission: unknown;
-}
-
-/** Moves the only build's script on until `wanted` holds; a pending step counts as answered on Desktop. */
-async function advanceTo(wanted: (b: SimBuild) => boolean): Promise<void> {
-  for (let step = 0; step < 12; step++) {
-    const { builds } = await phones.control<{ builds: SimBuild[] }>("GET", "builds");
-    if (wanted(builds[0]!)) return;
-    await phones.control("POST", `builds/${builds[0]!.id}/advance`);
-  }
-  throw new Error("the build never got there");
-}
-
 async function openApp(dark: boolean): Promise<Page> {
   const page = await phones.open({ dark });
   await page.getByRole("textbox", { name: "What should we build?" }).waitFor();
@@ -112,7 +95,7 @@ describe.each([
     await page.getByRole("heading", { name: "Build activity" }).waitFor();
     await expectAccessible(page, `${theme} composer with its activity`);
 
-    await advanceTo((b) => b.pendingQuestion !== null);
+    await phones.advanceTo((b) => b.pendingQuestion !== null);
     await page.getByRole("button", { name: /Make the Buy button stand out/ }).click();
     await page.getByRole("radio", { name: /^Green/ }).waitFor({ timeout: 10_000 });
     await expectAccessible(page, `${theme} build details with a question`);
@@ -122,7 +105,7 @@ describe.each([
     await page.getByRole("button", { name: "Keep building" }).click();
     await page.getByRole("dialog").waitFor({ state: "detached" });
 
-    await advanceTo((b) => b.pendingPermission !== null);
+    await phones.advanceTo((b) => b.pendingPermission !== null);
     await page.getByRole("button", { name: "Allow once" }).waitFor({ timeout: 10_000 });
     await expectAccessible(page, `${theme} build details with a permission`);
     await page.getByRole("button", { name: "Open harbour.jpg" }).click();

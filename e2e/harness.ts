@@ -257,6 +257,13 @@ export async function axeViolations(page: Page): Promise<{
   });
 }
 
+/** What the simulator reports of a build that `advanceTo` looks at. */
+interface PendingBuild {
+  id: string;
+  pendingQuestion: unknown;
+  pendingPermission: unknown;
+}
+
 /**
  * The set-up of a test file that drives a paired phone: Chromium, a simulator whose scripts only the test
  * moves, a dev host holding the paired session, and a fresh phone for each test (closed after it).
@@ -269,6 +276,15 @@ export function pairedPhones() {
     context: null as BrowserContext | null,
     control<T = unknown>(method: "GET" | "POST", path: string, body?: unknown): Promise<T> {
       return it.stack.desktop.control<T>(method, path, body);
+    },
+    /** Moves the only build's script on until `wanted` holds; a pending step moved past counts as answered. */
+    async advanceTo(wanted: (b: PendingBuild) => boolean): Promise<void> {
+      for (let step = 0; step < 12; step++) {
+        const { builds } = await it.control<{ builds: PendingBuild[] }>("GET", "builds");
+        if (wanted(builds[0]!)) return;
+        await it.control("POST", `builds/${builds[0]!.id}/advance`);
+      }
+      throw new Error("the build never got there");
     },
     /** A new phone, paired, in the light or the dark theme; `open` loads the app (else `page.goto`). */
     async phone(options: { dark?: boolean } = {}): Promise<Page> {

@@ -74,20 +74,7 @@ const TO_THE_WORKSPACE: Step[] = [
 ];
 
 interface SimBuild {
-  id: string;
-  pendingQuestion: unknown;
-  pendingPermission: unknown;
   received: { body: unknown }[];
-}
-
-/** Moves the only build's script on until `wanted` holds (never past a pending step: it would count as answered). */
-async function advanceTo(wanted: (b: SimBuild) => boolean): Promise<void> {
-  for (let step = 0; step < 10; step++) {
-    const { builds } = await phones.control<{ builds: SimBuild[] }>("GET", "builds");
-    if (wanted(builds[0]!)) return;
-    await phones.control("POST", `builds/${builds[0]!.id}/advance`);
-  }
-  throw new Error("the build never got there");
 }
 
 const SAME_WIFI = "Open this project on your phone using the same Wi-Fi as Desktop.";
@@ -312,9 +299,9 @@ describe("a build's activity, heard", () => {
     const page = await phones.phone();
     const reader = await ScreenReader.open(page, phones.stack.host.appUrl);
     expect(await reader.walk(TO_THE_ROW)).toEqual(expected(TO_THE_ROW));
-    await advanceTo((b) => b.pendingQuestion !== null);
+    await phones.advanceTo((b) => b.pendingQuestion !== null);
     expect(await reader.walk(THE_QUESTION)).toEqual(expected(THE_QUESTION));
-    await advanceTo((b) => b.pendingPermission !== null);
+    await phones.advanceTo((b) => b.pendingPermission !== null);
     expect(await reader.walk(THE_PERMISSION)).toEqual(expected(THE_PERMISSION));
     const { builds } = await phones.control<{ builds: SimBuild[] }>("GET", "builds");
     expect(builds[0]!.received.map((r) => r.body)).toMatchObject([
@@ -395,7 +382,7 @@ describe("a question of check boxes and free text, heard", () => {
     const asked =
       CHECK_BOXES.indexOf(CHECK_BOXES.find(([, heard]) => heard === "polite: Starting build…")!) + 1;
     expect(await reader.walk(CHECK_BOXES.slice(0, asked))).toEqual(expected(CHECK_BOXES.slice(0, asked)));
-    await advanceTo((b) => b.pendingQuestion !== null);
+    await phones.advanceTo((b) => b.pendingQuestion !== null);
     expect(await reader.walk(CHECK_BOXES.slice(asked))).toEqual(expected(CHECK_BOXES.slice(asked)));
     const { builds } = await phones.control<{ builds: SimBuild[] }>("GET", "builds");
     expect(builds[0]!.received.map((r) => r.body)).toMatchObject([
@@ -436,7 +423,7 @@ describe("the keyboard alone", () => {
     );
     expect(composer.tabbing).toEqual(composer.swiping);
 
-    await advanceTo((b) => b.pendingQuestion !== null);
+    await phones.advanceTo((b) => b.pendingQuestion !== null);
     const opened: Step[] = [
       ["find", "button, Make the Buy button stand out Desktop needs your input Codex"],
       ["act", "heading, Build details, level 1"],
