@@ -2,7 +2,7 @@
 import { BuildDraft, BuildImage, DraftStore } from "../draft_store";
 import { OpfsFiles } from "../platform/files_opfs";
 import { CRASH_KEYS, crashDraft, crashStep, writeCrashDrafts } from "./draft_crash_cases";
-import { draftStoreCases, fakeJpeg, fields } from "./draft_store_cases";
+import { deepEqual, draftStoreCases, fakeJpeg, fields } from "./draft_store_cases";
 
 async function clearStorage(): Promise<void> {
   const root = await navigator.storage.getDirectory();
@@ -102,18 +102,13 @@ async function readCrashDrafts(): Promise<{
         const draft = await store.read(key);
         const step = crashStep(draft);
         const expected = step < 0 ? BuildDraft.empty : crashDraft(step, k);
-        return { step, whole: sameFields(fields(draft), fields(expected)) };
+        return { step, whole: deepEqual(fields(draft), fields(expected)) };
       } catch (e) {
         return { failed: String(e) };
       }
     }),
   );
   return { drafts, names: await new OpfsFiles().list("build-drafts") };
-}
-
-function sameFields(a: unknown, b: unknown): boolean {
-  const bytes = (_: string, v: unknown) => (v instanceof Uint8Array ? Array.from(v) : v);
-  return JSON.stringify(a, bytes) === JSON.stringify(b, bytes);
 }
 
 Object.assign(window, {
