@@ -14,18 +14,11 @@ import {
 import { decodeWire, encodeWire, type HostValue } from "../app/platform/values";
 import { launchChromium, tempDir } from "./harness";
 import { serveTestPages, type TestPages } from "./page_server";
+import type { Wire, WireOutcome } from "./web_host_page";
 
 const PAGE = `<!doctype html><meta charset="utf-8"><title>web host</title>
 <script type="module" src="/e2e/web_host_page.ts"></script>`;
 
-type WireOutcome = { value?: unknown; error?: { code: string; message: string | null } };
-type Wire = {
-  prepare(channel: string, method: string, args: unknown): void;
-  outcome(): Promise<WireOutcome>;
-  invoke(channel: string, method: string, args: unknown): Promise<WireOutcome>;
-  read(channel: string, path: string): Promise<WireOutcome>;
-  opened(): number;
-};
 type WirePage = { wire: Wire };
 
 let dir: string;

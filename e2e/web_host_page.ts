@@ -5,7 +5,18 @@ import { decodeWire, encodeWire, type HostValue } from "../app/platform/values";
 import { WebHost } from "../app/platform/web_host";
 
 /** What crosses to the test: a value in its wire form, or a host error. */
-type WireOutcome = { value?: unknown; error?: { code: string; message: string | null } };
+export type WireOutcome = { value?: unknown; error?: { code: string; message: string | null } };
+
+/** The calls a test makes on the page, as `window.wire`. */
+export interface Wire {
+  /** Sets the call that the button starts, its arguments in wire form. */
+  prepare(channel: string, method: string, args: unknown): void;
+  outcome(): Promise<WireOutcome>;
+  invoke(channel: string, method: string, args: unknown): Promise<WireOutcome>;
+  read(channel: string, path: string): Promise<WireOutcome>;
+  /** How many tabs the host has asked the browser for. */
+  opened(): number;
+}
 
 let opened = 0;
 const host = new WebHost({
@@ -15,15 +26,7 @@ const host = new WebHost({
   },
 });
 const page = window as unknown as {
-  wire: {
-    /** Sets the call that the button starts, its arguments in wire form. */
-    prepare(channel: string, method: string, args: unknown): void;
-    outcome(): Promise<WireOutcome>;
-    invoke(channel: string, method: string, args: unknown): Promise<WireOutcome>;
-    read(channel: string, path: string): Promise<WireOutcome>;
-    /** How many tabs the host has asked the browser for. */
-    opened(): number;
-  };
+  wire: Wire;
   call: { channel: string; method: string; args: HostValue };
   pending: Promise<HostValue> | null;
   outcome(): Promise<{ value?: HostValue; code?: string }>;
