@@ -7,6 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { baselineProblem } from "../app/jpeg/markers";
 import { withExifOrientation } from "../app/jpeg/testing";
+import { type Decoded, djpeg } from "./djpeg";
 import { launchChromium, tempDir } from "./harness";
 import { type ImagePage, type PrepareResult, startImagePage } from "./images_page";
 
@@ -54,32 +55,6 @@ function claimedJpeg(name: string, from: string, width: number, height: number):
   }
   writeFileSync(join(dir, name), bytes);
   return name;
-}
-
-interface Decoded {
-  width: number;
-  height: number;
-  rgb: Buffer;
-  at(x: number, y: number): [number, number, number];
-}
-
-function djpeg(jpeg: Uint8Array): Decoded {
-  const file = join(dir, "out.jpg");
-  writeFileSync(file, jpeg);
-  const out = execFileSync("djpeg", ["-pnm", file], { maxBuffer: 1 << 26 });
-  const head = out.subarray(0, 32).toString("latin1").split(/\s+/);
-  const width = Number(head[1]);
-  const height = Number(head[2]);
-  const rgb = out.subarray(out.length - width * height * 3);
-  return {
-    width,
-    height,
-    rgb,
-    at: (x, y) => {
-      const i = (y * width + x) * 3;
-      return [rgb[i]!, rgb[i + 1]!, rgb[i + 2]!];
-    },
-  };
 }
 
 /** The JPEG of a successful preparation, checked as every image the app sends must be, then decoded. */

@@ -4,6 +4,7 @@ import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { djpeg } from "./djpeg";
 import {
   axeViolations,
   launchChromium,
@@ -210,23 +211,6 @@ describe("a build request", () => {
   });
 });
 
-/** Decodes a JPEG with the reference decoder: its size and RGB samples, row by row. */
-function decodeJpeg(bytes: Buffer): {
-  width: number;
-  height: number;
-  rgb: (x: number, y: number) => number[];
-} {
-  const ppm = execFileSync("djpeg", ["-pnm"], { input: bytes, maxBuffer: 64 << 20 });
-  const header = ppm
-    .subarray(0, 32)
-    .toString("latin1")
-    .match(/^P6\s+(\d+)\s+(\d+)\s+255\s/);
-  if (!header) throw new Error("djpeg did not write a colour PPM");
-  const [width, height] = [Number(header[1]), Number(header[2])];
-  const data = ppm.subarray(header[0].length);
-  return { width, height, rgb: (x, y) => [...data.subarray((y * width + x) * 3, (y * width + x) * 3 + 3)] };
-}
-
 describe("an image with a markup stroke", () => {
   const RED = [0xd9, 0x2d, 0x39];
   const isRed = (rgb: number[]) => rgb.every((v, i) => Math.abs(v - RED[i]!) <= 40);
@@ -271,18 +255,18 @@ describe("an image with a markup stroke", () => {
       const [id] = (sent!.body as { attachmentIds: string[] }).attachmentIds;
       const received = await control<{ filename: string; dataBase64: string }>("GET", `attachments/${id}`);
       expect(received.filename).toBe("harbour.jpg");
-      const image = decodeJpeg(Buffer.from(received.dataBase64, "base64"));
+      const image = djpeg(Buffer.from(received.dataBase64, "base64"));
       expect([image.width, image.height]).toEqual([800, 600]);
       // The stroke's row: red from about x = 160 to 640 (round caps add half the pen each end).
-      const row = Array.from({ length: 800 }, (_, x) => isRed(image.rgb(x, 300)));
+      const row = Array.from({ length: 800 }, (_, x) => isRed(image.at(x, 300)));
       const [first, last] = [row.indexOf(true), row.lastIndexOf(true)];
       expect(Math.abs(first - 160)).toBeLessThanOrEqual(6);
       expect(Math.abs(last - 640)).toBeLessThanOrEqual(6);
       expect(row.slice(first, last + 1).every(Boolean)).toBe(true);
       // Its width, 0.009 of the shorter side (5.4 pixels), as the ink summed down each column: blue falls
       // from the picture's to the pen's 0x39 where the stroke covers a pixel, in part at its edges.
-      const paper = image.rgb(400, 100)[2]!;
-      const ink = (x: number, y: number) => (paper - image.rgb(x, y)[2]!) / (paper - 0x39);
+      const paper = image.at(400, 100)[2]!;
+      const ink = (x: number, y: number) => (paper - image.at(x, y)[2]!) / (paper - 0x39);
       const sum = (values: number[]) => values.reduce((x, y) => x + y, 0);
       const down = (x: number) => Array.from({ length: 40 }, (_, i) => ink(x, 280 + i));
       for (const x of [300, 350, 400, 450, 500]) {
@@ -292,10 +276,8 @@ describe("an image with a markup stroke", () => {
         expect([x, Math.abs(width - 5.4) <= 0.6, Math.abs(centre - 300) <= 1.5]).toEqual([x, true, true]);
       }
       // The rest is the picture.
-      expect(isRed(image.rgb(400, 280)) || isRed(image.rgb(100, 300)) || isRed(image.rgb(700, 300))).toBe(
-        false,
-      );
-      expect(image.rgb(400, 100).map((v, i) => Math.abs(v - [0x33, 0x66, 0xaa][i]!) <= 8)).toEqual([
+      expect(isRed(image.at(400, 280)) || isRed(image.at(100, 300)) || isRed(image.at(700, 300))).toBe(false);
+      expect(image.at(400, 100).map((v, i) => Math.abs(v - [0x33, 0x66, 0xaa][i]!) <= 8)).toEqual([
         true,
         true,
         true,
