@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, inject } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, expect, inject } from "vitest";
 import { Phone } from "../desktop-sim/test_phone";
 
 import { launchChromium, phoneContext } from "./chromium";
@@ -279,10 +279,13 @@ export function pairedPhones() {
     },
     /** Moves the only build's script on until `wanted` holds; a pending step moved past counts as answered. */
     async advanceTo(wanted: (b: PendingBuild) => boolean): Promise<void> {
+      // "Starting build…" is heard as the phone sends its request: the desktop may not have the build yet.
+      const only = async () => (await it.control<{ builds: PendingBuild[] }>("GET", "builds")).builds[0];
+      await expect.poll(only, { timeout: 30_000 }).toBeDefined();
       for (let step = 0; step < 12; step++) {
-        const { builds } = await it.control<{ builds: PendingBuild[] }>("GET", "builds");
-        if (wanted(builds[0]!)) return;
-        await it.control("POST", `builds/${builds[0]!.id}/advance`);
+        const build = (await only())!;
+        if (wanted(build)) return;
+        await it.control("POST", `builds/${build.id}/advance`);
       }
       throw new Error("the build never got there");
     },

@@ -316,11 +316,12 @@ const PREVIEW: Step[] = [
   ...COMPOSER_SHOWN,
   ["find", "button, Web preview"],
   ["act", "heading, Web preview, level 1"],
+  // Refresh is off until the previews are read, which the line tells.
+  ["hear", `polite: ${SAME_WIFI}`],
   ["next", "button, Refresh previews"],
   ["next", "end of banner"],
   ["next", "main"],
   ["next", "heading, Shop, level 2"],
-  ["hear", `polite: ${SAME_WIFI}`],
   ["next", "status"],
   ["next", "paragraph"],
   ["next", SAME_WIFI],

@@ -102,6 +102,24 @@ async function expectStatus(page: Page, text: string): Promise<void> {
   await expect.poll(() => status(page).textContent(), { timeout: 15_000 }).toBe(text);
 }
 
+/**
+ * Moves the starting preview on until it has settled. "Preparing…" shows as the phone asks, so the desktop
+ * may not have the preview yet: it is moved on only once it is there.
+ */
+async function settlePreview(): Promise<void> {
+  let moved = 0;
+  await expect
+    .poll(
+      async () => {
+        const { advanced } = await control<{ advanced: number }>("POST", "previews/advance");
+        moved += advanced;
+        return moved > 0 && advanced === 0;
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+}
+
 /** Answers the Wi-Fi warning with `button`. */
 async function answerWarning(page: Page, button: "Open over Wi-Fi" | "Cancel"): Promise<void> {
   await page.getByRole("button", { name: "Open in browser" }).click();
@@ -144,9 +162,8 @@ describe("opening a preview", () => {
     await answerWarning(page, "Open over Wi-Fi");
     await expectStatus(page, "Preparing Web on Desktop…");
     expect(await page.getByRole("button", { name: "Open in browser" }).isDisabled()).toBe(true);
-    const tab = context!.waitForEvent("page", { timeout: 20_000 });
-    await control("POST", "previews/advance");
-    await control("POST", "previews/advance");
+    const tab = context!.waitForEvent("page", { timeout: 30_000 });
+    await settlePreview();
     const preview = await tab;
     await preview.getByRole("heading", { name: "Preview of web" }).waitFor();
     const shown = await preview.getByRole("status").textContent();
@@ -187,8 +204,7 @@ describe("opening a preview", () => {
         (await cdp.send("Runtime.evaluate", { expression, returnByValue: true })).result.value as unknown;
       // The start takes until the tap's allowance has run out.
       await expect.poll(() => quietly("navigator.userActivation.isActive"), { timeout: 30_000 }).toBe(false);
-      await control("POST", "previews/advance");
-      await control("POST", "previews/advance");
+      await settlePreview();
       await expect
         .poll(() => quietly("document.querySelector('dialog[open]') !== null"), { timeout: 30_000 })
         .toBe(true);
@@ -216,11 +232,14 @@ describe("opening a preview", () => {
     await expectStatus(page, SAME_WIFI);
     await answerWarning(page, "Open over Wi-Fi");
     await expectStatus(page, "Preparing Web on Desktop…");
+    // Leaves once the desktop was asked to start it: leaving before would start nothing to follow.
+    await expect
+      .poll(async () => (await previewRequests()).some((r) => r.method === "POST"), { timeout: 30_000 })
+      .toBe(true);
     await setVisibility(page, "hidden");
     await expectStatus(page, RETURN);
     await setVisibility(page, "visible");
-    await control("POST", "previews/advance");
-    await control("POST", "previews/advance");
+    await settlePreview();
     // Two poll periods: a poll still running would have asked for the link by now.
     await page.waitForTimeout(4500);
     expect((await previewRequests()).filter((r) => r.path === LAUNCH)).toEqual([]);
