@@ -259,12 +259,16 @@ class KeptValues {
     if (!known) return;
     const bases = [...new Set([known.stored, ...known.running])].filter((base) => base !== value);
     if (bases.length === 0) {
-      this.keptAt.delete(slot);
-      this.texts.remove(KEPT_PREFIX + slot);
+      this.forget(slot);
       return;
     }
     this.keptAt.set(slot, this.writes);
     this.texts.write(KEPT_PREFIX + slot, JSON.stringify({ value, bases }));
+  }
+
+  forget(slot: string): void {
+    this.keptAt.delete(slot);
+    this.texts.remove(KEPT_PREFIX + slot);
   }
 
   /** The value kept for the slot when it is newer than `stored`, the file's value just read. */
@@ -282,8 +286,7 @@ class KeptValues {
       this.keptAt.set(slot, this.writes);
       return value;
     }
-    this.keptAt.delete(slot);
-    this.texts.remove(KEPT_PREFIX + slot);
+    this.forget(slot);
     return null;
   }
 }
@@ -350,6 +353,12 @@ export class DraftStore {
   /** The text kept by `keepText` when it is newer than `stored`, the text of the draft just read. */
   keptText(fileKey: string, stored: string): string | null {
     return this._kept.kept(`draft/${fileKey}`, stored);
+  }
+
+  /** Drops the text kept for a draft whose own text stands; gives null, as `keptText` does then. */
+  forgetKeptText(fileKey: string): null {
+    this._kept.forget(`draft/${fileKey}`);
+    return null;
   }
 
   _requestKey(draftKey: string, buildId: string): string {

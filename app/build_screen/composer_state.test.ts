@@ -143,6 +143,15 @@ async function rig(options: RigOptions = {}) {
   return r;
 }
 
+/** Keeps `text` in the tab's storage as a page going away does, over the draft as stored now. */
+function keep(text: string) {
+  return async ({ drafts, key }: Rig) => {
+    await drafts.read(key);
+    drafts.keepText(key, text);
+  };
+}
+type Rig = Awaited<ReturnType<typeof rig>>;
+
 /** Holds every request to `route` until released, so work can overlap it. */
 function hold(desktop: FakeDesktop, route: string) {
   let release = () => {};
@@ -376,6 +385,97 @@ describe("saving", () => {
       0,
     ]);
     again.dispose();
+  });
+
+  it("never lets a copy kept after an accepted request was cleared replace that request", async () => {
+    const texts = new MemorySyncTexts();
+    const r = await rig({ texts, stored: new BuildDraft({ text: "Add a cart" }) });
+    // The request is stored and the text cleared in memory; the draft file still holds the text with the
+    // accepted build. The page hides now, and no write of it lands any more.
+    const unsubscribe = r.composer.subscribe(() => {
+      const c = r.composer;
+      if (c._text !== "" || c._acceptedRunId !== null || r.lifecycle.state === "hidden") return;
+      r.files.fail = (op) => op === "write";
+      r.lifecycle.set("hidden");
+    });
+    await r.composer._submit();
+    unsubscribe();
+    r.composer.dispose();
+    await settle(r.drafts);
+    r.files.fail = () => false;
+    const file = await r.stored();
+    expect([file.text, file.acceptedRunId]).toEqual(["Add a cart", "b1"]);
+    expect(texts.texts.size).toBe(1);
+
+    const drafts = new DraftStore(r.files, texts);
+    const again = new _ComposerState(
+      { ...r.composer.inputs, drafts },
+      { navigator: r.navigator, clock: r.desktop.clock, lifecycle: r.lifecycle, unknownDialog },
+    );
+    again.start();
+    await vi.waitFor(() => expect(again._restored && !again._savingRequest).toBe(true), { interval: 1 });
+    await settle(drafts);
+    expect((await drafts.readRequest(r.key, "b1"))?.text).toBe("Add a cart");
+    expect([again._text, again._acceptedRunId, (await drafts.read(r.key)).text, texts.texts.size]).toEqual([
+      "",
+      null,
+      "",
+      0,
+    ]);
+    again.dispose();
+  });
+
+  it.each<[string, BuildDraft, (r: Rig) => Promise<void>, string, string | null]>([
+    [
+      "an editable draft takes a newer kept text",
+      new BuildDraft({ text: "Add a" }),
+      keep("Add a cart"),
+      "Add a cart",
+      null,
+    ],
+    [
+      "a draft left unknown takes a kept edit, as its text stays editable",
+      new BuildDraft({ text: "Add a", sending: true }),
+      keep("Add a cart"),
+      "Add a cart",
+      null,
+    ],
+    [
+      "an accepted draft keeps its own text and stores it as the request",
+      new BuildDraft({ text: "Add a cart", acceptedRunId: "b1" }),
+      keep(""),
+      "",
+      "Add a cart",
+    ],
+    [
+      "a kept text whose draft was written since is stale",
+      new BuildDraft({ text: "Add a" }),
+      async (r) => {
+        await keep("Add a cart")(r);
+        await new DraftStore(r.files).write(r.key, new BuildDraft({ text: "Add a shop" }));
+      },
+      "Add a shop",
+      null,
+    ],
+    [
+      "without a kept text the draft's own text stands",
+      new BuildDraft({ text: "Add a" }),
+      async () => {},
+      "Add a",
+      null,
+    ],
+  ])("at a start, %s", async (_name, stored, before, text, request) => {
+    const texts = new MemorySyncTexts();
+    const r = await rig({ texts, stored, idle: true });
+    await before(r);
+    r.composer.start();
+    await vi.waitFor(() => expect(r.composer._restored && !r.composer._savingRequest).toBe(true), {
+      interval: 1,
+    });
+    await settle(r.drafts);
+    expect([r.composer._text, (await r.stored()).text, texts.texts.size]).toEqual([text, text, 0]);
+    expect((await r.drafts.readRequest(r.key, "b1"))?.text ?? null).toBe(request);
+    r.composer.dispose();
   });
 
   it("writes an edit made just before removal", async () => {

@@ -278,7 +278,12 @@ export class _ComposerState extends Store {
     }
     if (!this.mounted) return;
     // Text typed just before the page went away, which the page could not write to the draft in time.
-    const kept = this.inputs.drafts.keptText(this._key, draft.text);
+    // Only an editable draft takes it: an accepted build's request is the stored text, and the copy a
+    // page kept after clearing that text would store an empty request in its place.
+    const kept =
+      draft.acceptedRunId === null
+        ? this.inputs.drafts.keptText(this._key, draft.text)
+        : this.inputs.drafts.forgetKeptText(this._key);
     this._text = kept ?? draft.text;
     this._images = draft.images;
     this._lastCameraBatch = draft.lastCameraBatch;
