@@ -267,6 +267,25 @@ export function companionTheme(brightness: Brightness, scheme = companionScheme(
         styleOverrides: { root: { backgroundColor: c("surfaceContainerLow"), borderRadius: 12 } },
       },
       MuiPaper: { styleOverrides: { root: { backgroundImage: "none" } } },
+      // MUI's own outline and placeholder are translucent black or white, too faint on these surfaces.
+      MuiOutlinedInput: {
+        styleOverrides: {
+          notchedOutline: { borderColor: c("outline") },
+          root: {
+            "&:hover:not(.Mui-focused):not(.Mui-disabled):not(.Mui-error) .MuiOutlinedInput-notchedOutline": {
+              borderColor: c("onSurface"),
+            },
+          },
+        },
+      },
+      MuiInputBase: {
+        styleOverrides: {
+          input: {
+            "&::placeholder": { color: c("onSurfaceVariant"), opacity: 1 },
+            "label[data-shrink=false] + .MuiInputBase-formControl &:focus::placeholder": { opacity: 1 },
+          },
+        },
+      },
     },
   });
 }

@@ -465,9 +465,10 @@ function CheckRow({
         <ListItemText
           primary={title}
           secondary={subtitle}
+          // Muted, not faded: the reason a platform cannot be chosen is read, so it keeps its contrast.
           sx={
             disabled
-              ? { color: "text.disabled", "& .MuiListItemText-secondary": { color: "text.disabled" } }
+              ? { color: "text.secondary", "& .MuiListItemText-secondary": { color: "text.secondary" } }
               : undefined
           }
         />
