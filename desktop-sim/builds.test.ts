@@ -35,7 +35,7 @@ interface BuildJson {
 }
 interface Decision {
   id: string;
-  questions?: { question?: string }[];
+  questions?: { question?: string; prompt?: string }[];
   [key: string]: unknown;
 }
 interface BuildRecord extends BuildJson {
@@ -531,11 +531,18 @@ describe("a build's life", () => {
     });
     await vi.waitFor(async () => expect((await status()).status).toBe("completed"), { timeout: 2000 });
     expect((await status()).output).toContain("Not allowed: Run a command");
+    // It went on without the refused command, and says so.
+    expect((await status()).resultText).toBe(
+      "All done. Not done, as it was not allowed: Run a command (npm test).",
+    );
   });
 
   it("takes several answers where the default Claude Code question allows them", async () => {
     const side = makeSide();
-    const build = await start(side, { model: "claude-code/sonnet" });
+    const build = await start(side, {
+      model: "claude-code/sonnet",
+      instructions: "Offer more payment methods",
+    });
     const { id, questions } = (await advance(side, build.id, 3)).pendingQuestion!;
     expect(questions).toHaveLength(2);
     const answers = [["Card", "Apple Pay"], ["Keep it short"]];
@@ -624,6 +631,135 @@ describe("a build's life", () => {
     expect(all.map((x) => x.id)).toEqual([b.id, a.id, "pv1"]);
     const shop = (await call<{ builds: BuildJson[] }>(side, "GET", "builds?projectId=shop")).body.builds;
     expect(shop.map((x) => x.id)).toEqual([a.id, "pv1"]);
+  });
+});
+
+describe("the default agents", () => {
+  /** The prompts of the question a default script asks about `instructions`. */
+  async function asked(instructions: string, model: string) {
+    const side = makeSide();
+    const build = await start(side, { instructions, model });
+    const { pendingQuestion } = await waitingOn(side, build.id);
+    return pendingQuestion!.questions!.map((q) => q.question ?? q.prompt);
+  }
+
+  async function waitingOn(side: BuildSide, id: string): Promise<BuildJson> {
+    for (let i = 0; i < 8; i++) {
+      const build = (await call<BuildJson>(side, "GET", `builds/${id}`)).body;
+      if (
+        build.pendingQuestion ||
+        build.pendingPermission ||
+        (build.status !== "running" && build.status !== "queued")
+      )
+        return build;
+      await advance(side, id);
+    }
+    throw new Error("the build never stopped to ask");
+  }
+
+  it.each([
+    ["Make the Buy button stand out", "codex/gpt-5", ["Which colour should the Buy button use?"]],
+    ["Add a button to share the cart", "codex/gpt-5", ["Which colour should the button use?"]],
+    ["Add a dark mode toggle", "codex/gpt-5", ["Which theme should the app start in?"]],
+    ["Add a cart page", "codex/gpt-5", ["Where should people find the cart page?"]],
+    [
+      "Offer more payment methods",
+      "claude-code/sonnet",
+      ["Which payment methods should checkout offer?", "Anything else the checkout page should say?"],
+    ],
+    [
+      "Make the cart sticky",
+      "claude-code/sonnet",
+      ["How should “Make the cart sticky” look once it is done?"],
+    ],
+    ["Make\nthe cart  sticky", "codex/gpt-5", ["How should “Make the cart sticky” look once it is done?"]],
+    [
+      `Tidy ${"up ".repeat(40)}`,
+      "codex/gpt-5",
+      [`How should “Tidy ${"up ".repeat(25).trimEnd()}…” look once it is done?`],
+    ],
+  ])("asks about the request %j (%s)", async (instructions, model, prompts) => {
+    expect(await asked(instructions, model)).toEqual(prompts);
+  });
+
+  it("asks about the image of a request without words", async () => {
+    const side = makeSide();
+    const upload = await call<{ id: string }>(side, "POST", "projects/shop/attachments", {
+      filename: "shot.jpg",
+      dataBase64: jpeg(64),
+    });
+    const build = await start(side, { instructions: "", attachmentIds: [upload.body.id] });
+    const { pendingQuestion } = await waitingOn(side, build.id);
+    expect(pendingQuestion?.questions).toEqual([
+      { prompt: "What should change, going by the attached image?" },
+    ]);
+  });
+
+  async function toPermission(model: string) {
+    const side = makeSide();
+    const build = await start(side, { model });
+    let state = await waitingOn(side, build.id);
+    if (state.pendingQuestion) state = await advance(side, build.id);
+    for (let i = 0; i < 4 && !state.pendingPermission; i++) state = await advance(side, build.id);
+    const respond = (response: string) =>
+      call<BuildJson>(side, "POST", `builds/${build.id}/respond`, {
+        kind: "permission",
+        id: state.pendingPermission!.id,
+        response,
+      });
+    const toEnd = async () => {
+      let end = (await call<BuildJson>(side, "GET", `builds/${build.id}`)).body;
+      while (end.status === "running") end = await advance(side, build.id);
+      return end;
+    };
+    return { respond, toEnd };
+  }
+
+  it.each([
+    [
+      "codex/gpt-5",
+      "once",
+      {
+        status: "completed",
+        resultText: "Updated the Buy button on the product page and rebuilt the web stack.",
+        changedFiles: ["src/ProductPage.tsx", "src/theme.ts"],
+      },
+      "Building the web stack",
+    ],
+    [
+      "codex/gpt-5",
+      "reject",
+      {
+        status: "completed",
+        resultText:
+          "Updated the Buy button on the product page. The web stack was not rebuilt: npm run build was not allowed.",
+        changedFiles: ["src/ProductPage.tsx"],
+      },
+      "Skipped the web build: npm run build was not allowed",
+    ],
+    [
+      "cursor/auto",
+      "once",
+      { status: "completed", resultText: "The cart shows the item count next to its icon." },
+      "Editing src/Cart.tsx",
+    ],
+    [
+      "cursor/auto",
+      "reject",
+      {
+        status: "failed",
+        error: "The cart is unchanged: writing src/Cart.tsx was not allowed.",
+        changedFiles: [],
+      },
+      "Not allowed: Edit a file",
+    ],
+  ])("%s answered %j takes its own course", async (model, response, ending, lastLine) => {
+    const { respond, toEnd } = await toPermission(model);
+    expect((await respond(response)).body.status).toBe("running");
+    const end = await toEnd();
+    expect(end).toMatchObject(ending);
+    expect(end.output.at(-1)).toBe(lastLine);
+    if (response === "reject") expect(end.output).not.toContain("Building the web stack");
   });
 });
 

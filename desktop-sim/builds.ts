@@ -6,9 +6,11 @@ import { type PreviewOrigin, PreviewSide } from "./builds_preview";
 import {
   defaultScenario,
   mergeScenario,
+  questionAbout,
   type Scenario,
   SIM_PROJECT_KEYS,
   type Step,
+  scriptFor,
 } from "./builds_scenario";
 import {
   answersProblem,
@@ -105,6 +107,10 @@ interface Build {
   script: Step[];
   step: number;
   decisions: number;
+  /** The steps that replace the rest of the script if the pending permission is refused. */
+  refusedCourse: Step[] | null;
+  /** Refused actions the build went on without; its summary names them. */
+  skipped: string[];
   timer: ReturnType<typeof setTimeout> | null;
   /** The start body as received, and every later request about this build. */
   request: Json;
@@ -496,9 +502,15 @@ export class BuildSide {
       resultText: null,
       createdAt: now,
       updatedAt: now,
-      script: structuredClone(this._scenario.scripts[model] ?? this._scenario.scripts[agentDriver] ?? []),
+      script: scriptFor(
+        structuredClone(this._scenario.scripts[model] ?? this._scenario.scripts[agentDriver] ?? []),
+        text,
+        attachments.length,
+      ),
       step: 0,
       decisions: 0,
+      refusedCourse: null,
+      skipped: [],
       timer: null,
       request: body,
       received: [],
@@ -564,9 +576,24 @@ export class BuildSide {
         throw new Refusal(400, "This response is not offered.");
       }
       const title = typeof pending.title === "string" ? pending.title : "the request";
+      const course = build.refusedCourse;
       build.pendingPermission = null;
+      build.refusedCourse = null;
       if (response === "cancel") this._finish(build, "canceled", "Stopped from Phone.");
-      else this._resume(build, response === "once" ? `Allowed once: ${title}` : `Not allowed: ${title}`);
+      else if (response === "once") this._resume(build, `Allowed once: ${title}`);
+      else {
+        // A refused action changes the build's course: its own way on without it, else the rest of
+        // the script without it, named in the summary.
+        if (course) {
+          build.script = course;
+          build.step = 0;
+        } else {
+          const detail =
+            typeof pending.message === "string" && pending.message !== "" ? ` (${pending.message})` : "";
+          build.skipped.push(`${title}${detail}`);
+        }
+        this._resume(build, `Not allowed: ${title}`);
+      }
       return ok(this._json(build));
     }
     throw new Refusal(400, 'kind must be "question" or "permission".');
@@ -600,8 +627,10 @@ export class BuildSide {
         if (!build.changedFiles.includes(file)) build.changedFiles.push(file);
       }
       this._schedule(build);
-    } else if ("question" in step) {
-      build.pendingQuestion = { ...step.question, id: step.question.id ?? `question-${++build.decisions}` };
+    } else if ("question" in step || "ask" in step) {
+      const question =
+        "question" in step ? step.question : questionAbout(build.instructions, build.attachments.length);
+      build.pendingQuestion = { ...question, id: question.id ?? `question-${++build.decisions}` };
       build.questionShape = questionShape(build.pendingQuestion);
       build.status = "waiting";
     } else if ("permission" in step) {
@@ -609,6 +638,7 @@ export class BuildSide {
         ...step.permission,
         id: step.permission.id ?? `permission-${++build.decisions}`,
       };
+      build.refusedCourse = step.refused ?? null;
       build.status = "waiting";
     } else if ("complete" in step) {
       this._finish(build, "completed", step.complete);
@@ -624,6 +654,7 @@ export class BuildSide {
     if (build.status === "waiting") {
       build.pendingQuestion = null;
       build.pendingPermission = null;
+      build.refusedCourse = null;
       build.questionShape = [];
       build.status = "running";
       build.output.push("Answered on Desktop");
@@ -644,9 +675,14 @@ export class BuildSide {
     build.status = status;
     build.pendingQuestion = null;
     build.pendingPermission = null;
+    build.refusedCourse = null;
     build.questionShape = [];
-    if (status === "failed") build.error = text;
-    else build.resultText = text;
+    const ended =
+      status !== "canceled" && build.skipped.length > 0
+        ? `${text} Not done, as it was not allowed: ${build.skipped.join("; ")}.`
+        : text;
+    if (status === "failed") build.error = ended;
+    else build.resultText = ended;
     build.updatedAt = this._now();
   }
 

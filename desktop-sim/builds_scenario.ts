@@ -2,11 +2,16 @@
 // the control API, entry by entry, so that end-to-end tests can shape the desktop's replies.
 import { isObject, type Json, type JsonObject } from "./builds_wire";
 
-/** One move of a scripted agent. */
+/**
+ * One move of a scripted agent. `ask` is a question chosen from what the build's request asks about.
+ * A permission's `refused` steps replace the rest of the script when the phone does not allow it;
+ * without them the build goes on without the refused action and its summary says so.
+ */
 export type Step =
   | { output: string; changedFiles?: string[] }
   | { question: JsonObject }
-  | { permission: JsonObject }
+  | { ask: "request" }
+  | { permission: JsonObject; refused?: Step[] }
   | { complete: string }
   | { fail: string };
 
@@ -34,26 +39,11 @@ export interface Scenario {
 
 export const SIM_PROJECT_KEYS = ["targets", "defaults", "targetsReply", "previews"] as const;
 
-const buyColour: Step = {
-  question: {
-    questions: [
-      {
-        question: "Which colour should the Buy button use?",
-        options: [
-          { label: "Green", description: "Matches the checkout banner" },
-          { label: "Blue", description: "Matches the brand colour" },
-        ],
-        custom: true,
-      },
-    ],
-  },
-};
-
 const scripts: Record<string, Step[]> = {
   codex: [
     { output: "Reading the project files", changedFiles: [] },
     { output: "Planning the change to the product page" },
-    buyColour,
+    { ask: "request" },
     { output: "Updating src/ProductPage.tsx", changedFiles: ["src/ProductPage.tsx"] },
     {
       permission: {
@@ -63,26 +53,20 @@ const scripts: Record<string, Step[]> = {
         pattern: "npm run *",
         availableResponses: ["once", "reject", "cancel"],
       },
+      refused: [
+        { output: "Skipped the web build: npm run build was not allowed" },
+        {
+          complete:
+            "Updated the Buy button on the product page. The web stack was not rebuilt: npm run build was not allowed.",
+        },
+      ],
     },
     { output: "Building the web stack", changedFiles: ["src/ProductPage.tsx", "src/theme.ts"] },
     { complete: "Updated the Buy button on the product page and rebuilt the web stack." },
   ],
   "claude-code": [
     { output: "Looking at the checkout flow" },
-    {
-      question: {
-        questions: [
-          {
-            header: "Payment methods",
-            question: "Which payment methods should checkout offer?",
-            options: [{ label: "Card" }, { label: "PayPal" }, { label: "Apple Pay" }],
-            inputType: "checkbox",
-            custom: false,
-          },
-          { prompt: "Anything else the checkout page should say?" },
-        ],
-      },
-    },
+    { ask: "request" },
     { output: "Editing src/Checkout.tsx", changedFiles: ["src/Checkout.tsx"] },
     { complete: "Checkout now offers the chosen payment methods." },
   ],
@@ -95,6 +79,7 @@ const scripts: Record<string, Step[]> = {
         message: "Write src/Cart.tsx",
         pattern: "src/Cart.tsx",
       },
+      refused: [{ fail: "The cart is unchanged: writing src/Cart.tsx was not allowed." }],
     },
     { output: "Editing src/Cart.tsx", changedFiles: ["src/Cart.tsx"] },
     { complete: "The cart shows the item count next to its icon." },
@@ -167,6 +152,106 @@ export function mergeScenario(current: Scenario, update: unknown): Scenario {
 function isStep(value: Json): boolean {
   if (!isObject(value)) return false;
   if (typeof value.output === "string") return true;
-  if (isObject(value.question) || isObject(value.permission)) return true;
+  if (isObject(value.question) || value.ask === "request") return true;
+  if (isObject(value.permission)) {
+    return !("refused" in value) || (Array.isArray(value.refused) && value.refused.every(isStep));
+  }
   return typeof value.complete === "string" || typeof value.fail === "string";
+}
+
+// What the scripted agents ask before they change anything: the first topic the request names, else
+// how the asked-for change should turn out. Deterministic, so tests know the question of a request.
+const ARTICLES = new Set(["a", "an", "the", "this", "that", "new", "every", "each"]);
+
+const topics: { test: RegExp; ask(match: RegExpMatchArray): JsonObject }[] = [
+  {
+    test: /\b(?:pay|payments?|checkout)\b/i,
+    ask: () => ({
+      questions: <Json[]>[
+        {
+          header: "Payment methods",
+          question: "Which payment methods should checkout offer?",
+          options: [{ label: "Card" }, { label: "PayPal" }, { label: "Apple Pay" }],
+          inputType: "checkbox",
+          custom: false,
+        },
+        { prompt: "Anything else the checkout page should say?" },
+      ],
+    }),
+  },
+  {
+    test: /(?:^|\s)([\p{L}\p{N}'-]+\s+)?buttons?\b/iu,
+    ask: (match) => {
+      const word = match[1]?.trim() ?? "";
+      const subject = word === "" || ARTICLES.has(word.toLowerCase()) ? "the button" : `the ${word} button`;
+      return {
+        questions: [
+          {
+            question: `Which colour should ${subject} use?`,
+            options: [
+              { label: "Green", description: "Matches the checkout banner" },
+              { label: "Blue", description: "Matches the brand colour" },
+            ],
+            custom: true,
+          },
+        ],
+      };
+    },
+  },
+  {
+    test: /\b(?:dark mode|light mode|themes?|colou?rs?)\b/i,
+    ask: () => ({
+      questions: [
+        {
+          question: "Which theme should the app start in?",
+          options: [{ label: "Light" }, { label: "Dark" }, { label: "The phone's setting" }],
+          custom: true,
+        },
+      ],
+    }),
+  },
+  {
+    test: /(?:^|\s)([\p{L}\p{N}'-]+)\s+(page|screen)\b/iu,
+    ask: (match) => {
+      const word = match[1]!;
+      const subject = ARTICLES.has(word.toLowerCase()) ? `the ${match[2]}` : `the ${word} ${match[2]}`;
+      return {
+        questions: [
+          {
+            question: `Where should people find ${subject}?`,
+            options: [{ label: "In the main menu" }, { label: "In the footer" }],
+            custom: true,
+          },
+        ],
+      };
+    },
+  },
+];
+
+const QUOTED_MAX = 80;
+
+/** The question an agent asks about a build's request (its instructions and how many images it has). */
+export function questionAbout(instructions: string, images: number): JsonObject {
+  for (const topic of topics) {
+    const match = instructions.match(topic.test);
+    if (match) return topic.ask(match);
+  }
+  if (instructions === "") {
+    const what = images === 1 ? "the attached image" : "the attached images";
+    return { questions: [{ prompt: `What should change, going by ${what}?` }] };
+  }
+  const oneLine = instructions.replace(/\s+/g, " ");
+  const quoted = oneLine.length > QUOTED_MAX ? `${oneLine.slice(0, QUOTED_MAX - 1).trimEnd()}…` : oneLine;
+  return { questions: [{ prompt: `How should “${quoted}” look once it is done?` }] };
+}
+
+/** The script with every `ask` replaced by the question about this request. */
+export function scriptFor(steps: Step[], instructions: string, images: number): Step[] {
+  return steps.map((step) => {
+    if ("ask" in step) return { question: questionAbout(instructions, images) };
+    if ("permission" in step && step.refused) {
+      return { ...step, refused: scriptFor(step.refused, instructions, images) };
+    }
+    return step;
+  });
 }
