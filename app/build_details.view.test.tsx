@@ -6,8 +6,8 @@ import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { companionTheme } from "./appearance";
-import { BuildApi, BuildProject, BuildRun } from "./build_api";
-import { FakeDesktop, type Reply } from "./build_api/testing";
+import { BuildApi, BuildProject, BuildRun, COULD_NOT_REACH_DESKTOP } from "./build_api";
+import { FakeDesktop, heldReply, type Reply } from "./build_api/testing";
 import { buildDetailsPage } from "./build_details";
 import { _file } from "./draft_storage_io";
 import { BuildDraft, DraftStore } from "./draft_store";
@@ -175,6 +175,36 @@ describe("the activity panel on the details page", () => {
     // A stopped build is not polled.
     await act(() => page.desktop.clock.advance(10_000));
     expect(page.gets()).toBe(1);
+  });
+});
+
+describe("an approval whose reply is lost", () => {
+  const asking = build({
+    status: "waiting",
+    pendingPermission: { id: "perm-1", title: "Run npm install", availableResponses: ["once", "reject"] },
+  });
+
+  it.each([
+    ["the page's refresh shows it taken: no failure is shown", build({ status: "running" }), false],
+    ["the build still waits for it: the failure is shown", asking, true],
+  ])("%s", async (_label, refreshed, shown) => {
+    const page = await show({}, [json(asking), json(refreshed)]);
+    const held = heldReply();
+    page.desktop.on("POST builds/b1/respond", held.reply);
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Allow once" }));
+      await flushMicrotasks();
+    });
+    expect(screen.getByRole("progressbar", { name: "Sending to Desktop" })).toBeTruthy();
+    await act(() => page.desktop.clock.advance(2000));
+    expect(page.gets()).toBe(2);
+    await act(async () => {
+      held.lose();
+      await flushMicrotasks();
+    });
+    expect(screen.queryByRole("progressbar", { name: "Sending to Desktop" })).toBeNull();
+    expect(screen.queryByText(COULD_NOT_REACH_DESKTOP) !== null).toBe(shown);
+    expect(page.desktop.paths().filter((p) => p.startsWith("POST"))).toHaveLength(1);
   });
 });
 

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { BuildApi, type BuildRun, COULD_NOT_REACH_DESKTOP } from "../build_api";
-import { FakeDesktop } from "../build_api/testing";
+import { FakeDesktop, heldReply } from "../build_api/testing";
 import type { DraftStore } from "../draft_store";
 import { HostError } from "../platform/channels";
 import { flushMicrotasks } from "../platform/clock";
@@ -139,6 +139,93 @@ describe("sending a decision", () => {
     await sending;
     expect([t.received.length, t.c._sending]).toEqual([0, false]);
   });
+});
+
+describe("a reply lost after the desktop took the action", () => {
+  type Panel = Awaited<ReturnType<typeof panel>>;
+  const allow = (t: Panel) => t.c.permission("once");
+  const answer = (t: Panel) => t.c.submitAnswers([["Green"]]);
+  /** A stop button and its dialog, confirmed. */
+  const confirmed = (options: { permissionId?: string }) => (t: Panel) => {
+    const stopping = t.c._confirmStop(t.c.props.run, options);
+    t.navigator.close(t.navigator.stack.at(-1)!, true);
+    return stopping;
+  };
+  const stop = confirmed({});
+  const cancel = confirmed({ permissionId: "perm-1" });
+  const ANOTHER_PERMISSION = { ...PERMISSION, pendingPermission: permissionJson({ id: "perm-2" }) };
+
+  // The host's refresh arrives while the request is held; the request then fails, as a lost reply does.
+  it.each([
+    ["a permission the build no longer waits for", PERMISSION, allow, RESPOND, { status: "running" }, false],
+    ["a permission of a build that ended", PERMISSION, allow, RESPOND, { status: "completed" }, false],
+    ["a permission replaced by another", PERMISSION, allow, RESPOND, ANOTHER_PERMISSION, false],
+    ["a permission still waiting", PERMISSION, allow, RESPOND, { ...PERMISSION, summary: "newer" }, true],
+    ["a question no longer pending", QUESTION, answer, RESPOND, { status: "running" }, false],
+    [
+      "a question replaced by another",
+      QUESTION,
+      answer,
+      RESPOND,
+      { ...QUESTION, pendingQuestion: questionJson({ id: "q-2" }) },
+      false,
+    ],
+    ["a question still pending", QUESTION, answer, RESPOND, QUESTION, true],
+    ["a stop of a build shown stopped", {}, stop, "DELETE builds/b1", { status: "canceled" }, false],
+    ["a stop of a build shown failed", {}, stop, "DELETE builds/b1", { status: "failed" }, false],
+    ["a stop of a build still running", {}, stop, "DELETE builds/b1", { summary: "newer" }, true],
+    [
+      "a permission's Stop build, the build shown stopped",
+      PERMISSION,
+      cancel,
+      RESPOND,
+      { status: "canceled" },
+      false,
+    ],
+    [
+      "a permission's Stop build, the permission still waiting",
+      PERMISSION,
+      cancel,
+      RESPOND,
+      PERMISSION,
+      true,
+    ],
+  ])(
+    "%s: the failure is shown only while it still waits",
+    async (_label, fields, act, route, refreshed, shown) => {
+      const t = await panel(fields);
+      const held = heldReply();
+      t.desktop.on(route, held.reply);
+      const sending = act(t);
+      await flushMicrotasks();
+      t.rebuild({ run: run(refreshed) });
+      // A second tap while the first is on its way sends nothing.
+      await act(t);
+      held.lose();
+      await sending;
+      expect([t.c._error, t.c._sending]).toEqual([shown ? COULD_NOT_REACH_DESKTOP : null, false]);
+      expect([t.desktop.paths(), t.received.length]).toEqual([[route], 0]);
+    },
+  );
+
+  it.each([
+    ["no longer pending", { status: "running" }, false],
+    ["still pending", QUESTION, true],
+  ])(
+    "an answer to a question %s keeps its saved answer only while it may be sent again",
+    async (_label, refreshed, kept) => {
+      const t = await panel(QUESTION);
+      await saved(t.drafts);
+      const held = heldReply();
+      t.desktop.on(RESPOND, held.reply);
+      const sending = t.c.submitAnswers([["Green"]]);
+      await flushMicrotasks();
+      t.rebuild({ run: run(refreshed) });
+      held.lose();
+      await sending;
+      expect(await stored(t.drafts)).toBe(kept);
+    },
+  );
 });
 
 describe("a rebuild by the host", () => {

@@ -66,8 +66,15 @@ export class BuildActivityController extends Store {
     this.notify();
   }
 
-  /** Runs one desktop action; a second one while a reply is awaited is ignored. */
-  async _send(action: (api: BuildApi) => Promise<BuildRun>): Promise<void> {
+  /**
+   * Runs one desktop action; a second one while a reply is awaited is ignored. `waits` tells whether a run
+   * still waits for what the action answers: a failure is shown only while the shown run does, because a
+   * reply lost after the desktop took the action leaves nothing to retry.
+   */
+  async _send(
+    action: (api: BuildApi) => Promise<BuildRun>,
+    waits: (run: BuildRun) => boolean,
+  ): Promise<void> {
     if (this._sending) return;
     const { api } = this.props;
     const id = this.props.run.id;
@@ -80,7 +87,9 @@ export class BuildActivityController extends Store {
       if (current() && this.props.run.active) this.props.onRun(returned);
     } catch (failure) {
       if (current()) {
-        this._error = failure instanceof BuildProblem ? failure.message : CHECK_CURRENT_BUILD;
+        if (waits(this.props.run)) {
+          this._error = failure instanceof BuildProblem ? failure.message : CHECK_CURRENT_BUILD;
+        }
         if (failure instanceof BuildHttpProblem && (failure.status === 401 || failure.status === 403)) {
           this.props.onPairingRequired?.(failure.message);
         }
@@ -95,7 +104,7 @@ export class BuildActivityController extends Store {
   /** A permission button other than "cancel". */
   permission(response: PermissionResponse): Promise<void> {
     const { run } = this.props;
-    return this._send((api) => api.permission(run, response));
+    return this._send((api) => api.permission(run, response), waitsForPermission(run.pendingPermission?.id));
   }
 
   /** The general "Stop build" button, or with `permissionId` the permission's own. */
@@ -109,9 +118,12 @@ export class BuildActivityController extends Store {
     const { permissionId } = options;
     if (permissionId !== undefined) {
       if (shown.pendingPermission?.id !== permissionId) return;
-      await this._send((a) => a.permission(run, "cancel"));
+      await this._send((a) => a.permission(run, "cancel"), waitsForPermission(permissionId));
     } else {
-      await this._send((a) => a.stop(run));
+      await this._send(
+        (a) => a.stop(run),
+        (now) => now.active,
+      );
     }
   }
 
@@ -119,7 +131,10 @@ export class BuildActivityController extends Store {
   submitAnswers(answers: string[][]): Promise<void> {
     const question = this.props.run.pendingQuestion;
     if (!question) return Promise.resolve();
-    return this._send((api) => this._answer(api, question, answers));
+    return this._send(
+      (api) => this._answer(api, question, answers),
+      (now) => now.active && now.pendingQuestion?.id === question.id,
+    );
   }
 
   async _answer(api: BuildApi, question: BuildQuestion, answers: string[][]): Promise<BuildRun> {
@@ -129,6 +144,10 @@ export class BuildActivityController extends Store {
     if (!still) _clearAnswer(asked, question.id);
     return returned;
   }
+}
+
+function waitsForPermission(id: string | undefined): (run: BuildRun) => boolean {
+  return (run) => run.active && run.pendingPermission?.id === id;
 }
 
 /** Forgets a question's saved answer; not awaited, and a failure leaves only a stale draft behind. */

@@ -21,7 +21,7 @@ export interface SentRequest {
 
 /** A reply: a JSON value sent with a status, raw bytes, or a host failure. */
 export type Reply = { status?: number; json?: unknown; bytes?: Uint8Array } | HostError;
-type Route = Reply | ((request: SentRequest) => Reply);
+type Route = Reply | ((request: SentRequest) => Reply | Promise<Reply>);
 
 export class FakeDesktop {
   readonly host = new FakeHost();
@@ -58,7 +58,7 @@ export class FakeDesktop {
     return this.sent.map((r) => `${r.method} ${r.path}`);
   }
 
-  private serve(args: HostMap): HostValue {
+  private serve(args: HostMap): HostValue | Promise<HostValue> {
     const url = args.url as string;
     const path = url.startsWith(`${BASE}/`) ? url.slice(BASE.length + 1) : url;
     const raw = args.body instanceof Uint8Array ? utf8Decode(args.body) : null;
@@ -73,10 +73,28 @@ export class FakeDesktop {
     const route = this.routes.get(`${request.method} ${path}`);
     if (route === undefined) return { status: 404, bytes: replyBytes("{}") };
     const reply = typeof route === "function" ? route(request) : route;
-    if (reply instanceof HostError) throw reply;
-    const bytes = reply.bytes ?? replyBytes(JSON.stringify(reply.json ?? {}));
-    return { status: reply.status ?? 200, bytes };
+    // A reply held by the test is answered when it settles; any other at once, as before.
+    return reply instanceof Promise ? reply.then(answer) : answer(reply);
   }
+}
+
+function answer(reply: Reply): HostValue {
+  if (reply instanceof HostError) throw reply;
+  const bytes = reply.bytes ?? replyBytes(JSON.stringify(reply.json ?? {}));
+  return { status: reply.status ?? 200, bytes };
+}
+
+/** A reply the test holds and then gives (`answer`) or loses on the way (`lose`: the host's request fails). */
+export function heldReply() {
+  let settle: (reply: Reply) => void = () => {};
+  const reply = new Promise<Reply>((resolve) => {
+    settle = resolve;
+  });
+  return {
+    reply: () => reply,
+    answer: (value: Reply) => settle(value),
+    lose: () => settle(new HostError("unreachable")),
+  };
 }
 
 /** The failure a promise ends in; a promise that succeeds fails the test. */
