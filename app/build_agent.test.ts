@@ -48,8 +48,8 @@ async function openSheet(
 
 describe("the button's texts", () => {
   it.each([
-    [null, "Choose build agent, Desktop default"],
-    [CODEX_FAST, "Choose build agent, Codex, GPT-5 mini"],
+    [null, "Choose agent, Desktop default"],
+    [CODEX_FAST, "GPT-5 mini, Codex, Choose agent"],
   ])("labels %o for screen readers", (choice, label) => {
     expect(_agentLabel(choice)).toBe(label);
   });

@@ -49,9 +49,15 @@ export interface AgentPick {
   choice: BuildAgentChoice | null;
 }
 
-/** "Choose build agent, " and what the button names, for screen readers. */
+/**
+ * The button's name for screen readers and voice control: its visible words first (a person who says
+ * "tap GPT-5" or "tap Choose agent" reaches it), then what they leave out: the provider, or that the
+ * desktop decides.
+ */
 export function _agentLabel(choice: BuildAgentChoice | null): string {
-  return `Choose build agent, ${choice ? `${choice.provider}, ${choice.name}` : DESKTOP_DEFAULT}`;
+  return choice
+    ? `${choice.name}, ${choice.provider}, ${CHOOSE_AGENT}`
+    : `${CHOOSE_AGENT}, ${DESKTOP_DEFAULT}`;
 }
 
 /**

@@ -79,7 +79,7 @@ function mount({
   return { desktop, navigator, onChanged };
 }
 
-const agentButton = () => screen.getByRole("button", { name: /^Choose build agent, / });
+const agentButton = () => screen.getByRole("button", { name: /Choose agent$|^Choose agent, / });
 
 /** Opens the sheet and waits for the row `loaded`, which only a loaded list shows. */
 async function openSheet(loaded: RegExp) {
@@ -100,7 +100,7 @@ describe("BuildAgentSelector", () => {
   it("without a choice names the desktop default, and picking a model inside a group hands it on", async () => {
     const { onChanged } = mount({ busy: ["codex"] });
     expect(agentButton().textContent).toBe("Choose agent");
-    expect(agentButton().getAttribute("aria-label")).toBe("Choose build agent, Desktop default");
+    expect(agentButton().getAttribute("aria-label")).toBe("Choose agent, Desktop default");
     const sheet = await openSheet(/^Cursor/);
     expect(sheet.getByRole("heading", { name: "Choose agent" })).toBeTruthy();
     expect(rowNames(sheet)).toEqual([
@@ -123,7 +123,7 @@ describe("BuildAgentSelector", () => {
     // The pick is handed on once the sheet has closed, and the button is drawn again after that.
     await waitFor(() => expect(agentButton().textContent).toBe("GPT-5 mini"));
     expect(onChanged).toHaveBeenCalledWith(new BuildAgentChoice("codex/gpt-5-mini", "GPT-5 mini", "Codex"));
-    expect(agentButton().getAttribute("aria-label")).toBe("Choose build agent, Codex, GPT-5 mini");
+    expect(agentButton().getAttribute("aria-label")).toBe("GPT-5 mini, Codex, Choose agent");
   });
 
   it("marks the current model, and Desktop default sets the choice to none", async () => {

@@ -1,32 +1,18 @@
-// axe on a screen of the app, with the one rule the app's own fixed texts break named and explained.
+// axe on a screen of the app: no violation is excepted. The agent button's name once differed from its
+// visible words ("Choose build agent, Desktop default" under "Choose agent"), which broke
+// label-content-name-mismatch and voice control; it now begins with them ("Choose agent, Desktop default",
+// "GPT-5, Codex, Choose agent") and still names what the visible words leave out.
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import { axeViolations } from "./harness";
 
-/**
- * Violations axe reports that the app keeps on purpose, each with the only element it may concern. The agent
- * button's accessible name is the fixed "Choose build agent, Desktop default" (or the provider and model),
- * which does not contain the visible "Choose agent" (or the model's name alone).
- */
-const EXPLAINED: { rule: string; target: RegExp; reason: string }[] = [
-  {
-    rule: "label-content-name-mismatch",
-    target: /aria-label="Choose build agent, /,
-    reason: "the agent button's fixed label names the provider or Desktop default besides its visible text",
-  },
-];
-
-/** axe finds nothing on the page as it stands but the explained exceptions, and checked something. */
+/** axe finds nothing on the page as it stands, and checked something. */
 export async function expectAccessible(page: Page, where: string): Promise<void> {
   await transitionsEnded(page);
   const { passes, violations } = await axeViolations(page);
   expect(passes, `${where}: axe checked nothing`).toBeGreaterThan(5);
-  const unexplained = violations.flatMap((v) =>
-    v.nodes
-      .filter((html) => !EXPLAINED.some((e) => e.rule === v.id && e.target.test(html)))
-      .map((html) => `${where}: ${v.id} (${v.help}) at ${html}`),
-  );
-  expect(unexplained).toEqual([]);
+  const found = violations.flatMap((v) => v.nodes.map((html) => `${where}: ${v.id} (${v.help}) at ${html}`));
+  expect(found).toEqual([]);
 }
 
 /**

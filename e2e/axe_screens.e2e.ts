@@ -29,7 +29,7 @@ describe.each([
     await page.getByRole("button", { name: /^Build for/ }).waitFor();
     await expectAccessible(page, `${theme} composer`);
 
-    await page.getByRole("button", { name: "Choose build agent, Desktop default" }).click();
+    await page.getByRole("button", { name: "Choose agent, Desktop default" }).click();
     const agents = page.getByRole("dialog", { name: "Choose agent" });
     await agents.getByRole("button", { name: /^Codex/ }).waitFor();
     await expectAccessible(page, `${theme} agent sheet`);
@@ -38,8 +38,8 @@ describe.each([
     await expectAccessible(page, `${theme} agent group`);
     await agents.getByRole("button", { name: "GPT-5" }).click();
     await agents.waitFor({ state: "detached" });
-    // A chosen agent's label names its provider besides the visible model.
-    await page.getByRole("button", { name: "Choose build agent, Codex, GPT-5" }).waitFor();
+    // A chosen agent's label begins with the visible model, then names its provider.
+    await page.getByRole("button", { name: "GPT-5, Codex, Choose agent" }).waitFor();
     await expectAccessible(page, `${theme} composer with an agent`);
 
     await page.getByRole("button", { name: /^Build for/ }).click();

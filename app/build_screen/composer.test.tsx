@@ -236,7 +236,7 @@ describe("the message area", () => {
     await screen.findByRole("heading", { name: "Build activity" });
     r.redraw({ screenError: "Pair with Desktop again.", pairingRequired: true });
     expect(screen.queryByRole("heading", { name: "Build activity" })).toBeNull();
-    for (const name of ["Web preview", "Choose build agent, Desktop default"]) {
+    for (const name of ["Web preview", "Choose agent, Desktop default"]) {
       expect((button(name) as HTMLButtonElement).disabled).toBe(true);
     }
     fireEvent.click(button("Pair again"));
