@@ -30,6 +30,11 @@ export const CHROMIUM_ARGS = [
   "--disable-sync",
   "--disable-default-apps",
   "--metrics-recording-only",
+  // The app names the desktop 10.0.2.2, as a phone emulator names its computer; on a real network that
+  // address may be another machine, so this browser fails at once whatever asks for it (this Chromium
+  // applies the rule to address literals too: checked against a listener on 10.0.2.2 in a network
+  // namespace of its own).
+  "--host-resolver-rules=MAP 10.0.2.2 ~NOTFOUND",
 ];
 
 /**

@@ -37,7 +37,7 @@ afterAll(async () => {
 it("opens the preview once, and a second visit of the same link is refused", async () => {
   const page = await browser.newPage();
   try {
-    // The phone opens http://10.0.2.2:PORT/…; on this computer the same server answers on 127.0.0.1.
+    // The app's link names 10.0.2.2; on this computer the tab opens it at the dev host's alias, 127.0.0.1.
     const link = `http://127.0.0.1:${sim.previewPort}/_veloran_browser/launch#k3y_-fragment`;
     await page.goto(link);
     await page.getByRole("heading", { name: "Preview of web" }).waitFor();

@@ -395,14 +395,13 @@ describe("a question of check boxes and free text, heard", () => {
 describe("the web preview, heard", () => {
   it("its page, the warning, and the notice once the browser opened it", async () => {
     const page = await phones.phone();
-    // The launch link names the desktop 10.0.2.2: the phone's browser reaches it on loopback, and nothing else.
-    await phones.context!.route("**/*", async (route) => {
-      const url = new URL(route.request().url());
-      if (url.hostname === "127.0.0.1") return route.continue();
-      if (url.hostname !== "10.0.2.2") return route.abort("addressunreachable");
-      url.hostname = "127.0.0.1";
-      return route.fulfill({ response: await route.fetch({ url: url.toString() }) });
-    });
+    // The launch link names the desktop 10.0.2.2; the tab opens it where the dev host reaches it, on
+    // loopback, and nothing else is asked for.
+    await phones.context!.route("**/*", (route) =>
+      new URL(route.request().url()).hostname === "127.0.0.1"
+        ? route.continue()
+        : route.abort("addressunreachable"),
+    );
     await phones.control("POST", "pace", { pace: 100 });
     const reader = await ScreenReader.open(page, phones.stack.host.appUrl);
     const tabs = page.context().waitForEvent("page");

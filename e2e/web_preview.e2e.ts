@@ -1,6 +1,7 @@
 // The web preview end to end: a paired phone in Chromium opens it from the composer, starts the
-// simulator's preview, and the launch link opens in a new tab. The link names the desktop as 10.0.2.2, so
-// the browser's traffic to that address is answered from 127.0.0.1 and nothing leaves this computer.
+// simulator's preview, and the launch link opens in a new tab. The link names the desktop 10.0.2.2, as a
+// phone emulator would; the tab opens where the dev host connects to it (its alias, 127.0.0.1), and this
+// browser never asks for 10.0.2.2 itself.
 import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -35,7 +36,7 @@ let browser: Browser;
 let stack: { desktop: Desktop; host: DevHost };
 let paired: string;
 let context: BrowserContext | null = null;
-/** Every address the pages asked for, as host:port, before it was answered. */
+/** Every address the context's pages asked for, before it was answered. */
 let asked: string[] = [];
 
 beforeAll(async () => {
@@ -66,21 +67,27 @@ const control = <T = unknown>(method: "GET" | "POST", path: string, body?: unkno
   stack.desktop.control<T>(method, path, body);
 
 /**
- * A phone whose browser reaches loopback only: 10.0.2.2 is answered by the same port on 127.0.0.1 (as
- * the emulator's alias would), and any other address is refused before it is sent.
+ * A phone whose browser reaches loopback only: every request of the context, popups included, is noted,
+ * and one to any other address is refused before it is sent (10.0.2.2 cannot be resolved anyway).
  */
 async function phone(on: Browser = browser): Promise<BrowserContext> {
   const ctx = await phoneContext(on);
-  await ctx.route("**/*", async (route) => {
-    const url = new URL(route.request().url());
-    asked.push(url.host);
-    if (url.hostname === "127.0.0.1") return route.continue();
-    if (url.hostname !== "10.0.2.2") return route.abort("addressunreachable");
-    url.hostname = "127.0.0.1";
-    const response = await route.fetch({ url: url.toString() });
-    return route.fulfill({ response });
-  });
+  ctx.on("request", (request) => asked.push(request.url()));
+  await ctx.route("**/*", (route) =>
+    new URL(route.request().url()).hostname === "127.0.0.1"
+      ? route.continue()
+      : route.abort("addressunreachable"),
+  );
   return ctx;
+}
+
+/** Nothing but loopback was asked for, and nothing named 10.0.2.2. */
+function onlyLoopback(): void {
+  const away = asked.filter((u) => {
+    const { protocol, hostname } = new URL(u);
+    return u.includes("10.0.2.2") || (/^(https?|wss?):$/.test(protocol) && hostname !== "127.0.0.1");
+  });
+  expect(away).toEqual([]);
 }
 
 /** The app on a paired phone, on the web preview page opened from the composer. */
@@ -168,11 +175,11 @@ describe("opening a preview", () => {
     await preview.getByRole("heading", { name: "Preview of web" }).waitFor();
     const shown = await preview.getByRole("status").textContent();
     expect(shown).toMatch(/^Project shop, preview \S+\.$/);
-    // The phone opened the desktop's own address; the tab's requests were answered from loopback.
+    // The app's link names 10.0.2.2; the tab opened it where the dev host reaches the desktop.
     const origin = new URL(preview.url());
-    expect([origin.protocol, origin.hostname]).toEqual(["http:", "10.0.2.2"]);
-    expect(asked).toContain(origin.host);
-    expect(asked.every((h) => h.startsWith("127.0.0.1:") || h.startsWith("10.0.2.2:"))).toBe(true);
+    expect([origin.protocol, origin.hostname]).toEqual(["http:", "127.0.0.1"]);
+    expect(asked.filter((u) => new URL(u).host === origin.host).length).toBeGreaterThan(0);
+    onlyLoopback();
 
     await expectStatus(page, OPENED);
 
@@ -216,7 +223,8 @@ describe("opening a preview", () => {
         offer.getByRole("button", { name: "Open" }).click(),
       ]);
       await preview.getByRole("heading", { name: "Preview of web" }).waitFor();
-      expect(new URL(preview.url()).hostname).toBe("10.0.2.2");
+      expect(new URL(preview.url()).hostname).toBe("127.0.0.1");
+      onlyLoopback();
       await expectStatus(page, OPENED);
       await offer.waitFor({ state: "detached" });
     } finally {
@@ -294,7 +302,7 @@ describe("opening a preview", () => {
     await answerWarning(page, "Open over Wi-Fi");
     await expectStatus(page, message);
     expect(context!.pages()).toHaveLength(1);
-    expect(asked.every((h) => h.startsWith("127.0.0.1:"))).toBe(true);
+    onlyLoopback();
   });
 });
 
@@ -337,6 +345,7 @@ describe("what the page offers", () => {
     await answerWarning(page, "Open over Wi-Fi");
     const preview = await tab;
     await preview.getByRole("heading", { name: "Preview of docs" }).waitFor();
+    onlyLoopback();
     const start = (await previewRequests()).filter(
       (r) => r.method === "POST" && r.path.endsWith("/previews"),
     );

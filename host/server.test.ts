@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import type { BridgeTransport } from "../app/platform/bridge_transport";
+import { type BridgeTransport, DEV_HOST_CHANNEL } from "../app/platform/bridge_transport";
 import { type HostError, NOT_IMPLEMENTED } from "../app/platform/channels";
 import { rejection } from "../app/platform/testing";
 import type { HostValue } from "../app/platform/values";
@@ -136,6 +136,18 @@ describe("channels through the bridge", () => {
     expect(await bridge.invoke("veloran/companion", "restore", null)).toBeNull();
     const all = logs.join("\n");
     for (const secret of [SESSION, "session-secret", TOKEN, host.key]) expect(all).not.toContain(secret);
+  });
+
+  // The page opens a preview link where this host connects, not at the address the app names.
+  it.each<[string, HostValue, string | null]>([
+    ["an aliased desktop", { host: "10.0.2.2" }, "127.0.0.1"],
+    ["a desktop without an alias", { host: "10.0.0.7" }, "10.0.0.7"],
+    ["no host", {}, null],
+    ["an empty host", { host: "" }, null],
+  ])("tells the browser's address of %s", async (_name, args, expected) => {
+    const call = bridge.invoke(DEV_HOST_CHANNEL, "browserAddress", args);
+    if (expected === null) expect((await rejection(call)).code).toBe("invalid");
+    else expect(await call).toBe(expected);
   });
 
   it.each([

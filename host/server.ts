@@ -4,7 +4,10 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { Bridge, type HostChannels } from "./bridge";
+import { DEV_HOST_CHANNEL } from "../app/platform/bridge_transport";
+import { HostError } from "../app/platform/channels";
+import { isHostMap } from "../app/platform/values";
+import { Bridge, type HostChannels, type MethodHandler } from "./bridge";
 import { companionMethods, type RequestLimits, SessionStore } from "./companion";
 import { Discovery, desktopsFileSource, type ListSource, mdnsSource } from "./discovery";
 import { staticHandler } from "./static";
@@ -50,6 +53,7 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
   const channels: HostChannels = {
     methods: new Map([
       ["veloran/companion", companionMethods(new SessionStore(options.state), requestOptions)],
+      [DEV_HOST_CHANNEL, devHostMethods(requestOptions.aliases)],
     ]),
     streams: new Map([["veloran/discovery", discovery.stream()]]),
   };
@@ -85,4 +89,22 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
         server.closeAllConnections();
       }),
   };
+}
+
+/**
+ * What the page's own half of the host asks of this one. `browserAddress {host}`: where this computer
+ * reaches a desktop named `host`, so that a preview link opens in a tab that can load it.
+ */
+export function devHostMethods(aliases: ReadonlyMap<string, string>): Map<string, MethodHandler> {
+  return new Map<string, MethodHandler>([
+    [
+      "browserAddress",
+      (args) => {
+        if (!isHostMap(args) || typeof args.host !== "string" || args.host === "") {
+          throw new HostError("invalid", null);
+        }
+        return aliases.get(args.host) ?? args.host;
+      },
+    ],
+  ]);
 }

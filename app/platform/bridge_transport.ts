@@ -35,6 +35,9 @@ interface Stream {
 
 const OPEN = 1;
 
+/** The dev host's own channel, for what the in-page host needs to know of it. */
+export const DEV_HOST_CHANNEL = "veloran/dev-host";
+
 /**
  * Reaches the dev host over one WebSocket. Calls made before it opens wait for it; when it closes, every
  * pending call fails and every open stream gets an error, and the next call opens a new socket.

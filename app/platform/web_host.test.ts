@@ -367,6 +367,39 @@ describe("openBrowser", () => {
     expect([tab.opener, tab.replaced]).toEqual([null, [url]]);
   });
 
+  // A host that stands in for a phone names the desktop as the phone would and connects elsewhere.
+  it.each<[string, (host: string) => Promise<string>, string | null, string]>([
+    [
+      "opens the link at the address the browser reaches the desktop by",
+      async (h) => (h === "10.0.2.2" ? "127.0.0.1" : h),
+      "http://127.0.0.1:5173/_veloran_browser/launch#10.0.2.2",
+      "",
+    ],
+    ["keeps the link of a desktop without an alias", async (h) => h, null, ""],
+    ["opens nothing when the address is not IPv4", async () => "127.0.0.1/x#", null, "invalid"],
+    ["opens nothing when the dev host cannot say", () => Promise.reject(new Error("gone")), null, "failed"],
+  ])("%s", async (_name, browserAddress, expected, code) => {
+    const url = "http://10.0.2.2:5173/_veloran_browser/launch#10.0.2.2";
+    const tab = fakeTab();
+    let asked = 0;
+    const web = new WebHost({
+      files,
+      browserAddress,
+      open: () => {
+        asked++;
+        return tab as unknown as Window;
+      },
+    });
+    const call = web.invoke("veloran/preview", "openBrowser", { url, host: "10.0.2.2" });
+    if (code) {
+      expect((await rejection(call)).code).toBe(code);
+      expect(asked).toBe(0);
+    } else {
+      expect(await call).toBeNull();
+      expect(tab.replaced).toEqual([expected ?? url]);
+    }
+  });
+
   // The browser refuses a tab asked for too long after a tap; the host then asks for one more tap.
   it.each<[string, (Window | null)[], boolean | "no offer", string | null, number]>([
     ["opened at once", [{} as Window], "no offer", null, 1],

@@ -43,12 +43,21 @@ export type WindowOpener = (url: string, target: string, features?: string) => W
  */
 export type LinkOffer = (open: () => boolean) => Promise<boolean>;
 
+/**
+ * The address by which this computer's browser reaches a desktop that the app names `host`: a host that
+ * stands in for a phone may name the desktop as the phone would (10.0.2.2 on an emulator) and connect
+ * elsewhere.
+ */
+export type BrowserAddress = (host: string) => Promise<string>;
+
 export interface WebHostOptions {
   files?: BatchFiles;
   pick?: Picker;
   open?: WindowOpener;
   offer?: LinkOffer;
   newBatchId?: () => string;
+  /** Without it, links open at the desktop's address as the app names it. */
+  browserAddress?: BrowserAddress;
 }
 
 interface CaptureRecord {
@@ -84,6 +93,7 @@ export class WebHost implements HostTransport {
   private readonly open: WindowOpener;
   private readonly offer: LinkOffer;
   private readonly newBatchId: () => string;
+  private readonly browserAddress: BrowserAddress | null;
   // The capture records are read, and changed and written back, one at a time.
   private records: Promise<unknown> = Promise.resolve();
   // Every call waits until the batches left behind by an earlier page are gone.
@@ -95,6 +105,7 @@ export class WebHost implements HostTransport {
     this.open = options.open ?? ((url, target, features) => window.open(url, target, features));
     this.offer = options.offer ?? offerInDialog;
     this.newBatchId = options.newBatchId ?? (() => hex(randomBytes(16)));
+    this.browserAddress = options.browserAddress ?? null;
     this.started = whenAlone(() => this.removeOrphans()).catch(() => {});
   }
 
@@ -168,10 +179,22 @@ export class WebHost implements HostTransport {
    * is a fresh one.
    */
   private async openBrowser(args: Record<string, HostValue>): Promise<null> {
-    const url = previewLink(args);
+    const url = await this.reachable(previewLink(args), text(args, "host"));
     if (this.openTab(url)) return null;
     if (await this.offer(() => this.openTab(url))) return null;
     throw new HostError("unavailable", null);
+  }
+
+  /**
+   * The link with the desktop's address replaced by the one this browser reaches it at; only the host part
+   * changes, so the link stays behind the app's check. An address that is not IPv4 opens nothing.
+   */
+  private async reachable(url: string, host: string): Promise<string> {
+    if (!this.browserAddress) return url;
+    const address = await this.browserAddress(host);
+    if (!isIpv4(address)) throw invalid();
+    // `previewLink` checked that the authority is the host itself, right after the scheme.
+    return `http://${address}${url.slice("http://".length + host.length)}`;
   }
 
   /**
