@@ -1,5 +1,7 @@
-// The app's start on a slow phone: its initial JavaScript, what the libraries add to it, and the time from
-// navigation to the first screen, without a session (the pairing home) and with one (the composer).
+// The app's start on a slow phone: its initial JavaScript, what the libraries add to it, and from navigation
+// the first contentful paint (and whether it was in the phone's theme), the first screen and the longest
+// task on the way, without a session (the pairing home, until a tap on "Find Desktop" acts, then that tap)
+// and with one (the composer of a project with 200 builds).
 // With BENCH_BASELINE=DIR (another build of the app), the same flows run against it in turn, in this run.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -15,8 +17,10 @@ import {
   writeStoredSession,
 } from "../e2e/harness";
 import { baselineDist, benchPage, CPU_SLOWDOWN, median, report } from "./browser";
+import { BUILDS } from "./fixtures";
 
-const RUNS = 7;
+/** Loads of each build in each theme. */
+const RUNS = 5;
 const PAIR_HOME = "Pair with Desktop";
 const WHAT_TO_BUILD = "What should we build?";
 
@@ -85,34 +89,115 @@ function packageOf(id: string): string {
 
 await bundleReport();
 
-interface Flow {
-  /** Serves the app from `dist` (null: this build) and gives its address, ready for a new page. */
-  appUrl(dist: string | null): Promise<string>;
-  mark: string;
-  text: string;
+const FIND_DESKTOP = "Find Desktop";
+const FIND_SCREEN = "Find your computer";
+
+interface Load {
+  fcp: number;
+  /** The background at the first contentful paint was the one of the finished screen. */
+  rightTheme: boolean;
+  /** Navigation to the flow's screen (the pairing home: a tap on "Find Desktop" acts). */
+  screen: number;
+  longestTask: number;
+  /** A tap on "Find Desktop" as soon as it acts, to the find screen (the pairing home only). */
+  tap: number | null;
+  /** The pairing home showed on the way (the composer's loads: it must never). */
+  sawPairHome: boolean;
 }
 
-/** Navigation to the flow's text, median of the runs; the builds take turns run by run. */
-async function navigation(browser: Browser, name: string, flow: Flow, goal: number): Promise<void> {
+/** One load of the app from `url` on a fresh phone. */
+async function load(browser: Browser, url: string, dark: boolean, withSession: boolean): Promise<Load> {
+  const bench = await benchPage(
+    browser,
+    { pairHome: PAIR_HOME, composer: WHAT_TO_BUILD, findScreen: FIND_SCREEN },
+    { dark, buttons: { interactive: FIND_DESKTOP } },
+  );
+  try {
+    await bench.page.goto(url);
+    const screen = await bench.mark(withSession ? "composer" : "interactive");
+    let tap: number | null = null;
+    if (!withSession) {
+      const { x, y } = await bench.centre("interactive");
+      await bench.page.touchscreen.tap(x, y);
+      const shown = await bench.mark("findScreen");
+      tap = shown - (await bench.touchTime())!;
+    }
+    const fcp = await bench.firstPaint();
+    const sawPairHome = await bench.page.evaluate<boolean>("window.__marks.pairHome !== undefined");
+    return {
+      fcp: fcp.time,
+      rightTheme: fcp.background === (await bench.background()),
+      screen,
+      longestTask: Math.max(0, ...(await bench.longTasks(screen))),
+      tap,
+      sawPairHome,
+    };
+  } finally {
+    await bench.close();
+  }
+}
+
+/** The loads of every build, run by run in turn, light and dark alternating. */
+async function loads(
+  browser: Browser,
+  appUrl: (dist: string | null) => Promise<string>,
+  withSession: boolean,
+) {
   const dists: (string | null)[] = [null];
   const base = baselineDist();
   if (base) dists.push(base);
-  const times = dists.map(() => [] as number[]);
-  const longest = dists.map(() => 0);
-  for (let run = 0; run < RUNS; run++) {
+  const all = dists.map(() => [] as (Load & { dark: boolean })[]);
+  for (let run = 0; run < RUNS * 2; run++) {
+    const dark = run % 2 === 1;
     for (const [i, dist] of dists.entries()) {
-      const url = await flow.appUrl(dist);
-      const bench = await benchPage(browser, { [flow.mark]: flow.text });
-      await bench.page.goto(url);
-      times[i]!.push(await bench.mark(flow.mark));
-      longest[i] = Math.max(longest[i]!, ...(await bench.longTasks()));
-      await bench.close();
+      all[i]!.push({ ...(await load(browser, await appUrl(dist), dark, withSession)), dark });
     }
   }
-  const detail = (i: number) =>
-    `median of ${RUNS} at ${CPU_SLOWDOWN}× CPU slowdown; longest task ${longest[i]} ms`;
-  report(name, median(times[0]!), "ms", goal, detail(0));
-  if (base) report(`${name}.baseline`, median(times[1]!), "ms", goal, detail(1));
+  return all;
+}
+
+function reportLoads(
+  flow: string,
+  all: (Load & { dark: boolean })[][],
+  screenName: string,
+  screenGoal: number,
+) {
+  for (const [i, runs] of all.entries()) {
+    const suffix = i === 0 ? "" : ".baseline";
+    const detail = `median of ${runs.length / 2} at ${CPU_SLOWDOWN}× CPU slowdown`;
+    for (const dark of [false, true]) {
+      const these = runs.filter((r) => r.dark === dark);
+      const wrong = these.filter((r) => !r.rightTheme).length;
+      report(
+        `app.${flow}.firstContentfulPaint.${dark ? "dark" : "light"}${suffix}`,
+        median(these.map((r) => r.fcp)),
+        "ms",
+        250,
+        `${detail}; ${wrong === 0 ? "in the screen's theme" : `${wrong} of ${these.length} in ANOTHER THEME`}`,
+      );
+    }
+    const all = `median of ${runs.length} (light and dark) at ${CPU_SLOWDOWN}× CPU slowdown`;
+    const flashes = runs.filter((r) => r.sawPairHome).length;
+    const flash = flow === "composer" ? `; pairing home shown first in ${flashes} of ${runs.length}` : "";
+    report(
+      `app.${flow}.${screenName}${suffix}`,
+      median(runs.map((r) => r.screen)),
+      "ms",
+      screenGoal,
+      all + flash,
+    );
+    report(
+      `app.${flow}.longestTaskToScreen${suffix}`,
+      median(runs.map((r) => r.longestTask)),
+      "ms",
+      100,
+      `${all}; worst ${Math.max(...runs.map((r) => r.longestTask))} ms`,
+    );
+    const taps = runs.map((r) => r.tap).filter((t): t is number => t !== null);
+    if (taps.length > 0) {
+      report(`app.${flow}.tapFindDesktopToFindScreen${suffix}`, median(taps), "ms", 100, all);
+    }
+  }
 }
 
 const browser = await launchChromium();
@@ -120,6 +205,7 @@ const stack = await startStack();
 const hosts = new Map<string, Awaited<ReturnType<typeof startHost>>>();
 try {
   const paired = await pairWithDesktop(stack.desktop);
+  await stack.desktop.control("POST", "scenario", { activity: BUILDS });
   // The pairing home's hosts keep no session; the composer's get the paired one before each page.
   const hostFor = async (dist: string | null, withSession: boolean) => {
     const key = `${withSession}:${dist}`;
@@ -134,18 +220,8 @@ try {
     if (withSession) writeStoredSession(host.stateDir, paired);
     return host.appUrl;
   };
-  await navigation(
-    browser,
-    "app.navigationToPairHome.cpu4x",
-    { appUrl: (dist) => hostFor(dist, false), mark: "pairHome", text: PAIR_HOME },
-    400,
-  );
-  await navigation(
-    browser,
-    "app.navigationToComposer.cpu4x",
-    { appUrl: (dist) => hostFor(dist, true), mark: "composer", text: WHAT_TO_BUILD },
-    900,
-  );
+  reportLoads("pairHome", await loads(browser, (dist) => hostFor(dist, false), false), "interactive", 450);
+  reportLoads("composer", await loads(browser, (dist) => hostFor(dist, true), true), "shown", 900);
 } finally {
   await browser.close();
   await Promise.allSettled([...hosts.values()].map((h) => h.stop()));

@@ -27,23 +27,55 @@ export function report(name: string, value: number, unit: string, goal: number |
 
 /**
  * A script text, not a function: the TypeScript runner would add helpers the page does not have. It keeps
- * every main-thread task over 50 ms, and sets `__marks[name]` the first time an element's whole text is
- * one of the watched texts.
+ * every main-thread task over 50 ms (start and duration), sets `__marks[name]` the first time an element's
+ * whole text is one of the watched texts, and `__marks[name]` for a watched button once one with that text
+ * is drawn by React (its handlers are live: a tap acts), with its centre in `__centres[name]`. It notes the
+ * first contentful paint and the page's background then, and the first touch's time.
  */
-function pageScript(texts: Record<string, string>): string {
+function pageScript(texts: Record<string, string>, buttons: Record<string, string>): string {
   return `
     window.__longTasks = [];
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) window.__longTasks.push(Math.round(e.duration));
+      for (const e of list.getEntries()) window.__longTasks.push({ start: e.startTime, duration: Math.round(e.duration) });
     }).observe({ type: "longtask", buffered: true });
+    const background = () => {
+      for (const e of [document.body, document.documentElement]) {
+        const colour = e ? getComputedStyle(e).backgroundColor : "";
+        if (colour && colour !== "rgba(0, 0, 0, 0)") return colour;
+      }
+      return "canvas";
+    };
+    window.__background = background;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        if (e.name !== "first-contentful-paint" || window.__fcp) continue;
+        window.__fcp = { time: e.startTime, background: background() };
+        window.__benchMark("fcp");
+      }
+    }).observe({ type: "paint", buffered: true });
     window.__marks = {};
+    window.__centres = {};
+    window.__touch = null;
+    addEventListener("touchstart", (e) => { window.__touch ??= e.timeStamp; }, { capture: true, passive: true });
     const texts = ${JSON.stringify(texts)};
+    const buttons = ${JSON.stringify(buttons)};
     const seek = () => {
       for (const [name, text] of Object.entries(texts)) {
         if (window.__marks[name] !== undefined) continue;
         const found = [...document.querySelectorAll("h1, h2, p, span, button, label")].some((e) => e.textContent === text);
         if (!found) continue;
         window.__marks[name] = performance.now();
+        window.__benchMark(name);
+      }
+      for (const [name, text] of Object.entries(buttons)) {
+        if (window.__marks[name] !== undefined) continue;
+        const button = [...document.querySelectorAll("button")].find(
+          (e) => e.textContent === text && Object.keys(e).some((k) => k.startsWith("__reactProps")),
+        );
+        if (!button) continue;
+        window.__marks[name] = performance.now();
+        const box = button.getBoundingClientRect();
+        window.__centres[name] = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
         window.__benchMark(name);
       }
     };
@@ -55,8 +87,16 @@ export interface BenchPage {
   page: Page;
   /** Resolves with the page's time of the mark once the page has set it. */
   mark(name: string): Promise<number>;
-  /** The durations of the page's tasks over 50 ms so far. */
-  longTasks(): Promise<number[]>;
+  /** The durations of the page's tasks over 50 ms so far; with `before`, of those that started before it. */
+  longTasks(before?: number): Promise<number[]>;
+  /** The first contentful paint's time and the page's background colour then, once it has painted. */
+  firstPaint(): Promise<{ time: number; background: string }>;
+  /** The page's background colour now. */
+  background(): Promise<string>;
+  /** Where a watched button's centre was when it was marked. */
+  centre(name: string): Promise<{ x: number; y: number }>;
+  /** The page's time of the first touch, or null. */
+  touchTime(): Promise<number | null>;
   /** Slows the page's CPU by `rate` from now on (1: full speed). */
   throttle(rate: number): Promise<void>;
   close(): Promise<void>;
@@ -66,9 +106,9 @@ export interface BenchPage {
 export async function benchPage(
   browser: Browser,
   texts: Record<string, string>,
-  options: { throttle?: boolean } = {},
+  options: { throttle?: boolean; dark?: boolean; buttons?: Record<string, string> } = {},
 ): Promise<BenchPage> {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(browser, { dark: options.dark });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   const throttle = async (rate: number) => {
@@ -81,14 +121,27 @@ export async function benchPage(
     seen.add(name);
     waiting.get(name)?.();
   });
-  await page.addInitScript(pageScript(texts));
+  await page.addInitScript(pageScript(texts, options.buttons ?? {}));
+  const seenOnce = async (name: string) => {
+    if (!seen.has(name)) await new Promise<void>((resolve) => waiting.set(name, resolve));
+  };
   return {
     page,
     async mark(name) {
-      if (!seen.has(name)) await new Promise<void>((resolve) => waiting.set(name, resolve));
+      await seenOnce(name);
       return page.evaluate<number>(`window.__marks[${JSON.stringify(name)}]`);
     },
-    longTasks: () => page.evaluate<number[]>("window.__longTasks"),
+    async longTasks(before = Number.POSITIVE_INFINITY) {
+      const tasks = await page.evaluate<{ start: number; duration: number }[]>("window.__longTasks");
+      return tasks.filter((t) => t.start < before).map((t) => t.duration);
+    },
+    async firstPaint() {
+      await seenOnce("fcp");
+      return page.evaluate<{ time: number; background: string }>("window.__fcp");
+    },
+    background: () => page.evaluate<string>("window.__background()"),
+    centre: (name) => page.evaluate<{ x: number; y: number }>(`window.__centres[${JSON.stringify(name)}]`),
+    touchTime: () => page.evaluate<number | null>("window.__touch"),
     throttle,
     close: () => context.close(),
   };

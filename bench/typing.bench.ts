@@ -16,6 +16,7 @@ import {
   writeStoredSession,
 } from "../e2e/harness";
 import { baselineDist, benchPage, CPU_SLOWDOWN, median, percentile, report } from "./browser";
+import { BUILDS } from "./fixtures";
 
 const KEYS = 40;
 /** A fast typist's pace: the next key comes this long after the previous one's frame. */
@@ -27,25 +28,6 @@ const TRACE_CATEGORIES = [
   "v8.execute",
   "toplevel",
 ];
-
-const BUILDS = Array.from({ length: 200 }, (_, i) => ({
-  kind: "build",
-  id: `old-${i}`,
-  projectId: "shop",
-  status: i % 3 === 0 ? "failed" : "completed",
-  instructions: `Earlier request number ${i}: make the product page show the price beside the photo`,
-  model: "codex/gpt-5",
-  agentDriver: "codex",
-  permissionMode: "default",
-  buildTargets: ["web"],
-  attachments: [],
-  output: ["Done"],
-  changedFiles: ["src/ProductPage.tsx"],
-  pendingPermission: null,
-  pendingQuestion: null,
-  createdAt: new Date(Date.now() - (i + 1) * 3_600_000).toISOString(),
-  updatedAt: new Date(Date.now() - (i + 1) * 3_600_000).toISOString(),
-}));
 
 const QUESTION = {
   question: {
@@ -231,7 +213,7 @@ try {
         `typing.${flow.name}.keyToFrame.worst${suffix}`,
         Math.max(...times),
         "ms",
-        50,
+        40,
         `p90 ${percentile(times, 0.9).toFixed(0)} ms`,
       );
     }

@@ -1,17 +1,47 @@
 // Runs every bench/*.bench.ts in turn; each prints "name: value unit" lines.
-import { spawnSync } from "node:child_process";
-import { readdirSync } from "node:fs";
+// The browser benchmarks also measure a baseline build in the same run, loads alternating with this one's:
+// BENCH_BASELINE=DIR (a built app), or BENCH_BASELINE_REF=REF (a git ref, built here into a temp folder;
+// by default main, or the commit before HEAD when HEAD is main), or BENCH_BASELINE_REF=none for no baseline.
+import { execFileSync, spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, readdirSync, rmSync, symlinkSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 const root = join(import.meta.dirname, "..");
 const tsx = join(root, "node_modules", ".bin", "tsx");
+const vite = join(root, "node_modules", ".bin", "vite");
 const only = process.argv.slice(2);
+const git = (...args) => execFileSync("git", args, { cwd: root, encoding: "utf8" }).trim();
 
-const build = spawnSync(join(root, "node_modules", ".bin", "vite"), ["build", "--logLevel", "warn"], {
-  cwd: root,
-  stdio: "inherit",
-});
+const build = spawnSync(vite, ["build", "--logLevel", "warn"], { cwd: root, stdio: "inherit" });
 if (build.status !== 0) process.exit(build.status ?? 1);
+
+/** The baseline's built app: the source of `ref` as committed, built once per commit and kept. */
+function baselineBuild(ref) {
+  const commit = git("rev-parse", "--verify", `${ref}^{commit}`);
+  const dir = join(tmpdir(), `veloran-bench-${commit.slice(0, 12)}`);
+  const dist = join(dir, "dist");
+  if (existsSync(join(dist, "index.html"))) return { commit, dist };
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  execFileSync("sh", ["-c", `git archive ${commit} | tar -x -C "${dir}"`], { cwd: root, stdio: "inherit" });
+  symlinkSync(join(root, "node_modules"), join(dir, "node_modules"));
+  const built = spawnSync(vite, ["build", "--logLevel", "warn"], { cwd: dir, stdio: "inherit" });
+  if (built.status !== 0) process.exit(built.status ?? 1);
+  return { commit, dist };
+}
+
+const env = { ...process.env };
+if (!env.BENCH_BASELINE && env.BENCH_BASELINE_REF !== "none") {
+  const head = git("rev-parse", "HEAD");
+  const main = git("rev-parse", "main");
+  const ref = env.BENCH_BASELINE_REF || (head === main ? "HEAD~1" : "main");
+  const { commit, dist } = baselineBuild(ref);
+  env.BENCH_BASELINE = dist;
+  console.log(
+    `baseline: ${ref} (${commit.slice(0, 12)}), this build: ${head.slice(0, 12)}${git("status", "--porcelain") ? " with changes" : ""}`,
+  );
+}
 
 let ok = true;
 const files = readdirSync(join(root, "bench"))
@@ -20,7 +50,7 @@ const files = readdirSync(join(root, "bench"))
   .sort();
 for (const file of files) {
   console.log(`\n== ${file}`);
-  const result = spawnSync(tsx, [join("bench", file)], { cwd: root, stdio: "inherit", env: process.env });
+  const result = spawnSync(tsx, [join("bench", file)], { cwd: root, stdio: "inherit", env });
   if (result.status !== 0) ok = false;
 }
 process.exit(ok ? 0 : 1);
