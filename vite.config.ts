@@ -1,5 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
+import { FIRST_FRAME_HTML, firstFrameStyle } from "./app/first_frame.ts";
 import { jpegKernel } from "./scripts/jpeg_kernel.ts";
 
 /**
@@ -30,10 +31,46 @@ function preloadWorkspace(): Plugin {
   };
 }
 
+/** The first frame in the page itself, so that it paints before any script has loaded. */
+function firstFrame(): Plugin {
+  return {
+    name: "first-frame",
+    transformIndexHtml(html) {
+      const root = '<div id="root"></div>';
+      if (!html.includes(root)) throw new Error("the page's root element is missing");
+      return {
+        html: html.replace(root, `<div id="root">${FIRST_FRAME_HTML}</div>`),
+        tags: [{ tag: "style", children: firstFrameStyle(), injectTo: "head-prepend" }],
+      };
+    },
+  };
+}
+
+/** The entry's small stylesheet (the font faces) in the page: a linked one holds the first paint back. */
+function inlineEntryStyles(): Plugin {
+  return {
+    name: "inline-entry-styles",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, { bundle }) {
+        return html.replace(
+          /<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g,
+          (tag, file: string) => {
+            const asset = bundle?.[file];
+            if (asset?.type !== "asset") return tag;
+            return `<style>${String(asset.source)}</style>`;
+          },
+        );
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: "app",
   publicDir: false,
-  plugins: [react(), preloadWorkspace(), jpegKernel()],
+  plugins: [react(), firstFrame(), inlineEntryStyles(), preloadWorkspace(), jpegKernel()],
   worker: { format: "es", plugins: () => [jpegKernel()] },
   build: {
     outDir: "../dist",

@@ -9,6 +9,7 @@ import { createRoot } from "react-dom/client";
 import { useAnimatedTheme, useSystemBrightness } from "./appearance";
 import { BuildApi } from "./build_api";
 import { DraftStore } from "./draft_store";
+import { RESTORING } from "./first_frame";
 import { PairHome } from "./pair_screen";
 import type { DesktopSession, PairingService } from "./pairing";
 import { OpfsFiles } from "./platform/files_opfs";
@@ -157,7 +158,7 @@ function afterPaintWhenIdle(work: () => void): void {
 function RestoringPage() {
   return (
     <Box sx={{ minHeight: "100dvh", display: "grid", placeItems: "center" }}>
-      <CircularProgress aria-label="Restoring connection" />
+      <CircularProgress aria-label={RESTORING} />
     </Box>
   );
 }

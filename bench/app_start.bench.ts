@@ -19,8 +19,8 @@ import {
 import { baselineDist, benchPage, CPU_SLOWDOWN, median, report } from "./browser";
 import { BUILDS } from "./fixtures";
 
-/** Loads of each build in each theme. */
-const RUNS = 5;
+/** Loads of each build in each theme (BENCH_RUNS=N for another number). */
+const RUNS = Number(process.env.BENCH_RUNS) || 5;
 const PAIR_HOME = "Pair with Desktop";
 const WHAT_TO_BUILD = "What should we build?";
 

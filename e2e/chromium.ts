@@ -50,9 +50,13 @@ export function launchChromium(options: { popupBlocker?: boolean } = {}): Promis
   });
 }
 
-/** A phone-sized context (Pixel 5 proportions). */
-export function phoneContext(browser: Browser, options: { dark?: boolean } = {}): Promise<BrowserContext> {
+/** A phone-sized context (Pixel 5 proportions); `script: false` for a page whose scripts never run. */
+export function phoneContext(
+  browser: Browser,
+  options: { dark?: boolean; script?: boolean } = {},
+): Promise<BrowserContext> {
   return browser.newContext({
+    javaScriptEnabled: options.script ?? true,
     viewport: { width: 393, height: 851 },
     deviceScaleFactor: 2.75,
     isMobile: true,

@@ -3,6 +3,7 @@ import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { companionScheme } from "../app/scheme";
 import {
   type DevHost,
   launchChromium,
@@ -41,7 +42,39 @@ async function openApp(host: DevHost) {
   return { page, close: () => context.close() };
 }
 
+/** `#rrggbb` as the browser computes it. */
+const rgb = (argb: number) => `rgb(${[16, 8, 0].map((shift) => (argb >>> shift) & 255).join(", ")})`;
+
 describe("starting the app", () => {
+  it.each(["light", "dark"] as const)(
+    "before any script has run: the busy page in the %s scheme's colours, never the pairing home",
+    async (brightness) => {
+      await withHost(
+        (dir) => writeStoredSession(dir, sessionText({ name: "Studio Mac" })),
+        async (host) => {
+          const context = await phoneContext(browser, { dark: brightness === "dark", script: false });
+          const page = await context.newPage();
+          await page.goto(host.appUrl);
+          const busy = page.getByRole("progressbar", { name: "Restoring connection" });
+          expect(await busy.count()).toBe(1);
+          expect(await page.getByText("Pair with Desktop").count()).toBe(0);
+          const scheme = companionScheme(brightness);
+          const colours = await page.evaluate(() => ({
+            page: getComputedStyle(document.body).backgroundColor,
+            text: getComputedStyle(document.body).color,
+            spinner: getComputedStyle(document.querySelector("[role=progressbar] svg")!).color,
+          }));
+          expect(colours).toEqual({
+            page: rgb(scheme.surface),
+            text: rgb(scheme.onSurface),
+            spinner: rgb(scheme.primary),
+          });
+          await context.close();
+        },
+      );
+    },
+  );
+
   it("without a stored session: the busy page, then the pairing home without a message", async () => {
     await withHost(
       () => {},
