@@ -8,6 +8,7 @@ import { HostError, type HostTransport, NOT_IMPLEMENTED } from "../app/platform/
 import {
   type ContractHost,
   contractFiles,
+  missingFeatures,
   type PickedFile,
   runContractCase,
 } from "../app/platform/host_contract/runner";
@@ -88,6 +89,8 @@ const webHost: ContractHost = {
     return { previewHost: "127.0.0.1", previewPort: new URL(server.origin).port };
   },
   pick: (files) => {
+    // A browser's camera input ends with its page: it has no camera that outlives it ("open").
+    if (files === "open") throw new Error("the web host has no camera that outlives its page");
     transport.picked = files;
   },
   opened: async () => {
@@ -146,7 +149,10 @@ afterAll(async () => {
 
 const files = contractFiles().filter((f) => webHost.channels.includes(f.channel));
 describe.each(files.map((f) => [`${f.channel} ${f.method}`, f] as const))("web host: %s", (_name, file) => {
-  it.each(file.cases.map((c) => [c.name, c] as const))("%s", (_case, kase) =>
-    runContractCase(file, kase, webHost),
-  );
+  for (const kase of file.cases) {
+    // A case that needs what this host cannot have (see its features) is shown as skipped.
+    it.skipIf(missingFeatures(kase, webHost).length > 0)(kase.name, () =>
+      runContractCase(file, kase, webHost),
+    );
+  }
 });

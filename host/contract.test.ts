@@ -15,6 +15,7 @@ import {
   type ContractHost,
   type ContractPeer,
   contractFiles,
+  missingFeatures,
   type PeerRequest,
   runContractCase,
 } from "../app/platform/host_contract/runner";
@@ -26,7 +27,11 @@ import { testCertificate } from "./test_servers";
 /** The desktop: answers every request alike, and counts what reached it before any HTTP parsing. */
 async function startPeer(): Promise<ContractPeer & { close(): Promise<void> }> {
   const certificate = await testCertificate();
-  let reply: { status: number; body: Uint8Array } = { status: 200, body: new Uint8Array(0) };
+  let reply: { status: number; body: Uint8Array; headers: Readonly<Record<string, string>> } = {
+    status: 200,
+    body: new Uint8Array(0),
+    headers: {},
+  };
   let requests: PeerRequest[] = [];
   let bytes = 0;
   const open = new Set<TLSSocket>();
@@ -41,8 +46,10 @@ async function startPeer(): Promise<ContractPeer & { close(): Promise<void> }> {
         path: req.url ?? "",
         headers,
         body: new Uint8Array(Buffer.concat(chunks)),
+        // Node gives false when the client sent no name.
+        serverName: (req.socket as TLSSocket).servername || null,
       });
-      res.writeHead(reply.status, { "Content-Length": String(reply.body.length) });
+      res.writeHead(reply.status, { ...reply.headers, "Content-Length": String(reply.body.length) });
       res.end(reply.body);
     });
   });
@@ -57,8 +64,8 @@ async function startPeer(): Promise<ContractPeer & { close(): Promise<void> }> {
   return {
     base: `https://10.0.2.2:${port}/companion/v1`,
     pin: certificate.fingerprint,
-    answer: (status, body) => {
-      reply = { status, body };
+    answer: (status, body, headers = {}) => {
+      reply = { status, body, headers };
     },
     requests: () => requests,
     // Counted once every connection has closed, so that no byte still on its way is missed.
@@ -127,6 +134,10 @@ const devHost: ContractHost = {
     return transport;
   },
   channels: ["veloran/companion", "veloran/discovery"],
+  // The desktops file passes its entries on as they are written.
+  features: ["announced as written"],
+  // Where the desktops it announces are found: the desktops file gives any address.
+  vars: { announceHost: "10.0.2.2" },
   get peer() {
     return peer;
   },
@@ -162,7 +173,10 @@ afterAll(async () => {
 
 const files = contractFiles().filter((f) => devHost.channels.includes(f.channel));
 describe.each(files.map((f) => [`${f.channel} ${f.method}`, f] as const))("dev host: %s", (_name, file) => {
-  it.each(file.cases.map((c) => [c.name, c] as const))("%s", (_case, kase) =>
-    runContractCase(file, kase, devHost),
-  );
+  for (const kase of file.cases) {
+    // A case that needs what this host cannot have (see its features) is shown as skipped.
+    it.skipIf(missingFeatures(kase, devHost).length > 0)(kase.name, () =>
+      runContractCase(file, kase, devHost),
+    );
+  }
 });

@@ -18,6 +18,8 @@ export interface PeerRequest {
   path: string;
   headers: Record<string, string | undefined>;
   body: Uint8Array;
+  /** The name sent in the TLS handshake (SNI), or null when none was sent. */
+  serverName: string | null;
 }
 
 /** A local HTTPS server standing for the desktop, with the certificate whose SHA-256 is `pin`. */
@@ -25,8 +27,8 @@ export interface ContractPeer {
   /** Its base address as the app would name it, e.g. https://10.0.2.2:PORT/companion/v1. */
   base: string;
   pin: string;
-  /** How it answers every request from now on. */
-  answer(status: number, body: Uint8Array): void;
+  /** How it answers every request from now on; `headers` are sent besides the length of the body. */
+  answer(status: number, body: Uint8Array, headers?: Readonly<Record<string, string>>): void;
   /** The requests it has seen since `clear`. */
   requests(): PeerRequest[];
   /** Bytes that arrived on its TLS connections since `clear`, counted before any HTTP parsing. */
@@ -41,8 +43,15 @@ export interface ContractHost {
   /** Variables the cases may name as ${name}: `previewHost`, `previewPort` for `openBrowser`. */
   readonly vars?: Readonly<Record<string, string>>;
   readonly peer?: ContractPeer;
-  /** What the person does in the picker or camera that the next call opens: these files, or cancel. */
-  pick?(files: PickedFile[] | null): void;
+  /**
+   * What the person does in the picker or camera that the next call opens: these files, or cancel; or
+   * "open": the person stays in the camera, and finishes later through `finishCamera`.
+   */
+  pick?(files: PickedFile[] | null | "open"): void;
+  /** The person takes these files in the camera left open (null: closes it without one), also after a restart. */
+  finishCamera?(files: PickedFile[] | null): Promise<void>;
+  /** What this host can do beyond its channels, for the cases that need it (`needs`). */
+  readonly features?: readonly string[];
   /** Every line the host has written to its log. */
   logs?(): Promise<string[]>;
   /** The links the host has opened in the browser, in order. */
@@ -58,8 +67,15 @@ export interface ContractHost {
 export interface ContractCase {
   name: string;
   /** How the peer answers during the case (bytes in the value forms below). */
-  peer?: { status: number; body?: unknown };
+  peer?: { status: number; body?: unknown; headers?: Record<string, string> };
+  /** Features the host must have for the case to apply (`ContractHost.features`). */
+  needs?: string[];
   steps: Step[];
+}
+
+/** The features a case needs that the host lacks; the case does not apply to it when there are any. */
+export function missingFeatures(kase: ContractCase, host: ContractHost): string[] {
+  return (kase.needs ?? []).filter((f) => !host.features?.includes(f));
 }
 
 export interface ContractFile {
@@ -176,6 +192,14 @@ function describe(value: HostValue): string {
   }
 }
 
+function pickedFiles(value: unknown, vars: Vars): PickedFile[] | null {
+  if (value === null) return null;
+  return (value as { name: string; bytes: unknown }[]).map((f) => ({
+    name: f.name,
+    bytes: toHostValue(f.bytes, vars) as Uint8Array,
+  }));
+}
+
 function need<T>(value: T | undefined, what: string): T {
   if (value === undefined) throw new ContractFailure(`the host under test offers no ${what}`);
   return value;
@@ -203,8 +227,14 @@ function expectOutcome(
     if (step.error !== "*" && got.error.code !== step.error) {
       throw new ContractFailure(`${where}: expected the error ${step.error}; got ${got.error.code}`);
     }
-    if ("message" in step && got.error.hostMessage !== toHostValue(step.message, vars)) {
-      throw new ContractFailure(`${where}: expected the message ${String(step.message)}`);
+    // A host's message reaches the person as it is: none at all unless the case gives one, so that no
+    // exception text, path or address of the host leaks out. Only `pin` has a text of its own.
+    const message =
+      "message" in step ? toHostValue(step.message, vars) : got.error.code === "pin" ? undefined : null;
+    if (message !== undefined && got.error.hostMessage !== message) {
+      throw new ContractFailure(
+        `${where}: expected ${message === null ? "no message" : `the message ${String(message)}`}; got ${describe(got.error.hostMessage)}`,
+      );
     }
     return;
   }
@@ -219,6 +249,32 @@ interface Stream {
   errors: HostError[];
   waiters: (() => void)[];
   cancel: () => void;
+  /** The events a `settles` step has accounted for, and the list it settled on. */
+  settled: number;
+  last: HostValue[];
+}
+
+/** Waits for the stream's event number `n` (from 0), or for its first error. */
+async function eventNumber(stream: Stream, n: number): Promise<void> {
+  while (stream.events.length <= n && stream.errors.length === 0) {
+    await new Promise<void>((resolve) => stream.waiters.push(resolve));
+  }
+}
+
+/** Whether two lists hold the same items, each as often, in any order; items as JSON. */
+function sameItems(a: readonly string[], b: readonly string[]): boolean {
+  const rest = [...b];
+  for (const item of a) {
+    const i = rest.indexOf(item);
+    if (i < 0) return false;
+    rest.splice(i, 1);
+  }
+  return rest.length === 0;
+}
+
+function itemTexts(list: HostValue, where: string): string[] {
+  if (!Array.isArray(list)) throw new ContractFailure(`${where}: expected a list; got ${describe(list)}`);
+  return list.map((item) => describe(item));
 }
 
 /** Runs one case of `file` against `host`; throws `ContractFailure` at the first step it breaks. */
@@ -227,6 +283,8 @@ export async function runContractCase(
   kase: ContractCase,
   host: ContractHost,
 ): Promise<void> {
+  const missing = missingFeatures(kase, host);
+  if (missing.length) throw new ContractFailure(`${kase.name}: the host has no ${missing.join(", ")}`);
   await host.reset?.();
   const vars: Vars = new Map(Object.entries(host.vars ?? {}));
   if (host.peer) {
@@ -244,7 +302,9 @@ export async function runContractCase(
     if (kase.peer) {
       const body = toHostValue(kase.peer.body ?? { $b: "" }, vars);
       if (!(body instanceof Uint8Array)) throw new ContractFailure("the peer's body must be bytes");
-      host.peer.answer(kase.peer.status, body);
+      const headers: Record<string, string> = {};
+      for (const [k, v] of Object.entries(kase.peer.headers ?? {})) headers[k] = String(toHostValue(v, vars));
+      host.peer.answer(kase.peer.status, body, headers);
     }
   }
   const streams = new Map<string, Stream>();
@@ -268,14 +328,21 @@ async function runStep(
   if ("call" in step) {
     const channel = typeof step.channel === "string" ? step.channel : file.channel;
     if ("pick" in step) {
-      const pick = step.pick as { name: string; bytes: unknown }[] | null;
-      const files = pick?.map((f) => ({ name: f.name, bytes: toHostValue(f.bytes, vars) as Uint8Array }));
-      // Null is the person cancelling.
-      need(host.pick, "picker")(files ?? null);
+      // Null is the person cancelling; "open" the person staying in the camera.
+      need(host.pick, "picker")(step.pick === "open" ? "open" : pickedFiles(step.pick, vars));
     }
     const args = toHostValue(step.args ?? null, vars);
-    const got = await outcome(() => host.transport.invoke(channel, String(step.call), args));
-    expectOutcome(step, got, vars, `${where} (${step.call})`);
+    const call = outcome(() => host.transport.invoke(channel, String(step.call), args));
+    if (step.pick === "open") {
+      // Its answer goes to a page that the next steps end; whatever it is, nothing waits for it.
+      void call.catch(() => {});
+      return;
+    }
+    expectOutcome(step, await call, vars, `${where} (${step.call})`);
+    return;
+  }
+  if ("camera" in step) {
+    await need(host.finishCamera, "camera left open")(pickedFiles(step.camera, vars));
     return;
   }
   if ("read" in step) {
@@ -289,12 +356,12 @@ async function runStep(
   }
   if ("listen" in step) {
     const name = String(step.listen);
-    const stream: Stream = { events: [], errors: [], waiters: [], cancel: () => {} };
+    const stream: Stream = { events: [], errors: [], waiters: [], cancel: () => {}, settled: 0, last: [] };
     const wake = () => {
       for (const w of stream.waiters.splice(0)) w();
     };
     stream.cancel = host.transport.listen(
-      file.channel,
+      typeof step.channel === "string" ? step.channel : file.channel,
       toHostValue(step.args ?? null, vars),
       (value) => {
         stream.events.push(value);
@@ -312,18 +379,54 @@ async function runStep(
     // The next event of the named stream, whenever it comes: the host decides when it sends a list.
     const stream = need(streams.get(String(step.of)), `stream ${String(step.of)}`);
     const seen = Number(step.seen ?? 0);
-    while (stream.events.length <= seen && stream.errors.length === 0) {
-      await new Promise<void>((resolve) => stream.waiters.push(resolve));
-    }
+    await eventNumber(stream, seen);
     if (stream.errors.length)
       throw new ContractFailure(`${where}: the stream failed with ${stream.errors[0]!.code}`);
     match(step.event, stream.events[seen]!, vars, `${where} (event ${seen + 1})`);
+    stream.settled = Math.max(stream.settled, seen + 1);
+    stream.last = stream.events[seen] as HostValue[];
     return;
   }
-  if ("events" in step) {
-    // Exactly these events so far: checked once another stream has seen a later change, so none is late.
+  if ("settles" in step) {
+    // The list the host settles on after a change, in any order; on the way there each list may hold
+    // only what was there before or what is wanted, each once, as a host that learns of the desktops one
+    // at a time sends it.
     const stream = need(streams.get(String(step.of)), `stream ${String(step.of)}`);
-    match(step.events, stream.events, vars, `${where} (events)`);
+    const wanted = itemTexts(toHostValue(step.settles, vars), where);
+    const before = stream.last.map((item) => describe(item));
+    const count = (list: string[], item: string) => list.filter((i) => i === item).length;
+    for (let n = stream.settled; ; n++) {
+      await eventNumber(stream, n);
+      if (stream.errors.length)
+        throw new ContractFailure(`${where}: the stream failed with ${stream.errors[0]!.code}`);
+      const list = stream.events[n]!;
+      const items = itemTexts(list, `${where} (event ${n + 1})`);
+      const stray = items.find(
+        (item) => count(items, item) > Math.max(count(before, item), count(wanted, item)),
+      );
+      if (stray !== undefined) throw new ContractFailure(`${where} (event ${n + 1}): unexpected ${stray}`);
+      if (sameItems(items, wanted)) {
+        stream.settled = n + 1;
+        stream.last = list as HostValue[];
+        return;
+      }
+    }
+  }
+  if ("streamError" in step) {
+    const stream = need(streams.get(String(step.of)), `stream ${String(step.of)}`);
+    await eventNumber(stream, stream.events.length);
+    const error = stream.errors[0];
+    if (!error)
+      throw new ContractFailure(`${where}: expected a stream error; got ${describe(stream.events)}`);
+    expectOutcome({ error: step.streamError }, { error }, vars, `${where} (stream ${String(step.of)})`);
+    return;
+  }
+  if ("quiet" in step) {
+    // No list after those the steps took in: checked once another stream has seen a later change, so
+    // none is merely late.
+    const stream = need(streams.get(String(step.quiet)), `stream ${String(step.quiet)}`);
+    const extra = stream.events.slice(stream.settled);
+    if (extra.length) throw new ContractFailure(`${where}: the stream got ${describe(extra)} afterwards`);
     return;
   }
   if ("cancel" in step) {
@@ -350,7 +453,13 @@ async function runStep(
       const headers: Record<string, HostValue> = {};
       for (const name of Object.keys((want.headers ?? {}) as object))
         headers[name] = got.headers[name] ?? null;
-      const actual = { method: got.method, path: got.path, headers, body: got.body };
+      const actual: Record<string, HostValue> = {
+        method: got.method,
+        path: got.path,
+        headers,
+        body: got.body,
+      };
+      if ("serverName" in want) actual.serverName = got.serverName;
       match(
         { headers: {}, body: { $b: "" }, ...want },
         actual,
