@@ -260,6 +260,7 @@ export async function axeViolations(page: Page): Promise<{
 /** What the simulator reports of a build that `advanceTo` looks at. */
 interface PendingBuild {
   id: string;
+  status: string;
   pendingQuestion: unknown;
   pendingPermission: unknown;
 }
