@@ -1,4 +1,5 @@
 // The shape of the build side (projects, agents, builds, previews) as the server drives it.
+import type { BuildStoreLike } from "./build_store";
 
 export interface BuildSideRequest {
   method: string;
@@ -32,6 +33,8 @@ export interface BuildSideOptions {
   now?: () => number;
   /** Where browser launch links point: the advertised address and the preview server's port. */
   previewOrigin?: () => { host: string; port: number };
+  /** The builds kept in the state folder. */
+  store?: BuildStoreLike;
 }
 
 export type BuildSideFactory = (options: BuildSideOptions) => BuildSideLike;

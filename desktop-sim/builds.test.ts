@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { BuildSide, type BuildSideOptions } from "./builds";
+import { BuildSide, type BuildSideOptions, RESTARTED_ERROR } from "./builds";
 import type { Step } from "./builds_scenario";
 
 const TOKEN = "paired-token-0123456789abcdef0123456789";
@@ -106,6 +106,16 @@ async function start(side: BuildSide, extra: Record<string, unknown> = {}) {
   const reply = await call<BuildJson>(side, "POST", "projects/shop/build", startBody(extra));
   expect(reply.status).toBe(201);
   return reply.body;
+}
+
+/** A store in memory: what the last side saved is what the next one starts from. */
+function memoryStore(saved: unknown[] = []) {
+  return {
+    saved,
+    save(records: unknown[]) {
+      this.saved = structuredClone(records);
+    },
+  };
 }
 
 async function scripted(side: BuildSide, steps: Step[]) {
@@ -503,7 +513,8 @@ describe("a build's life", () => {
   });
 
   it("plays its script at its pace on real timers, once a pace is set", async () => {
-    const side = makeSide();
+    const store = memoryStore();
+    const side = makeSide({ store });
     await scripted(side, steps);
     const build = await start(side);
     await new Promise((r) => setTimeout(r, 20));
@@ -535,6 +546,8 @@ describe("a build's life", () => {
     expect((await status()).resultText).toBe(
       "All done. Not done, as it was not allowed: Run a command (npm test).",
     );
+    // Steps taken on the timer are saved too.
+    expect(store.saved).toMatchObject([{ id: build.id, status: "completed" }]);
   });
 
   it("takes several answers where the default Claude Code question allows them", async () => {
@@ -760,6 +773,66 @@ describe("the default agents", () => {
     expect(end).toMatchObject(ending);
     expect(end.output.at(-1)).toBe(lastLine);
     if (response === "reject") expect(end.output).not.toContain("Building the web stack");
+  });
+});
+
+describe("builds kept across a restart", () => {
+  it("keeps ended builds as they were and ends active ones as failed, saying why", async () => {
+    const store = memoryStore();
+    const before = makeSide({ store });
+    const done = await start(before, { model: "opencode/anthropic/claude" });
+    await advance(before, done.id, 4);
+    const asking = await start(before);
+    const question = (await advance(before, asking.id, 4)).pendingQuestion!;
+    const queued = await start(before, { model: "cursor/auto" });
+    const ended = (await call<BuildJson>(before, "GET", `builds/${done.id}`)).body;
+    expect(ended.status).toBe("failed");
+    before.close();
+
+    const after = makeSide({ store });
+    const listed = (await call<{ builds: BuildJson[] }>(after, "GET", "builds")).body.builds;
+    expect(listed.map((b) => [b.id, b.status])).toEqual([
+      [queued.id, "failed"],
+      [asking.id, "failed"],
+      [done.id, "failed"],
+    ]);
+    expect(listed[2]).toEqual(ended);
+    for (const b of listed.slice(0, 2)) {
+      expect(b).toMatchObject({ error: RESTARTED_ERROR, pendingQuestion: null, pendingPermission: null });
+      expect(b.output.at(-1)).toBe("Desktop restarted: the build was stopped");
+    }
+    const late = await call(after, "POST", `builds/${asking.id}/respond`, {
+      kind: "question",
+      id: question.id,
+      answers: [["Green"]],
+    });
+    expect(late.status).toBe(409);
+    // The ended builds hold no agent: the same agent builds again, under a new id.
+    const again = await start(after);
+    expect(listed.map((b) => b.id)).not.toContain(again.id);
+    const records = (await control<{ builds: BuildRecord[] }>(after, "GET", "builds")).builds;
+    expect(records.find((r) => r.id === asking.id)?.request).toEqual(startBody());
+    expect(store.saved).toHaveLength(4);
+  });
+
+  it.each([
+    ["no list", []],
+    ["entries that are no builds", [null, 3, "x", { id: "build-1-aa" }, { id: "../x", status: "completed" }]],
+  ])("starts from %s without them", async (_, saved) => {
+    const side = makeSide({ store: memoryStore(saved) });
+    expect((await call<{ builds: unknown[] }>(side, "GET", "builds")).body.builds).toEqual([]);
+    expect((await start(side)).status).toBe("queued");
+  });
+
+  it("keeps the good records of a partly damaged list", async () => {
+    const store = memoryStore();
+    const first = makeSide({ store });
+    const kept = await start(first);
+    await call(first, "DELETE", `builds/${kept.id}`);
+    const damaged = [{ ...(store.saved[0] as object), status: "paused" }, ...store.saved];
+    const side = makeSide({ store: memoryStore(damaged) });
+    const listed = (await call<{ builds: BuildJson[] }>(side, "GET", "builds")).body.builds;
+    expect(listed.map((b) => [b.id, b.status])).toEqual([[kept.id, "canceled"]]);
   });
 });
 

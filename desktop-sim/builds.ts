@@ -2,6 +2,7 @@
 // attachments and scripted builds, plus the control API that end-to-end tests steer it with.
 // It is an honest peer of the phone: it knows only the wire, never the app's code.
 import { createHash } from "node:crypto";
+import type { BuildStoreLike } from "./build_store";
 import { type PreviewOrigin, PreviewSide } from "./builds_preview";
 import {
   defaultScenario,
@@ -57,7 +58,12 @@ export interface BuildSideOptions {
   attachmentTtlMs?: number;
   /** Where preview launch links point; asked at each link. */
   previewOrigin?: () => PreviewOrigin;
+  /** Keeps the builds across restarts; without it they live as long as the side. */
+  store?: BuildStoreLike;
 }
+
+/** Why a build that was active when the simulator stopped ended. */
+export const RESTARTED_ERROR = "Desktop restarted while this build was running. Start the build again.";
 
 export const DEFAULT_PREVIEW_ORIGIN: PreviewOrigin = { host: "10.0.2.2", port: 47_180 };
 
@@ -69,6 +75,7 @@ export function encodeReply(body: unknown): Uint8Array {
 
 type Status = "queued" | "running" | "waiting" | "completed" | "failed" | "canceled";
 const ACTIVE: readonly Status[] = ["queued", "running", "waiting"];
+const STATUSES: readonly Status[] = [...ACTIVE, "completed", "failed", "canceled"];
 const RESPONSES = ["once", "reject", "cancel"];
 const MAX_LOG = 1000;
 const MAX_LOGGED_BODY = 64 * 1024;
@@ -151,6 +158,7 @@ export class BuildSide {
   private _delays = new Set<() => void>();
   private _serial = 0;
   private readonly _previews: PreviewSide;
+  private readonly _store: BuildStoreLike | null;
 
   constructor(options: BuildSideOptions) {
     this._isPaired = options.isPaired;
@@ -164,6 +172,8 @@ export class BuildSide {
       origin: options.previewOrigin ?? (() => DEFAULT_PREVIEW_ORIGIN),
       newId: (prefix) => this._newId(prefix),
     });
+    this._store = options.store ?? null;
+    this._restore(this._store?.saved ?? []);
   }
 
   /** The preview a launch link's fragment opens, once; null when it is unknown, used or stale. */
@@ -193,10 +203,17 @@ export class BuildSide {
       if (!(error instanceof Refusal)) throw error;
       reply = { status: error.status, body: { error: error.message } };
     }
+    if (method !== "GET") this._save();
     return forced ? this._forcedReply(forced) : reply;
   }
 
   async control(method: string, path: string, body: unknown): Promise<BuildReply | null> {
+    const reply = this._control(method, path, body);
+    if (method.toUpperCase() !== "GET") this._save();
+    return reply;
+  }
+
+  private _control(method: string, path: string, body: unknown): BuildReply | null {
     const m = method.toUpperCase();
     const [pathOnly = ""] = splitQuery(path);
     const s = pathOnly.split("/");
@@ -606,6 +623,7 @@ export class BuildSide {
     build.timer = setTimeout(() => {
       build.timer = null;
       this._step(build);
+      this._save();
     }, this._pace);
   }
 
@@ -712,6 +730,29 @@ export class BuildSide {
 
   private _recordOf(build: Build): JsonObject {
     return { ...this._json(build), request: build.request, received: structuredClone(build.received) };
+  }
+
+  // Builds are saved as their control records. A build that was active when the simulator stopped
+  // cannot go on (its agent is gone), so it comes back failed, saying why.
+  private _save(): void {
+    this._store?.save(this._builds.map((b) => this._recordOf(b)));
+  }
+
+  private _restore(saved: readonly unknown[]): void {
+    let ended = false;
+    for (const record of saved) {
+      const build = restoredBuild(record);
+      if (!build || this._builds.some((b) => b.id === build.id)) continue;
+      if (isActive(build)) {
+        build.output.push("Desktop restarted: the build was stopped");
+        this._finish(build, "failed", RESTARTED_ERROR);
+        ended = true;
+      }
+      this._builds.push(build);
+      const serial = Number(/^[A-Za-z]+-(\d+)-/.exec(build.id)?.[1] ?? 0);
+      this._serial = Math.max(this._serial, serial);
+    }
+    if (ended) this._save();
   }
 
   // Forced replies let a test reach every failure the phone must handle.
@@ -846,4 +887,64 @@ function questionShape(question: JsonObject): QuestionShape[] {
       custom: !(item.custom === false && labels.length > 0),
     };
   });
+}
+
+const isStrings = (value: unknown): value is string[] =>
+  Array.isArray(value) && value.every((v) => typeof v === "string");
+
+/** A build from its saved record, or null when the record is not one. */
+function restoredBuild(record: unknown): Build | null {
+  if (!isObject(record)) return null;
+  const r = record;
+  const createdAt = typeof r.createdAt === "string" ? Date.parse(r.createdAt) : Number.NaN;
+  const updatedAt = typeof r.updatedAt === "string" ? Date.parse(r.updatedAt) : Number.NaN;
+  const texts = [r.projectId, r.instructions, r.model, r.agentDriver, r.permissionMode];
+  if (
+    typeof r.id !== "string" ||
+    !ID.test(r.id) ||
+    !texts.every((t) => typeof t === "string") ||
+    !STATUSES.includes(r.status as Status) ||
+    !isStrings(r.buildTargets) ||
+    !isStrings(r.output) ||
+    !isStrings(r.changedFiles) ||
+    !Array.isArray(r.attachments) ||
+    !r.attachments.every(
+      (a) => isObject(a) && typeof a.filename === "string" && typeof a.projectId === "string",
+    ) ||
+    !(r.pendingQuestion === null || isObject(r.pendingQuestion)) ||
+    !(r.pendingPermission === null || isObject(r.pendingPermission)) ||
+    !Number.isFinite(createdAt) ||
+    !Number.isFinite(updatedAt) ||
+    !Array.isArray(r.received)
+  ) {
+    return null;
+  }
+  return {
+    id: r.id,
+    projectId: r.projectId as string,
+    status: r.status as Status,
+    instructions: r.instructions as string,
+    model: r.model as string,
+    agentDriver: r.agentDriver as string,
+    permissionMode: r.permissionMode as string,
+    buildTargets: r.buildTargets,
+    attachments: r.attachments as { filename: string; projectId: string }[],
+    output: r.output,
+    changedFiles: r.changedFiles,
+    pendingQuestion: r.pendingQuestion,
+    pendingPermission: r.pendingPermission,
+    questionShape: [],
+    error: typeof r.error === "string" ? r.error : null,
+    resultText: typeof r.resultText === "string" ? r.resultText : null,
+    createdAt,
+    updatedAt,
+    script: [],
+    step: 0,
+    decisions: 0,
+    refusedCourse: null,
+    skipped: [],
+    timer: null,
+    request: r.request ?? null,
+    received: r.received as Build["received"],
+  };
 }

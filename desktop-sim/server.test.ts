@@ -6,6 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { BuildSideFactory, BuildSideRequest } from "./build_side_type";
+import { BUILDS_FILE } from "./build_store";
+import { RESTARTED_ERROR } from "./builds";
 import { type DesktopSim, type DesktopSimOptions, startDesktopSim } from "./server";
 import { api, Phone, pinnedSocket, type Reply } from "./test_phone";
 
@@ -251,6 +253,40 @@ describe("desktop simulator", () => {
       const other = await launch({ stateDir: join(dir, "other") });
       expect(other.id).not.toBe(first.id);
       expect(other.fingerprint).not.toBe(first.fingerprint);
+    });
+
+    it("keeps the builds across restarts; one still running comes back failed, saying why", async () => {
+      const first = await launch({ buildSide: undefined });
+      const phone = new Phone(first);
+      await phone.start();
+      await phone.step("confirm");
+      await consoleCall(first, "POST", `/control/pairing/${phone.requestID}/approve`);
+      const token = ((await phone.step("status")).json.pairing as { token: string }).token;
+      const auth = { Authorization: `Bearer ${token}` };
+      const body = { instructions: "Add a cart page", permissionMode: "ask", buildTargets: ["web"] };
+      const started = await api(first, "POST", "projects/shop/build", body, auth);
+      expect(started.status).toBe(201);
+      await first.close();
+
+      const second = await launch({ buildSide: undefined });
+      const listed = (await api(second, "GET", "builds", undefined, auth)).json.builds as {
+        id: string;
+        status: string;
+        error: string;
+        instructions: string;
+      }[];
+      expect(listed).toMatchObject([
+        { id: started.json.id, status: "failed", error: RESTARTED_ERROR, instructions: "Add a cart page" },
+      ]);
+      const state = (await consoleCall(second, "GET", "/control/state")).json;
+      expect(state.builds).toMatchObject([{ id: started.json.id, status: "failed" }]);
+      await second.close();
+      expect((await stat(join(dir, "state", BUILDS_FILE))).mode & 0o777).toBe(0o600);
+
+      // A damaged file is no builds, not a simulator that fails to start.
+      await writeFile(join(dir, "state", BUILDS_FILE), "[{");
+      const third = await launch({ buildSide: undefined });
+      expect((await consoleCall(third, "GET", "/control/state")).json.builds).toEqual([]);
     });
 
     it("the fingerprint is the SHA-256 of the served certificate", async () => {

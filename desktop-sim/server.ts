@@ -4,6 +4,7 @@ import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
 import type { BuildSideFactory, BuildSideLike } from "./build_side_type";
+import { BuildStore } from "./build_store";
 import { BuildSide } from "./builds";
 import { type ConsoleServer, startConsoleServer } from "./console_server";
 import { addDesktop, removeDesktop } from "./desktops_file";
@@ -76,11 +77,12 @@ export async function startDesktopSim(options: DesktopSimOptions = {}): Promise<
   const stateDir = resolve(options.stateDir ?? DEFAULT_STATE_DIR);
   const identity = await loadIdentity(stateDir);
   const sessions = await SessionStore.open(stateDir, now);
+  const store = await BuildStore.open(stateDir);
   const isPaired = (token: string) => sessions.isPaired(token);
   const makeBuildSide: BuildSideFactory = options.buildSide ?? ((o) => new BuildSide(o));
   let previewServer: PreviewServer | null = null;
   const previewOrigin = () => ({ host: advertise, port: previewServer?.port ?? 0 });
-  const buildSide: BuildSideLike = makeBuildSide({ isPaired, now, previewOrigin });
+  const buildSide: BuildSideLike = makeBuildSide({ isPaired, now, previewOrigin, store });
 
   let pairing: PairingSide | null = null;
   const server = createServer({ key: identity.keyPem, cert: identity.certPem }, (req, res) => {
@@ -125,7 +127,7 @@ export async function startDesktopSim(options: DesktopSimOptions = {}): Promise<
     await consoleServer?.close();
     await previewServer?.close();
     buildSide.close();
-    await sessions.flush();
+    await Promise.all([sessions.flush(), store.flush()]);
   };
 
   try {

@@ -2,6 +2,7 @@ import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promise
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { BUILDS_FILE, BuildStore } from "./build_store";
 import { addDesktop, removeDesktop } from "./desktops_file";
 import { certificateFingerprint, loadIdentity } from "./identity";
 import { SessionStore } from "./sessions";
@@ -124,5 +125,37 @@ describe("sessions", () => {
     await Promise.all([a.flush(), b.flush()]);
     const merged = await SessionStore.open(dir, now);
     expect([merged.isPaired(token), merged.isPaired("u".repeat(43))]).toEqual([true, true]);
+  });
+});
+
+describe("builds file", () => {
+  it("reopens with the latest of many saves, written whole and readable by its owner only", async () => {
+    const store = await BuildStore.open(dir);
+    expect(store.saved).toEqual([]);
+    for (let n = 1; n <= 20; n++) store.save(Array.from({ length: n }, (_, i) => ({ id: `build-${i}` })));
+    await store.flush();
+    expect((await BuildStore.open(dir)).saved).toHaveLength(20);
+    expect((await stat(join(dir, BUILDS_FILE))).mode & 0o777).toBe(0o600);
+    expect(await readdir(dir)).toEqual([BUILDS_FILE]);
+  });
+
+  it.each([
+    ["damaged", "[{"],
+    ["not a list", '{"builds": []}'],
+    ["empty", ""],
+  ])("reads a %s file as no builds, and the next save replaces it", async (_, content) => {
+    await writeFile(join(dir, BUILDS_FILE), content);
+    const store = await BuildStore.open(dir);
+    expect(store.saved).toEqual([]);
+    store.save([{ id: "build-1" }]);
+    await store.flush();
+    expect(JSON.parse(await readFile(join(dir, BUILDS_FILE), "utf8"))).toEqual([{ id: "build-1" }]);
+  });
+
+  it("makes its folder when there is none yet", async () => {
+    const store = await BuildStore.open(join(dir, "new", "state"));
+    store.save([{ id: "build-1" }]);
+    await store.flush();
+    expect((await BuildStore.open(join(dir, "new", "state"))).saved).toEqual([{ id: "build-1" }]);
   });
 });
