@@ -1,5 +1,6 @@
 import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium } from "playwright-core";
 
 /** Debian's Chromium, or the one named by CHROMIUM_PATH; users' browsers live in other places. */
@@ -47,6 +48,21 @@ export function launchChromium(options: { popupBlocker?: boolean } = {}): Promis
     headless: true,
     args: CHROMIUM_ARGS,
     ...(options.popupBlocker ? { ignoreDefaultArgs: ["--disable-popup-blocking"] } : {}),
+  });
+}
+
+/**
+ * A browser whose profile, in `profileDir`, blocks every site's data as a person can set it: storage and
+ * Web Locks are refused to its pages. Close the context before removing the folder.
+ */
+export function launchWithoutSiteData(profileDir: string): Promise<BrowserContext> {
+  mkdirSync(join(profileDir, "Default"), { recursive: true });
+  const blocked = { profile: { default_content_setting_values: { cookies: 2 } } };
+  writeFileSync(join(profileDir, "Default", "Preferences"), JSON.stringify(blocked));
+  return chromium.launchPersistentContext(profileDir, {
+    executablePath: findChromium(),
+    headless: true,
+    args: CHROMIUM_ARGS,
   });
 }
 

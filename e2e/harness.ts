@@ -9,7 +9,7 @@ import { Phone } from "../desktop-sim/test_phone";
 
 import { launchChromium, phoneContext } from "./chromium";
 
-export { findChromium, launchChromium, phoneContext } from "./chromium";
+export { findChromium, launchChromium, launchWithoutSiteData, phoneContext } from "./chromium";
 
 export const ROOT = resolve(import.meta.dirname, "..");
 const TSX = join(ROOT, "node_modules", ".bin", "tsx");

@@ -2,8 +2,10 @@
 import { rmSync } from "node:fs";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { launchChromium, tempDir } from "./harness";
+import { STORAGE_REFUSED } from "../app/platform/web_host";
+import { launchChromium, launchWithoutSiteData, tempDir } from "./harness";
 import { serveTestPages, type TestPages } from "./page_server";
+import type { Wire } from "./web_host_page";
 
 const PAGE = `<!doctype html><meta charset="utf-8"><title>web host</title>
 <script type="module" src="/e2e/web_host_page.ts"></script>`;
@@ -149,6 +151,67 @@ describe("web host in Chromium", () => {
     expect(result).toBeNull();
     await tab.waitForURL(link);
     expect(await tab.evaluate(() => window.opener)).toBeNull();
+    await tab.close();
+  });
+});
+
+describe("web host in Chromium with the site's data blocked", () => {
+  let profile: string;
+  let blocked: BrowserContext;
+
+  beforeAll(async () => {
+    profile = tempDir("veloran-no-site-data-");
+    blocked = await launchWithoutSiteData(profile);
+  });
+  afterAll(async () => {
+    await blocked?.close();
+    if (profile) rmSync(profile, { recursive: true, force: true });
+  });
+
+  it("answers the image calls with the refusal, and still opens the preview", async () => {
+    const tab = await blocked.newPage();
+    await tab.goto(`${origin}/web-host.html`);
+    await tab.waitForFunction(() => document.title === "web host ready");
+    const refusals = await tab.evaluate(() =>
+      Promise.all([
+        navigator.locks
+          .request("probe", () => {})
+          .then(
+            () => "granted",
+            (e: DOMException) => e.name,
+          ),
+        navigator.storage.getDirectory().then(
+          () => "granted",
+          (e: DOMException) => e.name,
+        ),
+      ]),
+    );
+    expect(refusals).toEqual(["SecurityError", "SecurityError"]);
+
+    const wire = (channel: string, method: string, args: unknown) =>
+      tab.evaluate(
+        ([c, m, a]) => (window as unknown as { wire: Wire }).wire.invoke(c as string, m as string, a),
+        [channel, method, args] as const,
+      );
+    for (const [method, args] of [
+      ["choose", { remaining: 4 }],
+      ["capture", { draftKey: "Studio Mac@10.0.2.2/p1", remaining: 4 }],
+      ["recoverCapture", { draftKey: "Studio Mac@10.0.2.2/p1" }],
+    ] as const) {
+      expect(await wire("veloran/build-images", method, args)).toEqual({
+        error: { code: "unavailable", message: STORAGE_REFUSED },
+      });
+    }
+    expect(await tab.locator("input[type=file]").count()).toBe(0);
+
+    const link = `${origin}/landing?from=blocked`;
+    const [opened, result] = await Promise.all([
+      blocked.waitForEvent("page"),
+      wire("veloran/preview", "openBrowser", { url: link, host: "127.0.0.1" }),
+    ]);
+    expect(result).toEqual({ value: null });
+    await opened.waitForURL(link);
+    await opened.close();
     await tab.close();
   });
 });

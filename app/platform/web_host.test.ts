@@ -2,7 +2,14 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { NOT_IMPLEMENTED } from "./channels";
 import { rejection } from "./testing";
 import type { HostValue } from "./values";
-import { type BatchFiles, PENDING_CAPTURES, type PickOptions, WebHost } from "./web_host";
+import {
+  type BatchFiles,
+  type Locks,
+  PENDING_CAPTURES,
+  type PickOptions,
+  STORAGE_REFUSED,
+  WebHost,
+} from "./web_host";
 
 /** Origin-private storage as a map of paths to blobs. */
 class MemoryFiles implements BatchFiles {
@@ -11,8 +18,11 @@ class MemoryFiles implements BatchFiles {
   holdNextRead: Promise<void> | null = null;
   /** Decides, per call, whether it fails as full or broken storage would. */
   fail: (op: "write" | "read" | "rename" | "removeTree", path: string) => boolean = () => false;
-  private check(op: "write" | "read" | "rename" | "removeTree", path: string) {
-    if (this.fail(op, path)) throw new DOMException("quota", "QuotaExceededError");
+  /** Refuses every call, as a browser that blocks the site's data does. */
+  refused = false;
+  private check(op: "write" | "read" | "rename" | "removeTree" | "list", path: string) {
+    if (this.refused) throw new DOMException("Storage directory access is denied.", "SecurityError");
+    if (op !== "list" && this.fail(op, path)) throw new DOMException("quota", "QuotaExceededError");
   }
   async write(path: string, data: Blob) {
     this.check("write", path);
@@ -45,6 +55,7 @@ class MemoryFiles implements BatchFiles {
     for (const key of [...this.blobs.keys()]) if (key.startsWith(`${path}/`)) this.blobs.delete(key);
   }
   async list(dir: string) {
+    this.check("list", dir);
     const names = [...this.blobs.keys()]
       .filter((key) => key.startsWith(`${dir}/`))
       .map((key) => key.slice(dir.length + 1).split("/")[0]!);
@@ -61,9 +72,10 @@ let nextPick: File[] | null;
 let ids: number;
 let latest: WebHost | null;
 
-function host(): WebHost {
+function host(locks: Locks | null = null): WebHost {
   latest = new WebHost({
     files,
+    locks,
     pick: async (options) => {
       picks.push(options);
       return nextPick;
@@ -304,6 +316,70 @@ describe("at start", () => {
     const chosen = (await host().invoke(images, "choose", { remaining: 4 })) as { files: string[] };
     expect(await readBatchFile(chosen.files[0]!)).toEqual([1]);
     expect(files.blobs.has(`image-batches/${batch(7)}/0/left.jpg`)).toBe(false);
+  });
+});
+
+describe("when the browser refuses", () => {
+  const orphan = `image-batches/${"7".padStart(32, "0")}/0/left.jpg`;
+  const denied = () => Promise.reject(new DOMException("The request was denied.", "SecurityError"));
+  /** Grants at once what is asked; `shared` decides the fate of the page-long shared hold. */
+  const locks = (exclusive: "grant" | "deny", shared: "grant" | "deny" | "never"): Locks => ({
+    request: ((_name: string, options: LockOptions, callback: LockGrantedCallback<unknown>) => {
+      const outcome = options.mode === "shared" ? shared : exclusive;
+      if (outcome === "deny") return denied();
+      if (outcome === "never") return new Promise(() => {});
+      return Promise.resolve(callback({ name: _name, mode: options.mode ?? "exclusive" } as Lock));
+    }) as Locks["request"],
+  });
+  const openTab = (web: WebHost) =>
+    web.invoke("veloran/preview", "openBrowser", { url: "http://10.0.0.2:5173/", host: "10.0.0.2" });
+  const tabHost = (l: Locks | null) =>
+    new WebHost({ files, locks: l, open: () => ({ location: { replace: () => {} } }) as unknown as Window });
+
+  // Without the lock a page cannot know whether another tab still reads its batch, so it removes none.
+  it.each<[string, Locks, boolean]>([
+    ["every lock", locks("deny", "deny"), true],
+    ["the page-long hold only", locks("grant", "deny"), false],
+  ])("%s: every call still answers, and the tab opens", async (_name, refusing, orphanStays) => {
+    files.blobs.set(orphan, new Blob(["x"]));
+    nextPick = [photo("a.jpg", [1])];
+    const web = host(refusing);
+    const chosen = (await web.invoke(images, "choose", { remaining: 4 })) as { files: string[] };
+    expect(await readBatchFile(chosen.files[0]!)).toEqual([1]);
+    expect(await web.invoke(images, "recoverCapture", { draftKey: "a" })).toBeNull();
+    expect(files.blobs.has(orphan)).toBe(orphanStays);
+    expect(await openTab(tabHost(refusing))).toBeNull();
+  });
+
+  it("opens a tab without waiting for a lock that is never granted", async () => {
+    expect(await openTab(tabHost(locks("grant", "never")))).toBeNull();
+  });
+
+  it.each<[string, Locks | null]>([
+    ["without Web Locks", null],
+    ["with the locks refused too", locks("deny", "deny")],
+  ])("storage, %s: each image call fails at once with the cause, and the tab still opens", async (_n, l) => {
+    files.refused = true;
+    nextPick = [photo("a.jpg", [1])];
+    const web = host(l);
+    const calls: Promise<unknown>[] = [
+      web.invoke(images, "choose", { remaining: 4 }),
+      web.invoke(images, "capture", { draftKey: "a", remaining: 4 }),
+      web.invoke(images, "recoverCapture", { draftKey: "a" }),
+      web.invoke(images, "release", { batch: "1".padStart(32, "0") }),
+      web.readFile(images, orphan),
+    ];
+    for (const call of calls) {
+      const error = await rejection(call);
+      expect([error.code, error.hostMessage, (error.cause as DOMException).name]).toEqual([
+        "unavailable",
+        STORAGE_REFUSED,
+        "SecurityError",
+      ]);
+    }
+    // No picker was shown for a photo that could not be kept.
+    expect(picks).toEqual([]);
+    expect(await openTab(tabHost(l))).toBeNull();
   });
 });
 

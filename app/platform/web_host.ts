@@ -10,6 +10,9 @@ import { splitAuthority, splitUri } from "./uri";
 import { type HostValue, isHostMap } from "./values";
 
 export const BATCH_ROOT = "image-batches";
+/** The host's message when the browser refuses this page its storage (site data blocked). */
+export const STORAGE_REFUSED =
+  "This browser does not let the app keep files for this page. Allow site data for it, then reload.";
 export const PENDING_CAPTURES = `${BATCH_ROOT}/pending-captures.json`;
 const BATCH_ID = /^[0-9a-f]{32}$/;
 
@@ -50,8 +53,13 @@ export type LinkOffer = (open: () => boolean) => Promise<boolean>;
  */
 export type BrowserAddress = (host: string) => Promise<string>;
 
+/** The part of Web Locks the host uses. */
+export type Locks = Pick<LockManager, "request">;
+
 export interface WebHostOptions {
   files?: BatchFiles;
+  /** Web Locks; null where there are none. */
+  locks?: Locks | null;
   pick?: Picker;
   open?: WindowOpener;
   offer?: LinkOffer;
@@ -96,8 +104,10 @@ export class WebHost implements HostTransport {
   private readonly browserAddress: BrowserAddress | null;
   // The capture records are read, and changed and written back, one at a time.
   private records: Promise<unknown> = Promise.resolve();
-  // Every call waits until the batches left behind by an earlier page are gone.
+  // Every call that needs storage waits until the batches left behind by an earlier page are gone.
   private readonly started: Promise<void>;
+  // The browser's refusal of origin-private storage, found once: it holds for the page's life.
+  private readonly refusal: Promise<unknown>;
 
   constructor(options: WebHostOptions = {}) {
     this.files = options.files ?? opfsBatchFiles();
@@ -106,7 +116,19 @@ export class WebHost implements HostTransport {
     this.offer = options.offer ?? offerInDialog;
     this.newBatchId = options.newBatchId ?? (() => hex(randomBytes(16)));
     this.browserAddress = options.browserAddress ?? null;
-    this.started = whenAlone(() => this.removeOrphans()).catch(() => {});
+    this.refusal = this.files.list(BATCH_ROOT).then(
+      () => null,
+      (error: unknown) => (isRefusal(error) ? error : null),
+    );
+    const locks = options.locks === undefined ? webLocks() : options.locks;
+    this.started = whenAlone(locks, () => this.removeOrphans()).catch(() => {});
+  }
+
+  /** Waits for the start; fails at once, before any picker shows, when storage is refused. */
+  private async ready(): Promise<void> {
+    await this.started;
+    const refusal = await this.refusal;
+    if (refusal) throw new HostError("unavailable", STORAGE_REFUSED, { cause: refusal });
   }
 
   /**
@@ -121,8 +143,9 @@ export class WebHost implements HostTransport {
   }
 
   async invoke(channel: string, method: string, args: HostValue): Promise<HostValue> {
-    await this.started;
     try {
+      // Only the images need storage; opening a tab never waits for it.
+      if (channel === "veloran/build-images") await this.ready();
       return await this._invoke(channel, method, args);
     } catch (error) {
       // A host fails only with host errors: a storage failure here is the host's, not the app's.
@@ -162,7 +185,7 @@ export class WebHost implements HostTransport {
   async readFile(channel: string, path: string): Promise<Blob> {
     if (channel !== "veloran/build-images") throw new HostError(NOT_IMPLEMENTED, null);
     if (!isBatchFile(path)) throw invalid();
-    await this.started;
+    await this.ready();
     let blob: Blob | null;
     try {
       blob = await this.files.read(path);
@@ -421,26 +444,39 @@ export function pickWithInput(options: PickOptions): Promise<File[] | null> {
 
 const BATCHES_LOCK = "veloran-image-batches";
 
+function webLocks(): Locks | null {
+  return (globalThis.navigator as Navigator | undefined)?.locks ?? null;
+}
+
+/** A browser's refusal of storage or locks to this page, as opposed to a failure of one call. */
+function isRefusal(error: unknown): boolean {
+  return error instanceof DOMException && error.name === "SecurityError";
+}
+
 /**
  * Runs `job` only when no other page of this origin holds a web host (another tab of the app still reads
  * its batches), then holds the lock shared for the page's life. Without Web Locks (Node) it just runs.
+ * Where the browser refuses the lock, no page can tell whether another still reads its batches: none is
+ * removed, and the page goes on without the lock.
  */
-async function whenAlone(job: () => Promise<void>): Promise<void> {
-  const locks = (globalThis.navigator as Navigator | undefined)?.locks;
+async function whenAlone(locks: Locks | null, job: () => Promise<void>): Promise<void> {
   if (!locks) return job();
   try {
     await locks.request(BATCHES_LOCK, { ifAvailable: true }, async (lock) => {
       if (lock) await job();
     });
-  } finally {
-    // Held before the first call makes a batch, so that no page starting later removes it.
-    await new Promise<void>((held) => {
-      void locks.request(BATCHES_LOCK, { mode: "shared" }, () => {
+  } catch {
+    // Refused, or the clean-up failed: what is left stays until a later start.
+  }
+  // Held before the first call makes a batch, so that no page starting later removes it.
+  await new Promise<void>((held) => {
+    locks
+      .request(BATCHES_LOCK, { mode: "shared" }, () => {
         held();
         return new Promise<never>(() => {});
-      });
-    });
-  }
+      })
+      .catch(() => held());
+  });
 }
 
 let sharedOpfs: BatchFiles | null = null;
