@@ -28,7 +28,8 @@ export function announce(
   });
   const service = bonjour.publish({
     name,
-    type: "veloran-companion",
+    // `_veloran-pair._tcp`: a DNS-SD service name has at most 15 characters, and phones refuse longer ones.
+    type: "veloran-pair",
     protocol: "tcp",
     port,
     txt: { id, name, path: "/companion/v1", fp: fingerprint },

@@ -15,6 +15,7 @@ import {
   type MdnsBrowsing,
   mdnsEntries,
   mdnsSource,
+  SERVICE_TYPE,
 } from "./discovery";
 
 /** A source the test drives by hand. */
@@ -137,7 +138,7 @@ describe("mdnsEntries", () => {
 describe("mdnsSource", () => {
   type FakeService = MdnsBrowser["services"][number];
   const desk: FakeService = {
-    fqdn: "Desk._veloran-companion._tcp.local",
+    fqdn: "Desk._veloran-pair._tcp.local",
     txt: { id: "a", name: "Desk", path: "/companion/v1", fp: "f" },
     port: 8443,
     addresses: ["10.0.0.2"],
@@ -176,22 +177,32 @@ describe("mdnsSource", () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it("browses the companion service type and reports each change, until stopped", () => {
+  it.each([
+    ["the service type", 0],
+    ["the old, too long service type", 1],
+  ])("browses %s and reports each change, until stopped", (_name, n) => {
     const { browsers, bonjour, queries } = fakeBrowsing();
     const lists: HostValue[][] = [];
     const stop = mdnsSource(
       () => {},
       () => bonjour,
     )((list) => lists.push(list));
-    expect(queries).toEqual([{ type: "veloran-companion", protocol: "tcp" }]);
-    const browser = browsers[0]!;
+    expect(queries).toEqual([
+      { type: "veloran-pair", protocol: "tcp" },
+      { type: "veloran-companion", protocol: "tcp" },
+    ]);
+    const browser = browsers[n]!;
     browser.services.push(desk);
     browser.emit("up");
     browser.services.length = 0;
     browser.emit("down");
     expect(lists).toEqual([[], [deskEntry], []]);
     stop();
-    expect([browser.stopped, bonjour.destroyed]).toEqual([true, true]);
+    expect([browsers.every((b) => b.stopped), bonjour.destroyed]).toEqual([true, true]);
+  });
+
+  it("announces a service name that phones accept: at most 15 letters, digits and inner single hyphens", () => {
+    expect(SERVICE_TYPE).toMatch(/^(?=.{1,15}$)(?=.*[a-z])[a-z0-9]+(-[a-z0-9]+)*$/);
   });
 
   it("asks again each round and drops a desktop that answered neither of the last two", () => {
@@ -202,23 +213,24 @@ describe("mdnsSource", () => {
       () => bonjour,
       1000,
     )((list) => lists.push(list));
+    // Each round has a browser for each of the two service types.
     browsers[0]!.services.push(desk);
     browsers[0]!.emit("up");
     vi.advanceTimersByTime(1000);
     // The second round's browser hears the desktop again, with a new address.
-    browsers[1]!.services.push({ ...desk, addresses: ["10.0.0.3"] });
-    browsers[1]!.emit("up");
+    browsers[2]!.services.push({ ...desk, addresses: ["10.0.0.3"] });
+    browsers[2]!.emit("up");
     vi.advanceTimersByTime(1000);
-    expect(browsers.map((b) => b.stopped)).toEqual([true, false, false]);
+    expect(browsers.map((b) => b.stopped)).toEqual([true, true, false, false, false, false]);
     expect(lists.at(-1)).toEqual([{ ...deskEntry, url: "https://10.0.0.3:8443/companion/v1" }]);
     // Gone without a goodbye: neither of the next two rounds hears it.
     vi.advanceTimersByTime(1000);
     expect(lists.at(-1)).toEqual([]);
-    expect(browsers[2]!.expired).toBe(1);
+    expect(browsers[4]!.expired).toBe(1);
     stop();
     expect(browsers.every((b) => b.stopped)).toBe(true);
     vi.advanceTimersByTime(5000);
-    expect(browsers).toHaveLength(4);
+    expect(browsers).toHaveLength(8);
   });
 
   it("says once that it cannot start, and reports no desktops each time", () => {
@@ -263,7 +275,7 @@ describe("mDNS on the loopback interface", () => {
     const lists: HostValue[][] = [];
     const stop = mdnsSource(() => {}, bonjour, 200)((list) => lists.push(list));
     const watcher = bonjour();
-    const browser = watcher.find({ type: "veloran-companion", protocol: "tcp" });
+    const browser = watcher.find({ type: "veloran-pair", protocol: "tcp" });
     try {
       await expect.poll(() => lists.at(-1), found).toEqual([entry("Loop Desk", "10.0.2.2")]);
       await expect.poll(() => browser.services.map((s) => s.addresses), found).toEqual([["10.0.2.2"]]);
@@ -277,6 +289,7 @@ describe("mDNS on the loopback interface", () => {
 
   it("drops a desktop that vanished without a goodbye", async () => {
     const gone = bonjour();
+    // Announced under the old name, as a desktop from before the rename does.
     gone.publish({
       name: "Gone",
       type: "veloran-companion",

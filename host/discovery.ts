@@ -11,7 +11,14 @@ import type { StreamHandler } from "./bridge";
 /** A source of desktops: calls `onList` with its whole current list, first soon after the start. */
 export type ListSource = (onList: (list: HostValue[]) => void) => () => void;
 
-export const SERVICE_TYPE = "veloran-companion";
+/** The DNS-SD service name desktops announce: `_veloran-pair._tcp` (a service name has at most 15 characters). */
+export const SERVICE_TYPE = "veloran-pair";
+/**
+ * The name desktops announced before, too long for DNS-SD (17 characters) and refused by phones; still
+ * browsed here so that a desktop or simulator that announces it is found on this computer.
+ */
+export const OLD_SERVICE_TYPE = "veloran-companion";
+const BROWSED_TYPES = [SERVICE_TYPE, OLD_SERVICE_TYPE];
 
 /**
  * Merges the file's entries (in file order) with the DNS-SD ones. Sources run only while someone listens;
@@ -228,7 +235,8 @@ const BROWSER_EVENTS = ["up", "down", "txt-update", "srv-update"] as const;
 export const MDNS_REFRESH_MS = 5000;
 
 /**
- * DNS-SD browsing of `_veloran-companion._tcp`; if it cannot start, says so once and reports nothing.
+ * DNS-SD browsing of `_veloran-pair._tcp` (and of the old `_veloran-companion._tcp`); if it cannot start,
+ * says so once and reports nothing.
  *
  * A browser takes no note of repeated answers from a desktop it knows, so it cannot tell a desktop that
  * went away without a goodbye from one that still answers, and its time-to-live check (`expire`) never
@@ -255,23 +263,28 @@ export function mdnsSource(
       onList([]);
       return () => {};
     }
-    let rounds: MdnsBrowser[] = [];
+    // Each round: one browser per service type.
+    let rounds: MdnsBrowser[][] = [];
     let refreshing = false;
     const report = () => {
       if (refreshing) return;
       // The newer round's view of a desktop wins.
       const byName = new Map<string, MdnsService>();
-      for (const browser of rounds) for (const s of browser.services) byName.set(s.fqdn, s);
+      for (const browser of rounds.flat()) for (const s of browser.services) byName.set(s.fqdn, s);
       onList(mdnsEntries([...byName.values()]));
     };
     const round = () => {
       refreshing = true;
       try {
-        for (const browser of rounds) browser.expire();
-        const browser = bonjour.find({ type: SERVICE_TYPE, protocol: "tcp" });
-        for (const event of BROWSER_EVENTS) browser.on(event, report);
-        rounds.push(browser);
-        if (rounds.length > 2) rounds.shift()!.stop();
+        for (const browser of rounds.flat()) browser.expire();
+        const browsers: MdnsBrowser[] = [];
+        rounds.push(browsers);
+        for (const type of BROWSED_TYPES) {
+          const browser = bonjour.find({ type, protocol: "tcp" });
+          for (const event of BROWSER_EVENTS) browser.on(event, report);
+          browsers.push(browser);
+        }
+        if (rounds.length > 2) for (const browser of rounds.shift()!) browser.stop();
       } catch {
         warn();
       } finally {
@@ -283,7 +296,7 @@ export function mdnsSource(
     const timer = setInterval(round, refreshMs);
     return () => {
       clearInterval(timer);
-      for (const browser of rounds) browser.stop();
+      for (const browser of rounds.flat()) browser.stop();
       rounds = [];
       bonjour.destroy();
     };
