@@ -29,7 +29,7 @@ describe("_ImageMarkup", () => {
   it("offers the four pens, Red current, and marks the one chosen; Save and undo wait for a stroke", async () => {
     open(null);
     await screen.findByRole("heading", { name: "Draw an image" });
-    expect(screen.getByRole("img", { name: "Blank drawing canvas" })).toBeTruthy();
+    expect(await screen.findByRole("img", { name: "Blank drawing canvas" })).toBeTruthy();
     const pressed = () =>
       ["Red", "Blue", "Black", "White"].map((p) => button(`${p} pen`).getAttribute("aria-pressed"));
     expect(pressed()).toEqual(["true", "false", "false", "false"]);
