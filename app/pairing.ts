@@ -25,8 +25,9 @@ export const DEVICE_NAME = "Veloran on Android";
 
 /** A failure of pairing or of a pinned request, with a message written for the person. */
 export class PairingException extends Error {
-  constructor(message: string) {
-    super(message);
+  /** `cause`: the host error underneath, if any. */
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
     this.name = "PairingException";
   }
 }
@@ -163,7 +164,9 @@ export async function _request(
       body: bytes,
     });
   } catch (error) {
-    if (error instanceof HostError) throw new PairingException(error.hostMessage ?? COULD_NOT_REACH);
+    if (error instanceof HostError) {
+      throw new PairingException(error.hostMessage ?? COULD_NOT_REACH, { cause: error });
+    }
     throw new PairingException(COULD_NOT_REACH);
   }
   if (!isHostMap(reply)) throw new PairingException(VERIFICATION_CHANGED);
@@ -290,7 +293,11 @@ function listenForDesktops(
   let stopped = false;
   const fail = (error: unknown) => {
     if (stopped) return;
-    onError(error instanceof HostError ? new PairingException(error.hostMessage ?? COULD_NOT_FIND) : error);
+    onError(
+      error instanceof HostError
+        ? new PairingException(error.hostMessage ?? COULD_NOT_FIND, { cause: error })
+        : error,
+    );
   };
   let cancel: () => void;
   try {

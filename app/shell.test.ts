@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type DesktopSession, PairingService } from "./pairing";
-import { HostError, setHostTransport } from "./platform/channels";
+import { HostError, REFUSED, setHostTransport } from "./platform/channels";
 import { FakeClock } from "./platform/clock";
 import { FakeHost } from "./platform/fake_host";
 import { _CompanionAppState, RESTORE_FAILED } from "./shell";
@@ -67,6 +67,15 @@ describe("the shell", () => {
     app._setSession(paired);
     expect(app._message).toBeNull();
     expect(app._session).toBe(paired);
+  });
+
+  // Pairing again would not help a page that its host refuses; the host's message says what does.
+  it("shows a refusing host's own message instead of the restore failure", async () => {
+    const refusal = "The app's address is out of date. Open the address that npm start printed.";
+    host.on(COMPANION, "restore", () => Promise.reject(new HostError(REFUSED, refusal)));
+    const app = shell();
+    await app.start();
+    expect([app._session, app._message]).toEqual([null, refusal]);
   });
 
   it("keeps the workspace and its session when the host cannot forget", async () => {

@@ -12,6 +12,7 @@ import { DraftStore } from "./draft_store";
 import { RESTORING } from "./first_frame";
 import { PairHome } from "./pair_screen";
 import type { DesktopSession, PairingService } from "./pairing";
+import { refusedMessage } from "./platform/channels";
 import { OpfsFiles } from "./platform/files_opfs";
 import { appLifecycle, browserLifecycleSource } from "./platform/lifecycle";
 import { Navigator } from "./platform/navigator";
@@ -74,10 +75,11 @@ export class _CompanionAppState<Api> extends Store {
     let session: DesktopSession | null;
     try {
       session = await this.pairing.restore();
-    } catch {
+    } catch (error) {
       if (!this.mounted) return;
       this._restoring = false;
-      this._message = RESTORE_FAILED;
+      // A host that refuses the page says why; pairing again would not help.
+      this._message = refusedMessage(error) ?? RESTORE_FAILED;
       this.notify();
       return;
     }

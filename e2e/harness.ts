@@ -162,11 +162,13 @@ function appDist(): string | null {
   }
 }
 
+/** A dev host on a free port, or on `port` (the same port again after a restart keeps the app's origin). */
 export async function startHost(
-  options: { stateDir?: string; desktopsFile?: string; extraArgs?: string[] } = {},
+  options: { stateDir?: string; desktopsFile?: string; port?: number; extraArgs?: string[] } = {},
 ): Promise<DevHost> {
   const stateDir = options.stateDir ?? tempDir("veloran-host-");
-  const args = ["host/main.ts", "--state", stateDir, "--port", "0", "--alias", ALIAS];
+  const port = String(options.port ?? 0);
+  const args = ["host/main.ts", "--state", stateDir, "--port", port, "--alias", ALIAS];
   const dist = appDist();
   if (dist) args.push("--dist", dist);
   if (options.desktopsFile) args.push("--desktops", options.desktopsFile);

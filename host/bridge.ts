@@ -1,7 +1,7 @@
 // The WebSocket bridge between the app page and this host: invocations and event streams as JSON frames,
 // values framed with encodeWire/decodeWire so byte arrays and "$" keys survive.
 import { createHash, timingSafeEqual } from "node:crypto";
-import type { IncomingMessage } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import { HostError, NOT_IMPLEMENTED } from "../app/platform/channels";
@@ -55,6 +55,21 @@ export class Bridge {
 
   constructor(private readonly options: BridgeOptions) {
     this.server = new WebSocketServer({ noServer: true, maxPayload: options.maxPayload ?? 64 * 1024 * 1024 });
+  }
+
+  /**
+   * A plain request for /bridge, which a page whose socket did not open sends to learn why: 204 for the
+   * right key, 403 for any other. It tells no more than an upgrade's answer does.
+   */
+  answerCheck(req: IncomingMessage, res: ServerResponse): void {
+    let key = "";
+    try {
+      key = new URL(req.url ?? "/", "http://127.0.0.1").searchParams.get("key") ?? "";
+    } catch {
+      // An unreadable address has no key.
+    }
+    res.writeHead(sameSecret(key, this.options.key) ? 204 : 403, { "Cache-Control": "no-store" });
+    res.end();
   }
 
   /** The HTTP server's `upgrade` handler: only /bridge, only with the key, only from the app's origin. */

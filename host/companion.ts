@@ -1,5 +1,5 @@
 // The `veloran/companion` channel: pinned HTTPS exchanges with the desktop and the stored session text.
-import { createHash, randomBytes } from "node:crypto";
+import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import http from "node:http";
 import { isIP } from "node:net";
@@ -10,6 +10,9 @@ import { HostError } from "../app/platform/channels";
 import { splitAuthority, splitUri } from "../app/platform/uri";
 import { type HostMap, type HostValue, isHostMap } from "../app/platform/values";
 import type { MethodHandler } from "./bridge";
+import { removeLeftovers, replaceFile, syncDir } from "./state_file";
+
+const SESSION_FILE = "session.json";
 
 export interface RequestLimits {
   connectTimeoutMs: number;
@@ -238,13 +241,10 @@ export function pinnedRequest(args: HostValue, options: RequestOptions): Promise
   });
 }
 
-const TEMP_FILE = /^\.session\..*\.tmp$/;
-
 /**
- * The session text in `DIR/session.json`, readable by its user only. A save writes a fresh temporary file
- * in the same folder and renames it over the old one, so a crash leaves either the old text or the new;
- * the folder is synced after each rename and removal, so that a save or a forget that returned survives a
- * power cut too. Temporary files a crash left behind are removed at start and by `forget`.
+ * The session text in `DIR/session.json`, readable by its user only. A save replaces the file in one step
+ * (`replaceFile`), so a crash leaves either the old text or the new, and a save or a forget that returned
+ * survives a power cut too. Temporary files a crash left behind are removed at start and by `forget`.
  * Operations run one after another, so `forgetIf` compares and removes without a save slipping between.
  */
 export class SessionStore {
@@ -252,8 +252,8 @@ export class SessionStore {
   readonly file: string;
 
   constructor(private readonly dir: string) {
-    this.file = path.join(dir, "session.json");
-    this.queue = this.removeLeftovers().catch(() => {});
+    this.file = path.join(dir, SESSION_FILE);
+    this.queue = removeLeftovers(dir, SESSION_FILE).catch(() => {});
   }
 
   private run<T>(job: () => Promise<T>): Promise<T> {
@@ -263,24 +263,7 @@ export class SessionStore {
   }
 
   save(text: string): Promise<void> {
-    return this.run(async () => {
-      await fs.mkdir(this.dir, { recursive: true, mode: 0o700 });
-      const temp = path.join(this.dir, `.session.${randomBytes(8).toString("hex")}.tmp`);
-      const handle = await fs.open(temp, "wx", 0o600);
-      try {
-        await handle.writeFile(text, "utf8");
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      try {
-        await fs.rename(temp, this.file);
-      } catch (error) {
-        await fs.rm(temp, { force: true });
-        throw error;
-      }
-      await this.syncDir();
-    });
+    return this.run(() => replaceFile(this.dir, SESSION_FILE, text));
   }
 
   restore(): Promise<string | null> {
@@ -289,7 +272,7 @@ export class SessionStore {
 
   forget(): Promise<void> {
     return this.run(async () => {
-      await this.removeLeftovers();
+      await removeLeftovers(this.dir, SESSION_FILE);
       await this.remove();
     });
   }
@@ -302,36 +285,7 @@ export class SessionStore {
 
   private async remove(): Promise<void> {
     await fs.rm(this.file, { force: true });
-    await this.syncDir();
-  }
-
-  /** A rename or removal is durable only once the folder's entry is on disk. */
-  private async syncDir(): Promise<void> {
-    let handle: Awaited<ReturnType<typeof fs.open>>;
-    try {
-      handle = await fs.open(this.dir, "r");
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
-      throw error;
-    }
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  }
-
-  private async removeLeftovers(): Promise<void> {
-    let names: string[];
-    try {
-      names = await fs.readdir(this.dir);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
-      throw error;
-    }
-    for (const name of names) {
-      if (TEMP_FILE.test(name)) await fs.rm(path.join(this.dir, name), { force: true });
-    }
+    await syncDir(this.dir);
   }
 
   private async read(): Promise<string | null> {

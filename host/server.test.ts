@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { type BridgeTransport, DEV_HOST_CHANNEL } from "../app/platform/bridge_transport";
+import { BRIDGE_REFUSED, type BridgeTransport, DEV_HOST_CHANNEL } from "../app/platform/bridge_transport";
 import { type HostError, NOT_IMPLEMENTED } from "../app/platform/channels";
 import { rejection } from "../app/platform/testing";
 import type { HostValue } from "../app/platform/values";
@@ -104,6 +104,25 @@ describe("bridge admission", () => {
     });
     ws.terminate();
     expect(outcome).toBe(expected);
+  });
+});
+
+describe("a page whose socket did not open", () => {
+  it("learns from a plain request whether its key is refused", async () => {
+    const check = (key: string) =>
+      fetch(`http://127.0.0.1:${host.port}/bridge?key=${key}`, { method: "HEAD" });
+    expect((await check(host.key)).status).toBe(204);
+    expect((await check(`${host.key}0`)).status).toBe(403);
+    const stale = `http://127.0.0.1:${host.port}/#key=${"0".repeat(64)}`;
+    const error = await rejection(connectBridge(stale));
+    expect([error.code, error.hostMessage]).toEqual(["refused", BRIDGE_REFUSED]);
+  });
+
+  it("is told the host is gone when nothing answers", async () => {
+    const gone = await startDevHost({ state: path.join(dir, "gone"), port: 0, dist: dir, log: () => {} });
+    await gone.close();
+    const error = await rejection(connectBridge(gone.appUrl));
+    expect([error.code, error.hostMessage]).toEqual(["unavailable", null]);
   });
 });
 

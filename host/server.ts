@@ -1,5 +1,4 @@
 // The dev host in one process: the app's files, the bridge, and the channels behind it.
-import { randomBytes } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -8,12 +7,13 @@ import { DEV_HOST_CHANNEL } from "../app/platform/bridge_transport";
 import { HostError } from "../app/platform/channels";
 import { isHostMap } from "../app/platform/values";
 import { Bridge, type HostChannels, type MethodHandler } from "./bridge";
+import { loadBridgeKey } from "./bridge_key";
 import { companionMethods, type RequestLimits, SessionStore } from "./companion";
 import { Discovery, desktopsFileSource, type ListSource, mdnsSource } from "./discovery";
 import { staticHandler } from "./static";
 
 export interface DevHostOptions {
-  /** Folder of the session text. */
+  /** Folder of the session text and the bridge key. */
   state: string;
   /** 0 picks a free port. */
   port: number;
@@ -41,7 +41,7 @@ export const DEFAULT_DIST = path.resolve(path.dirname(fileURLToPath(import.meta.
 
 export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
   const log = options.log ?? ((line: string) => process.stderr.write(`[host] ${line}\n`));
-  const key = randomBytes(32).toString("hex");
+  const key = await loadBridgeKey(options.state, log);
   let port = options.port;
 
   const sources: ListSource[] = [];
@@ -61,6 +61,10 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
 
   const serve = staticHandler(path.resolve(options.dist ?? DEFAULT_DIST), () => port);
   const server = http.createServer((req, res) => {
+    if ((req.url ?? "").split("?")[0] === "/bridge") {
+      bridge.answerCheck(req, res);
+      return;
+    }
     serve(req, res).catch(() => {
       if (!res.headersSent) res.writeHead(500);
       res.end();

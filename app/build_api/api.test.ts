@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { HostError, setHostTransport } from "../platform/channels";
+import { HostError, REFUSED, setHostTransport } from "../platform/channels";
 import { BuildApi, CONNECTION_EXPIRED, COULD_NOT_REACH_DESKTOP } from "./api";
 import { BuildHttpProblem, BuildProblem } from "./problems";
 import { BuildProject } from "./projects";
@@ -83,6 +83,13 @@ describe("the request function", () => {
     expect(error).toBeInstanceOf(BuildProblem);
     expect(error).not.toBeInstanceOf(BuildHttpProblem);
     expect((error as Error).message).toBe(COULD_NOT_REACH_DESKTOP);
+  });
+
+  it("names a host's refusal of the page by its message, not as the Wi-Fi", async () => {
+    const refusal = "The app's address is out of date. Open the address that npm start printed.";
+    const desktop = new FakeDesktop().on("GET builds", new HostError(REFUSED, refusal));
+    const error = await failure(new BuildApi(desktop.session()).runs("p1"));
+    expect([error instanceof BuildProblem, (error as Error).message]).toEqual([true, refusal]);
   });
 
   it("passes a 409 on a respond path through with its own message", async () => {

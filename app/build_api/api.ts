@@ -1,6 +1,7 @@
 // The build service client of one paired desktop.
 import type { BuildImage } from "../draft_store";
 import type { DesktopSession, HttpMethod } from "../pairing";
+import { refusedMessage } from "../platform/channels";
 import { agents, type BuildAgentChoice } from "./agents";
 import { isObject, type JsonObject } from "./json";
 import { _httpProblem, BuildFormatError, BuildHttpProblem, BuildProblem, INVALID_REPLY } from "./problems";
@@ -34,7 +35,8 @@ export class BuildApi implements BuildTransport {
       return await this._request(method, path, body);
     } catch (error) {
       if (error instanceof BuildProblem) throw error;
-      throw new BuildProblem(COULD_NOT_REACH_DESKTOP);
+      // A host that refuses the page says why; the Wi-Fi is not the cause.
+      throw new BuildProblem(refusedMessage(error) ?? COULD_NOT_REACH_DESKTOP);
     }
   }
 

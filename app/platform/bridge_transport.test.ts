@@ -2,7 +2,7 @@ import { once } from "node:events";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
-import { type BridgeSocket, BridgeTransport } from "./bridge_transport";
+import { BRIDGE_REFUSED, type BridgeSocket, BridgeTransport } from "./bridge_transport";
 import type { HostError } from "./channels";
 import { rejection } from "./testing";
 import { decodeWire, encodeWire, type HostValue } from "./values";
@@ -108,6 +108,23 @@ describe("a socket that closes or never opens", () => {
     const transport = new BridgeTransport(`ws://127.0.0.1:${port}/bridge?key=bad`, nodeSocket);
     const error = await rejection(transport.invoke("test", "echo", 1));
     expect(error.code).toBe("unavailable");
+    await new Promise((r) => refusing.close(r));
+  });
+
+  // A browser gives no reason for a socket that did not open; the host's answer to a check says it.
+  it.each<[string, () => Promise<boolean>, string, string | null]>([
+    ["the host refuses the page's key", async () => true, "refused", BRIDGE_REFUSED],
+    ["the host takes the key", async () => false, "unavailable", null],
+    ["the host does not answer", () => Promise.reject(new TypeError("Failed to fetch")), "unavailable", null],
+  ])("when %s, a failed open says so", async (_name, isRefused, code, message) => {
+    const refusing = new WebSocketServer({ host: "127.0.0.1", port: 0, verifyClient: () => false });
+    await once(refusing, "listening");
+    const port = (refusing.address() as AddressInfo).port;
+    const transport = new BridgeTransport(`ws://127.0.0.1:${port}/bridge?key=bad`, nodeSocket, isRefused);
+    const streamed = new Promise<HostError>((resolve) => transport.listen("test", null, () => {}, resolve));
+    for (const error of [await rejection(transport.invoke("test", "echo", 1)), await streamed]) {
+      expect([error.code, error.hostMessage]).toEqual([code, message]);
+    }
     await new Promise((r) => refusing.close(r));
   });
 });

@@ -1,5 +1,5 @@
 // The app's side of the WebSocket bridge to the dev host (`host/bridge.ts`).
-import { HostError, type HostTransport, NOT_IMPLEMENTED } from "./channels";
+import { HostError, type HostTransport, NOT_IMPLEMENTED, REFUSED } from "./channels";
 import { decodeWire, encodeWire, type HostValue } from "./values";
 
 /** The part of the WebSocket API the bridge uses; the browser's and the `ws` package's both fit. */
@@ -20,6 +20,15 @@ export type BridgeSocketFactory = (url: string) => BridgeSocket;
 function unavailable(): HostError {
   return new HostError("unavailable", null);
 }
+
+/**
+ * A page whose key is not the host's: its address is from another start of a host with another state
+ * folder (each keeps its own key), and only the address the host prints now opens the bridge.
+ */
+export const BRIDGE_REFUSED = "The app's address is out of date. Open the address that npm start printed.";
+
+/** Asks the host, after a socket failed to open, whether it refuses this page's key (true) or is gone. */
+export type RefusalCheck = () => Promise<boolean>;
 
 interface Pending {
   resolve: (value: HostValue) => void;
@@ -53,22 +62,29 @@ export class BridgeTransport implements HostTransport {
   constructor(
     readonly url: string,
     createSocket?: BridgeSocketFactory,
+    private readonly isRefused: RefusalCheck | null = null,
   ) {
     this.createSocket =
       createSocket ?? ((u) => new (globalThis.WebSocket as unknown as new (u: string) => BridgeSocket)(u));
   }
 
-  /** The bridge of the page's own host; the key comes from the address fragment `#key=KEY`. */
+  /**
+   * The bridge of the page's own host; the key comes from the address fragment `#key=KEY`. A browser gives
+   * no reason when a socket does not open, so the host's answer to a plain request for the same address
+   * tells a refused key from a host that is gone.
+   */
   static fromLocation(
     location: Pick<Location, "protocol" | "host" | "hash">,
     createSocket?: BridgeSocketFactory,
   ): BridgeTransport {
     const key = new URLSearchParams(location.hash.replace(/^#/, "")).get("key") ?? "";
     const scheme = location.protocol === "https:" ? "wss:" : "ws:";
-    return new BridgeTransport(
-      `${scheme}//${location.host}/bridge?key=${encodeURIComponent(key)}`,
-      createSocket,
-    );
+    const path = `//${location.host}/bridge?key=${encodeURIComponent(key)}`;
+    const isRefused = async () => {
+      const reply = await fetch(`${location.protocol}${path}`, { method: "HEAD", cache: "no-store" });
+      return reply.status === 403;
+    };
+    return new BridgeTransport(`${scheme}${path}`, createSocket, isRefused);
   }
 
   /** Opens the socket now; rejects with an "unavailable" host error when the host refuses or is gone. */
@@ -111,7 +127,7 @@ export class BridgeTransport implements HostTransport {
       };
       socket.onerror = () => {};
       socket.onclose = () => {
-        if (!opened) reject(unavailable());
+        if (!opened) void this.whyNotOpened().then(reject);
         else this.closed(socket);
       };
     });
@@ -121,6 +137,15 @@ export class BridgeTransport implements HostTransport {
     };
     opening.then(clear, clear);
     return opening;
+  }
+
+  private async whyNotOpened(): Promise<HostError> {
+    try {
+      if (await this.isRefused?.()) return new HostError(REFUSED, BRIDGE_REFUSED);
+    } catch {
+      // No answer at all: the host is gone.
+    }
+    return unavailable();
   }
 
   private closed(socket: BridgeSocket): void {
@@ -184,10 +209,10 @@ export class BridgeTransport implements HostTransport {
         stream.socket = socket;
         this.sendOn(socket, { t: "listen", id, channel, args: wireArgs });
       },
-      () => {
+      (error: unknown) => {
         if (this.streams.get(id) !== stream) return;
         this.streams.delete(id);
-        onError(unavailable());
+        onError(error instanceof HostError ? error : unavailable());
       },
     );
     return () => {

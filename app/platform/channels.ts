@@ -17,6 +17,21 @@ export class HostError extends Error {
 /** The code a transport uses when no host serves the channel or method. */
 export const NOT_IMPLEMENTED = "notImplemented";
 
+/**
+ * The code of a host that refuses this page outright (a stand-in host reached at an out-of-date address).
+ * Its message says what to do; screens show it instead of their advice about the network or pairing,
+ * which would send the person the wrong way.
+ */
+export const REFUSED = "refused";
+
+/** The message of a refusing host behind `error` (or behind its cause), else null. */
+export function refusedMessage(error: unknown): string | null {
+  for (let e = error, depth = 0; e instanceof Error && depth < 2; e = e.cause, depth++) {
+    if (e instanceof HostError && e.code === REFUSED) return e.hostMessage;
+  }
+  return null;
+}
+
 /** One way to reach the host. The bridge, the in-page web host and the test fake each implement it. */
 export interface HostTransport {
   invoke(channel: string, method: string, args: HostValue): Promise<HostValue>;
