@@ -224,9 +224,16 @@ describe("the WebAssembly kernel", () => {
     }
   });
 
-  it("codes kept coefficients to the same bytes down the ladder", () => {
-    const img = noisy(256, 256);
-    const max = encodeJpeg(img, 95, null).length;
+  // The kept coefficients hold each block once: an odd number of block columns ends every block row
+  // with a block that has no right neighbour, one across gives nothing but such blocks.
+  it.each([
+    ["256 × 256 noise", () => noisy(256, 256)],
+    ["100 × 37 noise: 13 blocks across", () => noisy(100, 37)],
+    ["a 1 × 300 strip", () => image(1, 300, gradient)],
+  ] as const)("%s: codes kept coefficients to the bytes of a fresh encode down the ladder", (_, make) => {
+    const img = make();
+    const fresh = encodeJpeg(img, 95, null);
+    const max = fresh.length;
     for (const ladder of [
       [100, 95],
       [100, 97, 95, 60],
@@ -234,7 +241,8 @@ describe("the WebAssembly kernel", () => {
       const ours = encodeLadder(img, ladder, max, kernel);
       const js = encodeLadder(img, ladder, max, null);
       expect([ours?.quality, js?.quality]).toEqual([95, 95]);
-      expect(difference(ours?.bytes, js?.bytes)).toEqual({ firstDifference: -1, a: max, b: max });
+      expect(difference(ours?.bytes, fresh)).toEqual({ firstDifference: -1, a: max, b: max });
+      expect(difference(js?.bytes, fresh)).toEqual({ firstDifference: -1, a: max, b: max });
     }
   });
 });
