@@ -131,6 +131,37 @@ describe("prepareBuildImage in Chromium", () => {
     expect(near(decoded.at(1200, 500), [0, 0, 255], 20)).toBe(true);
   });
 
+  it("decodes in full when the platform's reduced decode gives less than the target size", async () => {
+    const name = convert(
+      "reduced.jpg",
+      "-size",
+      "2400x1800",
+      "-seed",
+      "3",
+      "plasma:fractal",
+      "-quality",
+      "90",
+    );
+    const run = await page.evaluate(
+      ([n, scale]) =>
+        (
+          window as unknown as {
+            images: {
+              renderDecode(
+                n: string,
+                s: number,
+              ): Promise<{ sizes: number[][]; target: number[]; same: boolean }>;
+            };
+          }
+        ).images.renderDecode(n, scale),
+      [name, 0.25] as const,
+    );
+    // The decoder did run, and gave less than the target; what is sent is still the full decode's.
+    const [[width, height]] = run.sizes as [[number, number]];
+    expect(width < run.target[0]! || height < run.target[1]!).toBe(true);
+    expect(run.same).toBe(true);
+  });
+
   it("takes the first frame of an animated GIF", async () => {
     const name = convert(
       "anim.gif",

@@ -41,6 +41,7 @@ const PAGE = `<!doctype html>
 <script type="module">
 import * as images from "/build_images/prepare.ts";
 import { readImageHeader } from "/build_images/header.ts";
+import { _renderExport } from "/build_images/render.ts";
 import { encodeJpeg } from "/jpeg/encoder.ts";
 import { jpegKernel } from "/jpeg/kernel.ts";
 function b64(bytes) {
@@ -114,6 +115,45 @@ window.images = {
     }
     const same = jpeg.length === js.length && jpeg.every((b, i) => b === js[i]);
     return { times, jsTimes, same, size: jpeg.length, width: job.width, height: job.height, bytes: b64(jpeg) };
+  },
+  /**
+   * Renders a fixture's decode job on this thread, as the worker does, twice: with the platform's
+   * ImageDecoder replaced by one that decodes at \`scale\` of the size asked for, and with no ImageDecoder.
+   * Gives the sizes the replaced decoder gave, the target, and whether both runs gave the same bytes.
+   */
+  async renderDecode(name, scale) {
+    const bytes = new Uint8Array(await (await fetch("/__fixtures/" + encodeURIComponent(name))).arrayBuffer());
+    const header = readImageHeader(bytes);
+    const target = images.targetSize(header.width, header.height);
+    const reduced = images.jpegReducedSize(header.width, header.height, target);
+    const job = { kind: "decode", source: new Blob([bytes]), target, reduced };
+    const Platform = globalThis.ImageDecoder;
+    const sizes = [];
+    globalThis.ImageDecoder = class extends Platform {
+      constructor(init) {
+        super({
+          ...init,
+          desiredWidth: Math.ceil(init.desiredWidth * scale),
+          desiredHeight: Math.ceil(init.desiredHeight * scale),
+        });
+      }
+      async decode(options) {
+        const result = await super.decode(options);
+        sizes.push([result.image.displayWidth, result.image.displayHeight]);
+        return result;
+      }
+    };
+    let smaller;
+    let full;
+    try {
+      smaller = await _renderExport(job);
+      globalThis.ImageDecoder = undefined;
+      full = await _renderExport(job);
+    } finally {
+      globalThis.ImageDecoder = Platform;
+    }
+    const same = smaller.length === full.length && smaller.every((b, i) => b === full[i]);
+    return { sizes, target: [target.width, target.height], same };
   },
   async prepare(name, hideLength) {
     const blob = await (await fetch("/__fixtures/" + encodeURIComponent(name))).blob();
