@@ -66,14 +66,22 @@ export function launchWithoutSiteData(profileDir: string): Promise<BrowserContex
   });
 }
 
-/** A phone-sized context (Pixel 5 proportions); `script: false` for a page whose scripts never run. */
-export function phoneContext(
-  browser: Browser,
-  options: { dark?: boolean; script?: boolean } = {},
-): Promise<BrowserContext> {
+export interface PhoneOptions {
+  dark?: boolean;
+  /** False for a page whose scripts never run. */
+  script?: boolean;
+  /** The viewport's width in CSS pixels (393 unless told). */
+  width?: number;
+  /** The system asks for reduced motion (Android's "Remove animations"). */
+  reducedMotion?: boolean;
+}
+
+/** A phone-sized context (Pixel 5 proportions). */
+export function phoneContext(browser: Browser, options: PhoneOptions = {}): Promise<BrowserContext> {
   return browser.newContext({
     javaScriptEnabled: options.script ?? true,
-    viewport: { width: 393, height: 851 },
+    viewport: { width: options.width ?? 393, height: 851 },
+    reducedMotion: options.reducedMotion ? "reduce" : "no-preference",
     deviceScaleFactor: 2.75,
     isMobile: true,
     hasTouch: true,

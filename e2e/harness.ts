@@ -7,9 +7,15 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, inject } from "vitest";
 import { Phone } from "../desktop-sim/test_phone";
 
-import { launchChromium, phoneContext } from "./chromium";
+import { launchChromium, type PhoneOptions, phoneContext } from "./chromium";
 
-export { findChromium, launchChromium, launchWithoutSiteData, phoneContext } from "./chromium";
+export {
+  findChromium,
+  launchChromium,
+  launchWithoutSiteData,
+  type PhoneOptions,
+  phoneContext,
+} from "./chromium";
 
 export const ROOT = resolve(import.meta.dirname, "..");
 const TSX = join(ROOT, "node_modules", ".bin", "tsx");
@@ -292,14 +298,15 @@ export function pairedPhones() {
       }
       throw new Error("the build never got there");
     },
-    /** A new phone, paired, in the light or the dark theme; `open` loads the app (else `page.goto`). */
-    async phone(options: { dark?: boolean } = {}): Promise<Page> {
-      writeStoredSession(it.stack.host.stateDir, it.paired);
+    /** A new phone, paired unless told otherwise; `open` loads the app (else `page.goto`). */
+    async phone(options: PhoneOptions & { paired?: boolean } = {}): Promise<Page> {
+      if (options.paired === false) rmSync(sessionFile(it.stack.host), { force: true });
+      else writeStoredSession(it.stack.host.stateDir, it.paired);
       it.context = await phoneContext(it.browser, options);
       return it.context.newPage();
     },
-    /** The app on a new phone, paired, in the light or the dark theme. */
-    async open(options: { dark?: boolean } = {}): Promise<Page> {
+    /** The app on a new phone, paired unless told otherwise. */
+    async open(options: PhoneOptions & { paired?: boolean } = {}): Promise<Page> {
       const page = await it.phone(options);
       await page.goto(it.stack.host.appUrl);
       return page;
