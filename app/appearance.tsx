@@ -95,14 +95,27 @@ declare module "@mui/material/Typography" {
 
 const FONT = '"Roboto", "Noto Sans", system-ui, -apple-system, "Segoe UI", sans-serif';
 
+/**
+ * A size of the type scale (given in px at the default 16 px root) in rem, so that the phone's font size,
+ * which sets the root size, scales every text alike.
+ */
+export function rem(px: number): string {
+  return `${px / 16}rem`;
+}
+
+/** A letter spacing given in px at a font size, in em, so that it grows with the text. */
+function em(px: number, fontSize: number): string {
+  return `${Math.round((px / fontSize) * 10000) / 10000}em`;
+}
+
 /** The theme of a brightness; `scheme` overrides the colours (used while a change animates). */
 export function companionTheme(brightness: Brightness, scheme = companionScheme(brightness)): Theme {
   const c = (role: SchemeRole) => cssColor(scheme[role]);
   const labelLarge: CSSProperties = {
-    fontSize: 14,
+    fontSize: rem(14),
     lineHeight: 20 / 14,
     fontWeight: 500,
-    letterSpacing: "0.1px",
+    letterSpacing: em(0.1, 14),
   };
   return createTheme({
     scheme,
@@ -120,40 +133,46 @@ export function companionTheme(brightness: Brightness, scheme = companionScheme(
       fontFamily: FONT,
       displayMedium: {
         fontFamily: FONT,
-        fontSize: 45,
+        fontSize: rem(45),
         lineHeight: 52 / 45,
         fontWeight: 400,
         letterSpacing: 0,
       },
       headlineLarge: {
         fontFamily: FONT,
-        fontSize: 36,
+        fontSize: rem(36),
         lineHeight: 1.12,
         fontWeight: 600,
-        letterSpacing: "-1.3px",
+        letterSpacing: em(-1.3, 36),
       },
       headlineMedium: {
         fontFamily: FONT,
-        fontSize: 28,
+        fontSize: rem(28),
         lineHeight: 36 / 28,
         fontWeight: 600,
-        letterSpacing: "-0.8px",
+        letterSpacing: em(-0.8, 28),
       },
-      titleLarge: { fontFamily: FONT, fontSize: 22, lineHeight: 28 / 22, fontWeight: 400 },
+      titleLarge: { fontFamily: FONT, fontSize: rem(22), lineHeight: 28 / 22, fontWeight: 400 },
       titleMedium: {
         fontFamily: FONT,
-        fontSize: 16,
+        fontSize: rem(16),
         lineHeight: 1.5,
         fontWeight: 500,
-        letterSpacing: "0.15px",
+        letterSpacing: em(0.15, 16),
       },
-      bodyLarge: { fontFamily: FONT, fontSize: 16, lineHeight: 1.5, fontWeight: 400, letterSpacing: "0.5px" },
+      bodyLarge: {
+        fontFamily: FONT,
+        fontSize: rem(16),
+        lineHeight: 1.5,
+        fontWeight: 400,
+        letterSpacing: em(0.5, 16),
+      },
       bodyMedium: {
         fontFamily: FONT,
-        fontSize: 14,
+        fontSize: rem(14),
         lineHeight: 20 / 14,
         fontWeight: 400,
-        letterSpacing: "0.25px",
+        letterSpacing: em(0.25, 14),
       },
       labelLarge,
       button: { textTransform: "none" },
@@ -186,7 +205,8 @@ export function companionTheme(brightness: Brightness, scheme = companionScheme(
             minHeight: 54,
             padding: "14px 24px",
             ...labelLarge,
-            fontSize: 16,
+            fontSize: rem(16),
+            letterSpacing: em(0.1, 16),
             fontWeight: 600,
           },
           outlined: { borderRadius: 16, minHeight: 48, borderColor: c("outline") },
@@ -203,6 +223,18 @@ export function companionTheme(brightness: Brightness, scheme = companionScheme(
         styleOverrides: { root: { backgroundColor: c("surfaceContainerLow"), borderRadius: 12 } },
       },
       MuiPaper: { styleOverrides: { root: { backgroundImage: "none" } } },
+      // A long entry or a large font wraps rather than running out of the menu.
+      MuiMenuItem: { styleOverrides: { root: { whiteSpace: "normal" } } },
+      // Actions that no longer fit side by side go one under the other, at the end.
+      MuiDialogActions: {
+        styleOverrides: {
+          root: {
+            flexWrap: "wrap",
+            gap: 8,
+            "& > :not(style) ~ :not(style)": { marginLeft: 0 },
+          },
+        },
+      },
       // MUI's own outline and placeholder are translucent black or white, too faint on these surfaces.
       MuiOutlinedInput: {
         styleOverrides: {

@@ -10,7 +10,7 @@ import Stack from "@mui/material/Stack";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef } from "react";
-import { BrandBar, ChoiceRow, cssColor, PairIllustration, StatusLine } from "./appearance";
+import { BrandBar, ChoiceRow, cssColor, PairIllustration, rem, StatusLine } from "./appearance";
 import {
   type DesktopSession,
   type NearbyDesktop,
@@ -356,7 +356,7 @@ function CodePanel({ code }: { code: string }) {
           fontVariantNumeric: "tabular-nums",
           // Full size while it fits; on a narrower panel it shrinks just enough to keep the line whole.
           // The eight characters take about 3.92 em plus eight 3 px letter spaces; 4.1 leaves a margin.
-          fontSize: "min(45px, calc((100cqi - 24px) / 4.1))",
+          fontSize: `min(${rem(45)}, calc((100cqi - 24px) / 4.1))`,
         }}
       >
         {_codeGroups(code)}

@@ -5,6 +5,7 @@ import LinearProgress from "@mui/material/LinearProgress";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { useLayoutEffect } from "react";
+import { rem } from "../appearance";
 import { useNavigator } from "../platform/navigator_view";
 import { useController } from "../platform/use_controller";
 import {
@@ -60,7 +61,7 @@ export function BuildActivity(props: BuildActivityProps) {
         )}
         {permission && (
           <Stack spacing={1}>
-            <Typography variant="titleMedium" component="h3" sx={{ fontSize: 14 }}>
+            <Typography variant="titleMedium" component="h3" sx={{ fontSize: rem(14) }}>
               {permission.title}
             </Typography>
             {permission.detail !== "" && (

@@ -10,6 +10,7 @@ import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { memo, useLayoutEffect } from "react";
+import { rem } from "../appearance";
 import type { QuestionItem } from "../build_api";
 import { useController } from "../platform/use_controller";
 import { utf8Length } from "../platform/utf8";
@@ -135,7 +136,7 @@ const QuestionItemView = memo(
     const { c, index, item, text, chosen, enabled } = props;
     return (
       <Stack spacing={1}>
-        <Typography variant="titleMedium" component="h3" sx={{ fontSize: 14 }}>
+        <Typography variant="titleMedium" component="h3" sx={{ fontSize: rem(14) }}>
           {item.prompt}
         </Typography>
         <ItemOptions c={c} index={index} item={item} chosen={chosen} enabled={enabled} />

@@ -1,6 +1,7 @@
 // The composer's attachment strip: the attached images with a way to draw on each and to remove it, and
 // an "Add image" button that offers the camera, the phone's images or a new drawing. The strip never
 // keeps the list itself: every new list goes up through `onChanged`.
+
 import AttachFile from "@mui/icons-material/AttachFile";
 import Close from "@mui/icons-material/Close";
 import Draw from "@mui/icons-material/Draw";
@@ -18,6 +19,7 @@ import ListItemText from "@mui/material/ListItemText";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { useEffect, useLayoutEffect, useRef } from "react";
+import { rem } from "../appearance";
 import { MAX_BUILD_IMAGES } from "../build_api";
 import type { BuildImage } from "../draft_store";
 import { _ImageMarkup } from "../image_markup";
@@ -243,7 +245,7 @@ export function BuildImages(props: BuildImagesProps) {
             <Typography variant="bodyMedium">Preparing images…</Typography>
           </Box>
         ) : props.images.length >= MAX_BUILD_IMAGES ? (
-          <Typography variant="bodyMedium" sx={{ color: "text.secondary", fontSize: 12 }}>
+          <Typography variant="bodyMedium" sx={{ color: "text.secondary", fontSize: rem(12) }}>
             4 of 4 images
           </Typography>
         ) : (
