@@ -286,6 +286,8 @@ export class BuildSide {
         instructions: b.instructions,
         lastOutput: b.output.at(-1) ?? "",
         waitingFor: b.pendingQuestion ? "question" : b.pendingPermission ? "permission" : null,
+        summary: b.error ?? b.resultText ?? "",
+        startedAt: new Date(b.createdAt).toISOString(),
       })),
     };
   }

@@ -347,9 +347,40 @@ describe("PairingSide", () => {
         status: "confirming",
         deviceName: "Veloran on Android",
         expiresAt: "2026-12-19T12:05:00.000Z",
+        phoneConfirmed: false,
+        sessionExpiresAt: null,
       },
     ]);
     const server = call("POST", `pairing/requests/${id}/confirm`, proof(p)).body.serverChallenge as string;
-    expect(side.list()[0]!.code).toBe(expectedCode(p.challenge, server));
+    expect(side.list()[0]).toMatchObject({ code: expectedCode(p.challenge, server), phoneConfirmed: false });
+    // The phone asks for the outcome only once its person tapped that the codes match.
+    call("POST", `pairing/requests/${id}/confirm`, proof(p));
+    expect(side.list()[0]!.phoneConfirmed).toBe(false);
+    call("POST", `pairing/requests/${id}/status`, proof(p));
+    expect(side.list()[0]).toMatchObject({ status: "waiting", phoneConfirmed: true, sessionExpiresAt: null });
+    side.approve(id);
+    expect(side.list()[0]).toMatchObject({
+      status: "approved",
+      sessionExpiresAt: "2027-01-18T12:00:00.000Z",
+    });
+  });
+
+  describe("an approved request", () => {
+    it.each([
+      ["the phone took its session", true, PAIRING_WINDOW_MS, "approved", []],
+      ["the phone never took its session", false, PAIRING_WINDOW_MS - 1, "approved", []],
+      ["its session was never taken by the deadline", false, PAIRING_WINDOW_MS, "expired", ["revoke"]],
+      ["its session ran out", true, SESSION_LIFETIME_MS, "expired", []],
+    ])("when %s (taken: %s), %i ms on, is %s", (_, taken, later, status, withdrawn) => {
+      const p = phone();
+      const id = confirmed(p);
+      side.approve(id);
+      if (taken) expect(call("POST", `pairing/requests/${id}/status`, proof(p)).body.pairing).toBeTruthy();
+      now = START + later;
+      expect(side.list()[0]!.status).toBe(status);
+      expect(revoked).toEqual(withdrawn.map(() => id));
+      const reply = call("POST", `pairing/requests/${id}/status`, proof(p)).body;
+      expect([reply.status, "pairing" in reply]).toEqual([status, status === "approved"]);
+    });
   });
 });

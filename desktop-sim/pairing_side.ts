@@ -16,6 +16,10 @@ export interface PairingRequestView {
   status: PairingStatus;
   deviceName: string;
   expiresAt: string;
+  /** True once the phone asks for the outcome: its person tapped that the codes match. */
+  phoneConfirmed: boolean;
+  /** The end of the handed-out session while it is approved, else null. */
+  sessionExpiresAt: string | null;
 }
 
 export interface SessionSink {
@@ -52,6 +56,10 @@ interface PairingRequest {
   status: PairingStatus;
   code: string | null;
   pairing: PairingSession | null;
+  /** The phone polled while waiting, which it does only after its person confirmed the code. */
+  polled: boolean;
+  /** A reply carrying the session has been sent. */
+  delivered: boolean;
 }
 
 export const PAIRING_WINDOW_MS = 300_000;
@@ -150,6 +158,8 @@ export class PairingSide {
         status: r.status,
         deviceName: r.deviceName,
         expiresAt: r.expiresAt,
+        phoneConfirmed: r.polled,
+        sessionExpiresAt: r.status === "approved" ? (r.pairing?.expiresAt ?? null) : null,
       };
     });
   }
@@ -182,7 +192,16 @@ export class PairingSide {
   }
 
   private refresh(request: PairingRequest): void {
-    if (isOpen(request.status) && this.options.now() >= request.deadline) request.status = "expired";
+    const now = this.options.now();
+    if (isOpen(request.status) && now >= request.deadline) request.status = "expired";
+    if (request.status !== "approved" || request.pairing === null) return;
+    // A phone takes its session only before the deadline; one it never took is withdrawn then.
+    const untaken = !request.delivered && now >= request.deadline;
+    if (untaken || now >= Date.parse(request.pairing.expiresAt)) {
+      request.status = "expired";
+      request.pairing = null;
+      if (untaken) this.options.sessions.revoke(request.requestID);
+    }
   }
 
   private start(body: Uint8Array): Reply {
@@ -219,6 +238,8 @@ export class PairingSide {
       status: "confirming",
       code: null,
       pairing: null,
+      polled: false,
+      delivered: false,
     };
     this.requests.set(request.requestID, request);
     this.prune();
@@ -258,7 +279,10 @@ export class PairingSide {
       code: request.code,
       status: request.status,
     };
-    if (request.status === "approved") body.pairing = request.pairing;
+    if (request.status === "approved") {
+      body.pairing = request.pairing;
+      request.delivered = true;
+    }
     return { status: 200, body };
   }
 
@@ -273,6 +297,7 @@ export class PairingSide {
     const refused = this.prove(request, body);
     if (refused) return refused;
     if (request.status === "confirming") return fail(409, "Confirm the request first");
+    if (request.status === "waiting") request.polled = true;
     return this.reply(request);
   }
 

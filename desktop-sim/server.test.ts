@@ -125,6 +125,8 @@ describe("desktop simulator", () => {
           status: "waiting",
           deviceName: "Veloran on Android",
           expiresAt: started.json.expiresAt,
+          phoneConfirmed: false,
+          sessionExpiresAt: null,
         },
       ]);
       expect((await phone.step("status")).json.status).toBe("waiting");
