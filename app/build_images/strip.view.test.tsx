@@ -93,7 +93,8 @@ describe("BuildImages", () => {
     // The render that would disable the strip waits on a sibling, so React keeps the enabled strip on screen.
     await act(async () => startTransition(disable));
     expect(button("Add image").disabled).toBe(false);
-    fireEvent.click(button("Add image"));
+    // Awaited: the held transition is still pending, and a tap's render waits on it as well.
+    await act(async () => button("Add image").click());
     expect(await screen.findByText("Choose images")).toBeTruthy();
   });
 
