@@ -14,9 +14,11 @@ let passed = 0;
 let failed = 0;
 let skipped = 0;
 
-function run(label, command, args) {
+/** Runs one step under its heading; `done` is said on success by a tool that says nothing then. */
+function run(label, command, args, done) {
   console.log(`\n== ${label}`);
   const result = spawnSync(command, args, { stdio: "inherit", env: process.env });
+  if (result.status === 0 && done) console.log(done);
   return result.status === 0;
 }
 
@@ -39,7 +41,7 @@ function vitest(label, config, name) {
 
 const steps = [
   () => run("lint and format", bin("biome"), ["check", "."]),
-  () => run("types", bin("tsc"), ["--noEmit", "-p", "tsconfig.json"]),
+  () => run("types", bin("tsc"), ["--noEmit", "-p", "tsconfig.json"], "types: ok"),
   () => vitest("unit tests", null, "unit"),
   () => vitest("browser and end-to-end tests", "vitest.e2e.config.ts", "e2e"),
 ];
