@@ -104,6 +104,33 @@ describe("starting the app", () => {
     );
   });
 
+  it("names an icon of its own that its policy lets it show, so the browser asks for no /favicon.ico", async () => {
+    await withHost(
+      () => {},
+      async (host) => {
+        const context = await phoneContext(browser);
+        const page = await context.newPage();
+        const errors: string[] = [];
+        page.on("console", (m) => void (m.type() === "error" && errors.push(m.text())));
+        await page.goto(host.appUrl);
+        await page.getByRole("heading", { name: "Pair with Desktop" }).waitFor();
+        // Loaded as an image under the page's own Content-Security-Policy, as the browser loads an icon.
+        const icon = await page.evaluate(async () => {
+          const link = document.querySelector<HTMLLinkElement>("link[rel=icon]");
+          if (!link) return "no icon";
+          const img = new Image();
+          img.src = link.href;
+          return img.decode().then(
+            () => `${img.naturalWidth > 0}`,
+            () => "refused",
+          );
+        });
+        expect([icon, errors]).toEqual(["true", []]);
+        await context.close();
+      },
+    );
+  });
+
   it("with a valid stored session: the workspace with the desktop's name", async () => {
     await withHost(
       (dir) => writeStoredSession(dir, sessionText({ name: "Studio Mac" })),
