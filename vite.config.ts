@@ -1,6 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { FIRST_FRAME_HTML, firstFrameStyle } from "./app/first_frame.ts";
+import { PAGE_POLICY_FILE, pagePolicy } from "./app/page_policy.ts";
 import { jpegKernel } from "./scripts/jpeg_kernel.ts";
 
 /**
@@ -67,10 +68,21 @@ function inlineEntryStyles(): Plugin {
   };
 }
 
+/** The page's policy beside it, for a host that serves these files itself and sends it as a header. */
+function pagePolicyFile(): Plugin {
+  return {
+    name: "page-policy",
+    apply: "build",
+    generateBundle() {
+      this.emitFile({ type: "asset", fileName: PAGE_POLICY_FILE, source: `${pagePolicy()}\n` });
+    },
+  };
+}
+
 export default defineConfig({
   root: "app",
   publicDir: false,
-  plugins: [react(), firstFrame(), inlineEntryStyles(), preloadWorkspace(), jpegKernel()],
+  plugins: [react(), firstFrame(), inlineEntryStyles(), preloadWorkspace(), pagePolicyFile(), jpegKernel()],
   worker: { format: "es", plugins: () => [jpegKernel()] },
   build: {
     outDir: "../dist",

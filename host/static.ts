@@ -2,6 +2,7 @@
 import { createReadStream, promises as fs } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
+import { pagePolicy } from "../app/page_policy";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -29,24 +30,9 @@ export function contentType(file: string): string {
   return TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
 }
 
-/** The page may run its own scripts, WebAssembly and workers, talk to this host's bridge, and show blob:/data: images. */
+/** The app's policy, with this host's bridge as the one connection it may open. */
 export function contentSecurityPolicy(port: number): string {
-  return [
-    "default-src 'self'",
-    // Compiling WebAssembly (the JPEG encoder's kernel) without allowing eval.
-    "script-src 'self' 'wasm-unsafe-eval'",
-    "worker-src 'self' blob:",
-    `connect-src 'self' ws://127.0.0.1:${port} blob: data:`,
-    "img-src 'self' blob: data:",
-    "media-src 'self' blob: data:",
-    // The component library injects its styles at run time.
-    "style-src 'self' 'unsafe-inline'",
-    "font-src 'self' data:",
-    "object-src 'none'",
-    "base-uri 'none'",
-    "form-action 'none'",
-    "frame-ancestors 'none'",
-  ].join("; ");
+  return pagePolicy([`ws://127.0.0.1:${port}`]);
 }
 
 /** The file a request path names inside `root`, or null when it would leave it. */
