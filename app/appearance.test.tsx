@@ -1,6 +1,9 @@
 // @vitest-environment jsdom
+
+import { virtual } from "@guidepup/virtual-screen-reader";
 import { ThemeProvider } from "@mui/material/styles";
-import { act, cleanup, fireEvent, render, renderHook, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, renderHook, screen, waitFor } from "@testing-library/react";
+import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   BrandBar,
@@ -8,6 +11,8 @@ import {
   companionScheme,
   companionTheme,
   cssColor,
+  ErrorLine,
+  LiveText,
   StatusLine,
   useAnimatedTheme,
 } from "./appearance";
@@ -119,6 +124,42 @@ describe("StatusLine", () => {
     const line = screen.getByRole("status");
     expect(line.firstElementChild?.classList.contains("MuiCircularProgress-root")).toBe(true);
   });
+});
+
+describe("lines marked live, heard by a screen reader", () => {
+  const REFUSED = "Desktop could not complete the request.";
+  const OTHER = "Check the connection and try again.";
+  it.each<[string, (text: string) => ReactNode]>([
+    ["StatusLine", (text) => <StatusLine text={text} />],
+    ["ErrorLine", (text) => <ErrorLine text={text} />],
+    ["LiveText in a field's helper text", (text) => <p>{<LiveText text={text} />}</p>],
+  ])(
+    "%s: once when it turns up with its text, not at a redraw, again when its text changes",
+    async (_name, line) => {
+      // The same elements around the line at each redraw, as on a screen.
+      const screenWith = (text: string | null) => (
+        <ThemeProvider theme={companionTheme("light")}>
+          <main>
+            <h1>Build details</h1>
+            {text !== null && line(text)}
+          </main>
+        </ThemeProvider>
+      );
+      const view = render(screenWith(null));
+      await virtual.start({ container: document.body });
+      try {
+        const heard = async () => (await virtual.spokenPhraseLog()).filter((p) => p.startsWith("polite: "));
+        view.rerender(screenWith(REFUSED));
+        await waitFor(async () => expect(await heard()).toContain(`polite: ${REFUSED}`));
+        view.rerender(screenWith(REFUSED));
+        view.rerender(screenWith(OTHER));
+        await waitFor(async () => expect(await heard()).toContain(`polite: ${OTHER}`));
+        expect(await heard()).toEqual([`polite: ${REFUSED}`, `polite: ${OTHER}`]);
+      } finally {
+        await virtual.stop();
+      }
+    },
+  );
 });
 
 describe("useAnimatedTheme", () => {

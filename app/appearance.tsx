@@ -6,7 +6,7 @@ import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
 import CircularProgress from "@mui/material/CircularProgress";
 import Stack from "@mui/material/Stack";
-import { createTheme, type Theme, useTheme } from "@mui/material/styles";
+import { createTheme, type SxProps, type Theme, useTheme } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
@@ -327,12 +327,43 @@ export interface StatusLineProps {
   busy?: boolean;
 }
 
-/** One line of live status; screen readers announce its text when it shows and at each change. */
-export function StatusLine({ text, busy = false }: StatusLineProps) {
-  // Screen readers announce a change inside a live region, not a region that turns up with its text: the
-  // region shows empty first and gets its text once it is on the screen.
+/**
+ * The text of a live region that may turn up together with its text. Screen readers announce a change
+ * inside a live region, not a region that turns up with its text: the region shows empty first and gets
+ * its text once it is on the screen. Every line the app marks as live goes through this.
+ */
+export function useLiveText(text: string): string {
   const [shown, setShown] = useState(false);
   useEffect(() => setShown(true), []);
+  return shown ? text : "";
+}
+
+/** Live text inside another element (a field's helper text), announced when it shows and at each change. */
+export function LiveText({ text }: { text: string }) {
+  return (
+    <span role="status" aria-live="polite">
+      {useLiveText(text)}
+    </span>
+  );
+}
+
+/** A failure in the error colour, announced when it shows and at each change. */
+export function ErrorLine({ text, sx }: { text: string; sx?: SxProps<Theme> }) {
+  return (
+    <Typography
+      role="status"
+      aria-live="polite"
+      variant="bodyMedium"
+      sx={[{ color: "error.main" }, ...(Array.isArray(sx) ? sx : [sx])]}
+    >
+      {useLiveText(text)}
+    </Typography>
+  );
+}
+
+/** One line of live status; screen readers announce its text when it shows and at each change. */
+export function StatusLine({ text, busy = false }: StatusLineProps) {
+  const shown = useLiveText(text);
   return (
     <Box role="status" aria-live="polite" sx={{ display: "flex", alignItems: "flex-start" }}>
       {busy && (
@@ -344,7 +375,7 @@ export function StatusLine({ text, busy = false }: StatusLineProps) {
         />
       )}
       <Typography variant="bodyMedium" sx={{ flex: 1, color: "text.secondary", lineHeight: 1.45 }}>
-        {shown ? text : ""}
+        {shown}
       </Typography>
     </Box>
   );

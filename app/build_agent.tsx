@@ -20,6 +20,7 @@ import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { memo, type ReactElement, useEffect, useLayoutEffect, useRef } from "react";
+import { LiveText } from "./appearance";
 import { type BuildAgentChoice, type BuildApi, BuildProblem } from "./build_api";
 import { type Navigator, type Route, sheet } from "./platform/navigator";
 import { useNavigator } from "./platform/navigator_view";
@@ -419,7 +420,9 @@ function AgentCatalogView({ c }: { c: _AgentSheet }) {
   if (catalog.state === "failed") {
     return (
       <Stack spacing={1.5} sx={{ px: 3, py: 2, alignItems: "flex-start" }}>
-        <Typography variant="bodyMedium">{catalog.message}</Typography>
+        <Typography variant="bodyMedium">
+          <LiveText text={catalog.message} />
+        </Typography>
         <Button variant="text" onClick={() => void c._load()}>
           Try again
         </Button>

@@ -14,7 +14,7 @@ import Stack from "@mui/material/Stack";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type PointerEvent, useEffect, useId, useLayoutEffect, useRef, useState } from "react";
-import { cssColor } from "./appearance";
+import { cssColor, ErrorLine } from "./appearance";
 import { _paintMarkup, type _Stroke, type CanvasSize, type DecodedImage } from "./build_images/paint";
 import { _export } from "./build_images/prepare";
 import type { BuildImage } from "./draft_store";
@@ -254,16 +254,7 @@ function MarkupBody({ c }: { c: _ImageMarkupState }) {
           <CircularProgress aria-label="Opening image" />
         )}
       </Box>
-      {c._error && (
-        <Typography
-          role="status"
-          aria-live="polite"
-          variant="bodyMedium"
-          sx={{ color: "error.main", textAlign: "center", px: 2, pt: 1 }}
-        >
-          {c._error}
-        </Typography>
-      )}
+      {c._error && <ErrorLine text={c._error} sx={{ textAlign: "center", px: 2, pt: 1 }} />}
       <Stack direction="row" spacing={1.5} sx={{ justifyContent: "center", alignItems: "center", py: 2 }}>
         {PENS.map((pen) => {
           const selected = c._pen === pen.color;

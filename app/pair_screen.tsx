@@ -11,6 +11,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef } from "react";
 import { BrandBar, ChoiceRow, cssColor, PairIllustration, rem, StatusLine } from "./appearance";
+import { useFocusHome } from "./focus_home";
 import {
   type DesktopSession,
   type NearbyDesktop,
@@ -273,9 +274,12 @@ function FindDesktopBody({ c }: { c: _FindDesktop }) {
   const error = c._error;
   const attempt = c._attempt;
   const find = () => void c._find();
+  // "The codes match" gives way to the wait for approval: focus goes to the step's title.
+  const title = useRef<HTMLHeadingElement | null>(null);
+  const focusHome = useFocusHome(() => title.current);
   return (
-    <Stack spacing={2.5}>
-      <Typography variant="headlineMedium" component="h2">
+    <Stack spacing={2.5} {...focusHome}>
+      <Typography ref={title} tabIndex={-1} variant="headlineMedium" component="h2">
         {selected ? "Compare the code" : "Find your computer"}
       </Typography>
       <Typography variant="bodyLarge">

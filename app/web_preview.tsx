@@ -19,6 +19,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { StatusLine } from "./appearance";
 import type { BuildProject } from "./build_api";
+import { FocusKeepingButton } from "./focus_home";
 import type { DesktopSession } from "./pairing";
 import { type Clock, realClock } from "./platform/clock";
 import { type AppLifecycle, appLifecycle } from "./platform/lifecycle";
@@ -133,14 +134,14 @@ function WebPreviewBody({ c }: { c: _WebPreviewScreenState }) {
       )}
       <StatusLine text={c.statusText} busy={busy} />
       {target && !target.needsInstall ? (
-        <Button
+        <FocusKeepingButton
           variant="contained"
           startIcon={<OpenInBrowser />}
           disabled={busy}
           onClick={() => void c._open(target)}
         >
           Open in browser
-        </Button>
+        </FocusKeepingButton>
       ) : (
         !busy && (
           <Button variant="contained" onClick={() => void c._refresh()}>

@@ -2,6 +2,7 @@
 // only by the reader's own moves (next item, activate, back). Each table says what the reader speaks at
 // each step; the texts are the app's labels, headings and live lines.
 import { execFileSync } from "node:child_process";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
@@ -20,6 +21,8 @@ let pictures: string;
 beforeAll(() => {
   pictures = tempDir("veloran-reader-");
   execFileSync("convert", ["-size", "320x240", "xc:#3366aa", join(pictures, "harbour.png")]);
+  // Named as a picture, but not one.
+  writeFileSync(join(pictures, "notes.png"), "Remember to ask about the checkout colours.\n");
 });
 
 /** The pairing home to the code and the codes match: the reader hears the code as a label of single digits. */
@@ -49,7 +52,8 @@ const TO_THE_CODE: Step[] = [
   ["next", "end of paragraph"],
   ["next", CODE],
   ["next", "button, The codes match"],
-  ["act", ""],
+  // The button gives way to the wait for approval; focus goes to the step's title.
+  ["act", "heading, Compare the code, level 2"],
   ["hear", `polite: ${APPROVE}`],
   ["find", "button, Cancel pairing"],
 ];
@@ -439,5 +443,122 @@ describe("the keyboard alone", () => {
       ]),
     );
     expect(details.tabbing).toEqual(details.swiping);
+  });
+});
+
+const REFUSED = "Desktop could not complete the request. Check the project on Desktop and retry.";
+const REFUSE_ONE_REPLY = { method: "POST", path: "builds/*/respond", status: 500 };
+
+/** A refused answer: heard once, and "Send answer" keeps focus for another try. */
+const ANSWER_REFUSED: Step[] = [
+  ["find", "button, Make the Buy button stand out Desktop needs your input Codex"],
+  ["act", "heading, Build details, level 1"],
+  ["find", "radio, Green Matches the checkout banner, not checked, position 1, set size 2"],
+  ["act", ""],
+  ["find", "button, Send answer"],
+  ["act", ""],
+  ["hear", `polite: ${REFUSED}`],
+];
+
+/** Sent again: the question goes with its button, and focus goes to the build's new status. */
+const ANSWERED: Step[] = [
+  ["act", "heading, Building on Desktop, level 2"],
+  ["hear", "polite: Building on Desktop"],
+];
+
+/** A refused "Allow once", heard once with focus kept; then "Do not allow" goes through. */
+const PERMISSION_REFUSED: Step[] = [
+  ["hear", "polite: Desktop needs your input"],
+  ["find", "button, Allow once"],
+  ["act", ""],
+  ["hear", `polite: ${REFUSED}`],
+  ["find", "button, Do not allow"],
+  ["act", "heading, Building on Desktop, level 2"],
+];
+
+describe("a refused answer and a refused permission, heard", () => {
+  it("each failure once, with focus on the button pressed, then on the new status once it went through", async () => {
+    const page = await phones.phone();
+    const reader = await ScreenReader.open(page, phones.stack.host.appUrl);
+    expect(await reader.walk(TO_THE_ROW)).toEqual(expected(TO_THE_ROW));
+    await phones.advanceTo((b) => b.pendingQuestion !== null);
+    await phones.control("POST", "force", REFUSE_ONE_REPLY);
+    expect(await reader.walk(ANSWER_REFUSED)).toEqual(expected(ANSWER_REFUSED));
+    expect(await reader.focusedText()).toBe("Send answer");
+    await reader.expectAnnounced({ [REFUSED]: 1 });
+    expect(await reader.walk(ANSWERED)).toEqual(expected(ANSWERED));
+
+    await phones.advanceTo((b) => b.pendingPermission !== null);
+    await phones.control("POST", "force", REFUSE_ONE_REPLY);
+    expect(await reader.walk(PERMISSION_REFUSED)).toEqual(expected(PERMISSION_REFUSED));
+    // Once more: the permission's own failure.
+    await reader.expectAnnounced({ [REFUSED]: 2 });
+    const { builds } = await phones.control<{ builds: SimBuild[] }>("GET", "builds");
+    expect(builds[0]!.received.map((r) => r.body)).toMatchObject([
+      { kind: "question", answers: [["Green"]] },
+      { kind: "permission", response: "reject" },
+    ]);
+  });
+});
+
+const AGENTS_FAILED = "Desktop could not load its connected agents. Check the connection and try again.";
+const UNREADABLE = "Could not read this image. Choose another image.";
+const SHORTEN = "Shorten your request to continue.";
+const NOT_STARTED =
+  "Desktop could not start this build. Check the selected stacks and agent, then try again.";
+// One byte short of the limit; two more keys go past it.
+const NEARLY_TOO_LONG = "a".repeat(7999);
+
+/** The agent sheet when the desktop cannot list its agents; closing it gives focus back to its button. */
+const AGENT_LIST_FAILED: Step[] = [
+  ...COMPOSER_SHOWN,
+  ["find", "button, Choose agent, Desktop default"],
+  ["act", "dialog, Choose agent, modal"],
+  ["hear", `polite: ${AGENTS_FAILED}`],
+  ["find", "button, Close"],
+  ["act", "button, Choose agent, Desktop default"],
+];
+
+/** The Add image sheet closed by the phone's back and by Escape, then a file that is no picture. */
+const IMAGE_FAILED: Step[] = [
+  ["find", "button, Add image"],
+  ["act", "dialog, Add image, modal"],
+  ["back", "button, Add image"],
+  ["act", "dialog, Add image, modal"],
+  ["press", "Escape"],
+  ["hear", "button, Add image"],
+  ["act", "dialog, Add image, modal"],
+  ["find", "button, Choose images Browse photos, screenshots, and files"],
+  ["pick", "notes.png"],
+  ["hear", `polite: ${UNREADABLE}`],
+  // Back to the button once the image was tried.
+  ["hear", "button, Add image"],
+];
+
+/** A request that grows past the limit is told once; a Build the desktop refuses keeps focus. */
+const BUILD_REFUSED: Step[] = [
+  ["find", FIELD],
+  ["act", ""],
+  ["paste", NEARLY_TOO_LONG],
+  ["type", "bc"],
+  ["hear", `polite: ${SHORTEN}`],
+  ["press", "Control+A"],
+  ["type", "Add a dark mode toggle"],
+  ["find", "button, Build"],
+  ["act", ""],
+  ["hear", `polite: ${NOT_STARTED}`],
+];
+
+describe("the composer's failures, heard", () => {
+  it("a failed agent list, an image that cannot be read, a request too long and a refused Build, each once", async () => {
+    const page = await phones.phone();
+    await phones.control("POST", "force", { method: "GET", path: "models", status: 503 });
+    const reader = await ScreenReader.open(page, phones.stack.host.appUrl, { files: pictures });
+    expect(await reader.walk(AGENT_LIST_FAILED)).toEqual(expected(AGENT_LIST_FAILED));
+    expect(await reader.walk(IMAGE_FAILED)).toEqual(expected(IMAGE_FAILED));
+    await phones.control("POST", "force", { method: "POST", path: "projects/*/build", status: 400 });
+    expect(await reader.walk(BUILD_REFUSED)).toEqual(expected(BUILD_REFUSED));
+    expect(await reader.focusedText()).toBe("Build");
+    await reader.expectAnnounced({ [AGENTS_FAILED]: 1, [UNREADABLE]: 1, [SHORTEN]: 1, [NOT_STARTED]: 1 });
   });
 });

@@ -45,10 +45,21 @@ export type Heard = string | RegExp;
  * - `back`: the phone's back (the browser's back), then the phrase spoken where focus went;
  * - `hear`: no move; the phrase is spoken after the last act (swipes aside), by a live region ("polite: …") or
  *   where focus went (waited for);
- * - `type`: the keyboard types the text into the focused field;
+ * - `type`: the keyboard types the text into the focused field; `paste`: the text goes in at once;
+ * - `press`: the keyboard presses the named key (a `hear` then says where focus went);
  * - `pick`: a double tap that opens the system's file picker, where the person picks the named file.
+ *
+ * After every move that acts (all but `next`, `find` and `hear`), focus must be on something: a focus
+ * that falls to the page makes a screen reader start again at the top, and the row reads
+ * "… (focus fell to the page)".
  */
-export type Step = readonly ["next" | "find" | "act" | "back" | "hear" | "type" | "pick", Heard];
+export type Step = readonly [
+  "next" | "find" | "act" | "back" | "hear" | "type" | "paste" | "press" | "pick",
+  Heard,
+];
+
+const ACTS: ReadonlySet<Step[0]> = new Set(["act", "back", "type", "paste", "press", "pick"]);
+export const FOCUS_FELL = " (focus fell to the page)";
 
 const LIVE = /^(polite|assertive): /;
 
@@ -145,7 +156,8 @@ export class ScreenReader {
     const heard: (readonly [Step[0], string])[] = [];
     for (const [move, expected] of steps) {
       try {
-        const phrase = await this.step(move, expected);
+        let phrase = await this.step(move, expected);
+        if (ACTS.has(move) && (await this.focusOnPage())) phrase += FOCUS_FELL;
         heard.push([move, phrase]);
         if (process.env.READER_DEBUG) console.log(heard.at(-1));
         // Past a step that went otherwise, the moves no longer mean what the table says.
@@ -169,8 +181,7 @@ export class ScreenReader {
     const matches = (phrase: string) =>
       typeof expected === "string" ? phrase === expected : expected.test(phrase);
     // A live line is heard after the act that caused it, however many swipes came between.
-    if (move === "act" || move === "back" || move === "pick" || move === "type")
-      this.mark = (await this.log()).length;
+    if (ACTS.has(move)) this.mark = (await this.log()).length;
     switch (move) {
       case "next":
         return this.next();
@@ -201,12 +212,38 @@ export class ScreenReader {
       case "type":
         await this.page.keyboard.type(String(expected));
         return String(expected);
+      case "paste":
+        await this.page.keyboard.insertText(String(expected));
+        return String(expected);
+      case "press":
+        await this.page.keyboard.press(String(expected));
+        return String(expected);
       case "pick": {
         const [chooser] = await Promise.all([this.page.waitForEvent("filechooser"), this.tap()]);
         await chooser.setFiles(join(this.files, String(expected)));
         return String(expected);
       }
     }
+  }
+
+  /** Whether the page itself has focus, as after a focused control went away or turned disabled. */
+  private focusOnPage(): Promise<boolean> {
+    // A focused control that turned disabled loses focus when the next frame is rendered.
+    return this.page.evaluate(
+      () =>
+        new Promise<boolean>((done) =>
+          requestAnimationFrame(() =>
+            requestAnimationFrame(() =>
+              done(document.activeElement === null || document.activeElement === document.body),
+            ),
+          ),
+        ),
+    );
+  }
+
+  /** The text of the control that has focus. */
+  focusedText(): Promise<string | null> {
+    return this.page.evaluate(() => document.activeElement?.textContent ?? null);
   }
 
   /**
@@ -249,7 +286,7 @@ export class ScreenReader {
         const tabbable = (e: Element | null): e is HTMLElement =>
           e instanceof HTMLElement &&
           e.tabIndex >= 0 &&
-          !e.matches(":disabled") &&
+          !e.matches(":disabled, [aria-disabled=true]") &&
           e.getClientRects().length > 0 &&
           !e.closest("[hidden], [aria-hidden=true], [inert]");
         let control: Element | null = document.activeElement;
@@ -287,7 +324,7 @@ export class ScreenReader {
       const first = [...controls].find(
         (e) =>
           e.tabIndex >= 0 &&
-          !e.matches(":disabled") &&
+          !e.matches(":disabled, [aria-disabled=true]") &&
           e.getClientRects().length > 0 &&
           !e.closest("[hidden], [aria-hidden=true], [inert]"),
       );

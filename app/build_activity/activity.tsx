@@ -1,11 +1,11 @@
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import LinearProgress from "@mui/material/LinearProgress";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
-import { useLayoutEffect } from "react";
-import { rem } from "../appearance";
+import { useLayoutEffect, useRef } from "react";
+import { ErrorLine, rem } from "../appearance";
+import { FocusKeepingButton, useFocusHome } from "../focus_home";
 import { useNavigator } from "../platform/navigator_view";
 import { useController } from "../platform/use_controller";
 import {
@@ -34,10 +34,15 @@ export function BuildActivity(props: BuildActivityProps) {
   const layout = _activityLayout(run);
   const { icon: Icon, iconName, label } = BuildRunPresentation.presentation(run);
   const { permission, question } = layout;
+  // An answered question or permission takes its buttons along: focus goes to the new status.
+  const header = useRef<HTMLDivElement | null>(null);
+  const focusHome = useFocusHome(() => header.current);
   return (
-    <Card variant="outlined">
+    <Card variant="outlined" {...focusHome}>
       <Stack spacing={2} sx={{ p: 2 }}>
         <Box
+          ref={header}
+          tabIndex={-1}
           role="heading"
           aria-level={2}
           aria-live="polite"
@@ -75,7 +80,7 @@ export function BuildActivity(props: BuildActivityProps) {
             {permission.responses.length > 0 ? (
               <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
                 {permission.responses.map((response) => (
-                  <Button
+                  <FocusKeepingButton
                     key={response}
                     variant="outlined"
                     disabled={sending}
@@ -85,7 +90,7 @@ export function BuildActivity(props: BuildActivityProps) {
                     }}
                   >
                     {_permissionLabel(response)}
-                  </Button>
+                  </FocusKeepingButton>
                 ))}
               </Box>
             ) : (
@@ -104,21 +109,17 @@ export function BuildActivity(props: BuildActivityProps) {
             onSubmit={(answers) => void c?.submitAnswers(answers)}
           />
         )}
-        {error !== null && (
-          <Typography variant="bodyMedium" aria-live="polite" sx={{ color: "error.main" }}>
-            {error}
-          </Typography>
-        )}
+        {error !== null && <ErrorLine text={error} />}
         {sending && <LinearProgress aria-label="Sending to Desktop" />}
         {layout.stop && (
-          <Button
+          <FocusKeepingButton
             variant="text"
             disabled={sending}
             onClick={() => void c?._confirmStop(run)}
             sx={{ alignSelf: "flex-start" }}
           >
             Stop build
-          </Button>
+          </FocusKeepingButton>
         )}
       </Stack>
     </Card>

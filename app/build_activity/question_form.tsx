@@ -1,5 +1,4 @@
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import Checkbox from "@mui/material/Checkbox";
 import FormControlLabel from "@mui/material/FormControlLabel";
 import FormGroup from "@mui/material/FormGroup";
@@ -10,8 +9,9 @@ import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { memo, useLayoutEffect } from "react";
-import { rem } from "../appearance";
+import { ErrorLine, LiveText, rem } from "../appearance";
 import type { QuestionItem } from "../build_api";
+import { FocusKeepingButton } from "../focus_home";
 import { useController } from "../platform/use_controller";
 import { utf8Length } from "../platform/utf8";
 import { QuestionFormController, type QuestionFormProps } from "./question_form_state";
@@ -124,7 +124,7 @@ const AnswerField = memo(function AnswerField(props: {
       onChange={(e) => c.setText(index, e.target.value)}
       disabled={!enabled}
       error={over}
-      helperText={over ? "Shorten this answer to send it." : undefined}
+      helperText={over ? <LiveText text="Shorten this answer to send it." /> : undefined}
       slotProps={{ input: { inputComponent: "textarea" }, htmlInput: { style: GROWING } }}
     />
   );
@@ -175,19 +175,15 @@ export function QuestionForm(props: QuestionFormProps) {
           enabled={enabled}
         />
       ))}
-      {c._error !== null && (
-        <Typography variant="bodyMedium" aria-live="polite" sx={{ color: "error.main" }}>
-          {c._error}
-        </Typography>
-      )}
-      <Button
+      {c._error !== null && <ErrorLine text={c._error} />}
+      <FocusKeepingButton
         variant="contained"
         disabled={!canSend}
         onClick={() => onSubmit(answers)}
         sx={{ alignSelf: "flex-start" }}
       >
         Send answer
-      </Button>
+      </FocusKeepingButton>
     </Stack>
   );
 }

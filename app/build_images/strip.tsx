@@ -19,9 +19,10 @@ import ListItemText from "@mui/material/ListItemText";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { useEffect, useLayoutEffect, useRef } from "react";
-import { rem } from "../appearance";
+import { ErrorLine, rem } from "../appearance";
 import { MAX_BUILD_IMAGES } from "../build_api";
 import type { BuildImage } from "../draft_store";
+import { focusIsNowhere } from "../focus_home";
 import { _ImageMarkup } from "../image_markup";
 import { type Navigator, page, type Route, sheet } from "../platform/navigator";
 import { useNavigator } from "../platform/navigator_view";
@@ -208,15 +209,17 @@ export function BuildImages(props: BuildImagesProps) {
   useLayoutEffect(() => {
     if (c) c.props = props;
   });
+  const focus = useReturnedFocus(c);
   if (!c) return null;
   const interactive = props.enabled && !c._busy;
   return (
-    <Stack spacing={1}>
+    <Stack ref={focus.strip} spacing={1}>
       {props.images.map((image, i) => (
         // The same image may be attached twice, so its place keys the row.
         // biome-ignore lint/suspicious/noArrayIndexKey: see above
         <Box key={i} sx={{ display: "flex", alignItems: "center", gap: 1 }}>
           <ListItemButton
+            data-image-row
             disabled={!interactive}
             onClick={() => void c._edit(image)}
             sx={{ flex: 1, minWidth: 0, borderRadius: 2, px: 1, gap: 1.5 }}
@@ -240,7 +243,11 @@ export function BuildImages(props: BuildImagesProps) {
       ))}
       <Box>
         {c._preparing ? (
-          <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, minHeight: 40 }}>
+          <Box
+            ref={focus.preparing}
+            tabIndex={-1}
+            sx={{ display: "flex", alignItems: "center", gap: 1.5, minHeight: 40 }}
+          >
             <CircularProgress size={18} aria-hidden />
             <Typography variant="bodyMedium">Preparing images…</Typography>
           </Box>
@@ -249,18 +256,48 @@ export function BuildImages(props: BuildImagesProps) {
             4 of 4 images
           </Typography>
         ) : (
-          <Button startIcon={<AttachFile />} disabled={!interactive} onClick={() => void c._add()}>
+          <Button
+            ref={focus.add}
+            startIcon={<AttachFile />}
+            disabled={!interactive}
+            onClick={() => {
+              focus.returning.current = true;
+              void c._add();
+            }}
+          >
             Add image
           </Button>
         )}
       </Box>
-      {c._error && (
-        <Typography role="status" aria-live="polite" variant="bodyMedium" sx={{ color: "error.main" }}>
-          {c._error}
-        </Typography>
-      )}
+      {c._error && <ErrorLine text={c._error} />}
     </Stack>
   );
+}
+
+/**
+ * Focus for the person who tapped "Add image": the task takes it away (the keyboard closes) and the menu
+ * does not give it back to a button disabled meanwhile. Once the task ends it returns to "Add image"
+ * (or the last image when four are attached); while chosen images are prepared, their progress line holds
+ * it. Focus the task moved elsewhere (a closed editor gives it to the screen's title) stays there.
+ */
+function useReturnedFocus(c: _BuildImagesState | null) {
+  const returning = useRef(false);
+  const add = useRef<HTMLButtonElement | null>(null);
+  const preparing = useRef<HTMLDivElement | null>(null);
+  const strip = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    if (!c || !returning.current) return;
+    if (!c._busy) returning.current = false;
+    if (!focusIsNowhere()) return;
+    const rows = strip.current?.querySelectorAll<HTMLElement>("[data-image-row]");
+    const target = c._preparing
+      ? preparing.current
+      : c._busy
+        ? null
+        : (add.current ?? rows?.[rows.length - 1]);
+    target?.focus();
+  });
+  return { returning, add, preparing, strip };
 }
 
 /** A 40 × 40 thumbnail, cropped to fill, decoded at 120 pixels wide. */

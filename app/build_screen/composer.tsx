@@ -10,7 +10,7 @@ import { useTheme } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { memo, type Ref, useImperativeHandle, useLayoutEffect, useMemo } from "react";
-import { cssColor, StatusLine } from "../appearance";
+import { cssColor, LiveText, StatusLine } from "../appearance";
 import { _sameTile, BuildRunTile } from "../build_activity";
 import { BuildAgentSelector } from "../build_agent";
 import {
@@ -25,6 +25,7 @@ import {
 import { BuildImages } from "../build_images/strip";
 import { BuildStackSelector } from "../build_stacks";
 import type { BuildImage } from "../draft_store";
+import { FocusKeepingButton } from "../focus_home";
 import type { DesktopSession } from "../pairing";
 import type { Clock } from "../platform/clock";
 import type { AppLifecycle } from "../platform/lifecycle";
@@ -382,7 +383,7 @@ const RequestField = memo(function RequestField(props: {
         onChange={(e) => onChange(e.target.value)}
         disabled={!enabled}
         error={tooLong}
-        helperText={tooLong ? SHORTEN_REQUEST : undefined}
+        helperText={tooLong ? <LiveText text={SHORTEN_REQUEST} /> : undefined}
         inputRef={(element: HTMLTextAreaElement | null) => focus.attach(element)}
         slotProps={{
           // A plain text area: MUI's own multi-line input measures its text in script on every change.
@@ -407,9 +408,14 @@ const BuildButton = memo(function BuildButton({
   onClick: () => void;
 }) {
   return (
-    <Button variant="contained" disabled={!enabled} onClick={onClick} sx={{ alignSelf: "flex-start" }}>
+    <FocusKeepingButton
+      variant="contained"
+      disabled={!enabled}
+      onClick={onClick}
+      sx={{ alignSelf: "flex-start" }}
+    >
       Build
-    </Button>
+    </FocusKeepingButton>
   );
 });
 

@@ -1,0 +1,66 @@
+// Where focus goes when the control that had it goes away with what it did, so that it never falls to
+// the page: a screen reader would start again at the top, and the keyboard at the first control.
+import Button, { type ButtonProps } from "@mui/material/Button";
+import { type FocusEvent, useLayoutEffect, useRef, useState } from "react";
+
+/** Focus is on no control: the page itself has it. */
+export function focusIsNowhere(): boolean {
+  const active = document.activeElement;
+  return active === null || active === document.body;
+}
+
+/**
+ * Gives a part of the screen a home for focus (its heading, say): when the control inside it that had
+ * focus has left the screen and focus fell to the page, `home()` takes it. Focus that the person or the
+ * app moved elsewhere is left alone. Spread the returned handler on the part's outer element.
+ */
+export function useFocusHome(home: () => HTMLElement | null): { onFocus: (event: FocusEvent) => void } {
+  const last = useRef<Element | null>(null);
+  useLayoutEffect(() => {
+    const gone = last.current;
+    if (gone === null || gone.isConnected) return;
+    last.current = null;
+    if (focusIsNowhere()) home()?.focus();
+  });
+  return {
+    onFocus: (event) => {
+      last.current = event.target;
+    },
+  };
+}
+
+/**
+ * A button that keeps focus when what it started disables it ("Send answer", "Build"): a focused control
+ * that turns disabled loses focus to the page. While it has focus it is disabled by `aria-disabled`
+ * instead, looks disabled and ignores taps and keys; once focus leaves it, it is disabled as any other.
+ */
+export function FocusKeepingButton({
+  disabled = false,
+  onClick,
+  onFocus,
+  onBlur,
+  className,
+  ...props
+}: ButtonProps) {
+  const [focused, setFocused] = useState(false);
+  const held = disabled && focused;
+  return (
+    <Button
+      {...props}
+      disabled={disabled && !focused}
+      aria-disabled={held || undefined}
+      className={held ? `${className ?? ""} Mui-disabled`.trim() : className}
+      onFocus={(event) => {
+        setFocused(true);
+        onFocus?.(event);
+      }}
+      onBlur={(event) => {
+        setFocused(false);
+        onBlur?.(event);
+      }}
+      onClick={(event) => {
+        if (!disabled) onClick?.(event);
+      }}
+    />
+  );
+}
