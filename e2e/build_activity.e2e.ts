@@ -160,6 +160,23 @@ describe("the activity panel", () => {
     await expect.poll(() => storedText(page, "A darker green"), { timeout: 5_000 }).toBe(true);
   });
 
+  it("Do not allow: the build goes on without the command, and its summary says so", async () => {
+    const page = await openApp();
+    await startAndOpen(page, "Make the Buy button stand out");
+    const asking = await advanceUntil((b) => b.pendingQuestion !== null);
+    // Answered on Desktop; the permission is the phone's.
+    await stack.desktop.control("POST", `builds/${asking.id}/advance`);
+    await advanceUntil((b) => b.pendingPermission !== null);
+    await page.getByRole("button", { name: "Do not allow" }).click({ timeout: 10_000 });
+    await panelHeading(page, "Building on Desktop").waitFor();
+    expect((await build()).received.at(-1)?.body).toMatchObject({ kind: "permission", response: "reject" });
+
+    const ended = await advanceUntil((b) => b.status !== "running");
+    expect(ended.status).toBe("completed");
+    await panelHeading(page, "Build complete").waitFor({ timeout: 10_000 });
+    await page.getByText("The web stack was not rebuilt: npm run build was not allowed.").waitFor();
+  });
+
   it("stops a build only once the person confirms", async () => {
     const page = await openApp();
     await startAndOpen(page, "Try a new layout");
