@@ -275,7 +275,8 @@ const THE_QUESTION: Step[] = [
   ["next", "end of button, Build output, not expanded"],
   ["next", "end of heading, Build output, level 2"],
   ["find", "button, Send answer"],
-  ["act", ""],
+  // The answered step takes its buttons along; focus goes to the build's new status.
+  ["act", "heading, Building on Desktop, level 2"],
   ["hear", "polite: Building on Desktop"],
 ];
 
@@ -294,7 +295,8 @@ const THE_PERMISSION: Step[] = [
   // The dialog gives focus back to the button that opened it.
   ["act", "button, Stop build"],
   ["find", "button, Allow once"],
-  ["act", ""],
+  // The answered step takes its buttons along; focus goes to the build's new status.
+  ["act", "heading, Building on Desktop, level 2"],
   ["hear", "polite: Building on Desktop"],
 ];
 
@@ -375,7 +377,8 @@ const CHECK_BOXES: Step[] = [
   ["find", "checkbox, Card, checked"],
   ["find", "checkbox, Apple Pay, checked"],
   ["find", "button, Send answer"],
-  ["act", ""],
+  // The answered step takes its buttons along; focus goes to the build's new status.
+  ["act", "heading, Building on Desktop, level 2"],
   ["hear", "polite: Building on Desktop"],
 ];
 
