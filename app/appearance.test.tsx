@@ -196,4 +196,33 @@ describe("useAnimatedTheme", () => {
       vi.restoreAllMocks();
     }
   });
+
+  it("with reduced motion changes colours at once, also in the middle of a change, and drops ripples", () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal("requestAnimationFrame", (f: FrameRequestCallback) => frames.push(f));
+    vi.stubGlobal("cancelAnimationFrame", () => frames.splice(0));
+    vi.spyOn(performance, "now").mockReturnValue(1000);
+    try {
+      const { result, rerender } = renderHook(({ b, reduce }) => useAnimatedTheme(b, reduce), {
+        initialProps: { b: "light" as Brightness, reduce: true },
+      });
+      expect(result.current.transitions.duration.standard).toBe(0);
+      expect(result.current.components?.MuiButtonBase?.defaultProps?.disableRipple).toBe(true);
+      rerender({ b: "dark", reduce: true });
+      expect(result.current.scheme).toEqual(companionScheme("dark"));
+      expect(frames).toEqual([]);
+
+      // The system asks for less motion while a change runs: the change ends at once.
+      rerender({ b: "light", reduce: false });
+      act(() => frames.shift()?.(1050));
+      expect(result.current.scheme).not.toEqual(companionScheme("light"));
+      rerender({ b: "light", reduce: true });
+      expect(result.current.scheme).toEqual(companionScheme("light"));
+      expect(result.current.reduceMotion).toBe(true);
+      expect(frames).toEqual([]);
+    } finally {
+      vi.unstubAllGlobals();
+      vi.restoreAllMocks();
+    }
+  });
 });

@@ -54,9 +54,11 @@ function lerpArgb(x: number, y: number, t: number): number {
 declare module "@mui/material/styles" {
   interface Theme {
     scheme: CompanionScheme;
+    reduceMotion: boolean;
   }
   interface ThemeOptions {
     scheme?: CompanionScheme;
+    reduceMotion?: boolean;
   }
   interface TypographyVariants {
     displayMedium: CSSProperties;
@@ -108,9 +110,21 @@ function em(px: number, fontSize: number): string {
   return `${Math.round((px / fontSize) * 10000) / 10000}em`;
 }
 
-/** The theme of a brightness; `scheme` overrides the colours (used while a change animates). */
-export function companionTheme(brightness: Brightness, scheme = companionScheme(brightness)): Theme {
+/**
+ * The theme of a brightness; `scheme` overrides the colours (used while a change animates), and
+ * `reduceMotion` (the system's "Remove animations") makes every transition instant and drops ripples.
+ */
+export function companionTheme(
+  brightness: Brightness,
+  scheme = companionScheme(brightness),
+  reduceMotion = false,
+): Theme {
   const c = (role: SchemeRole) => cssColor(scheme[role]);
+  // Keyboard focus gets a ring of its own; a ring outside the control stands on the page's surface.
+  const focusRing = { outline: `2px solid ${c("primary")}`, outlineOffset: 2 };
+  // Controls that fill a menu, a list or a card would have an outer ring cut off: theirs is inside.
+  const innerRing = { "&.Mui-focusVisible": { outlineOffset: -2 } };
+  const instant = reduceMotion ? { transitionDuration: 0 } : {};
   const labelLarge: CSSProperties = {
     fontSize: rem(14),
     lineHeight: 20 / 14,
@@ -119,6 +133,20 @@ export function companionTheme(brightness: Brightness, scheme = companionScheme(
   };
   return createTheme({
     scheme,
+    reduceMotion,
+    ...(reduceMotion && {
+      transitions: {
+        duration: {
+          shortest: 0,
+          shorter: 0,
+          short: 0,
+          standard: 0,
+          complex: 0,
+          enteringScreen: 0,
+          leavingScreen: 0,
+        },
+      },
+    }),
     palette: {
       mode: brightness,
       primary: { main: c("primary"), contrastText: c("onPrimary") },
@@ -179,8 +207,27 @@ export function companionTheme(brightness: Brightness, scheme = companionScheme(
     },
     components: {
       MuiCssBaseline: {
-        styleOverrides: { body: { backgroundColor: c("surface"), color: c("onSurface") } },
+        styleOverrides: {
+          body: { backgroundColor: c("surface"), color: c("onSurface") },
+          // A title or panel focused by script (for a screen reader) shows no ring: only Tab reaches a ring.
+          "[tabindex='-1']:focus": { outline: "none" },
+        },
       },
+      MuiButtonBase: {
+        defaultProps: { disableRipple: reduceMotion },
+        styleOverrides: { root: { "&.Mui-focusVisible": focusRing } },
+      },
+      // A long entry or a large font wraps rather than running out of the menu.
+      MuiMenuItem: { styleOverrides: { root: { whiteSpace: "normal", ...innerRing } } },
+      MuiListItemButton: { styleOverrides: { root: innerRing } },
+      MuiCardActionArea: { styleOverrides: { root: innerRing } },
+      // The ring shows focus; MUI's pulsing focus ripple would only add motion.
+      MuiCheckbox: { defaultProps: { disableFocusRipple: true } },
+      MuiRadio: { defaultProps: { disableFocusRipple: true } },
+      MuiMenu: { defaultProps: instant },
+      MuiPopover: { defaultProps: instant },
+      MuiDialog: { defaultProps: instant },
+      MuiDrawer: { defaultProps: instant },
       MuiTypography: {
         defaultProps: {
           variantMapping: {
@@ -196,7 +243,7 @@ export function companionTheme(brightness: Brightness, scheme = companionScheme(
         },
       },
       MuiButton: {
-        defaultProps: { disableElevation: true },
+        defaultProps: { disableElevation: true, disableFocusRipple: true },
         styleOverrides: {
           root: { minWidth: 48, minHeight: 48 },
           contained: {
@@ -213,7 +260,10 @@ export function companionTheme(brightness: Brightness, scheme = companionScheme(
           text: { borderRadius: 16 },
         },
       },
-      MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
+      MuiIconButton: {
+        defaultProps: { disableFocusRipple: true },
+        styleOverrides: { root: { minWidth: 48, minHeight: 48 } },
+      },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: "transparent", position: "static" },
         styleOverrides: { root: { backgroundColor: c("surface"), color: c("onSurface") } },
@@ -223,8 +273,6 @@ export function companionTheme(brightness: Brightness, scheme = companionScheme(
         styleOverrides: { root: { backgroundColor: c("surfaceContainerLow"), borderRadius: 12 } },
       },
       MuiPaper: { styleOverrides: { root: { backgroundImage: "none" } } },
-      // A long entry or a large font wraps rather than running out of the menu.
-      MuiMenuItem: { styleOverrides: { root: { whiteSpace: "normal" } } },
       // Actions that no longer fit side by side go one under the other, at the end.
       MuiDialogActions: {
         styleOverrides: {
@@ -260,43 +308,59 @@ export function companionTheme(brightness: Brightness, scheme = companionScheme(
 
 const THEME_CHANGE_MS = 200;
 
-/** Follows the system's light or dark choice. */
-export function useSystemBrightness(): Brightness {
-  const [query] = useState(() =>
-    typeof window === "undefined" || !window.matchMedia
-      ? null
-      : window.matchMedia("(prefers-color-scheme: dark)"),
+function useMediaQuery(query: string): boolean {
+  const [list] = useState(() =>
+    typeof window === "undefined" || !window.matchMedia ? null : window.matchMedia(query),
   );
-  const [dark, setDark] = useState(query?.matches ?? false);
+  const [matches, setMatches] = useState(list?.matches ?? false);
   useEffect(() => {
-    if (!query) return;
-    const onChange = () => setDark(query.matches);
-    query.addEventListener("change", onChange);
-    return () => query.removeEventListener("change", onChange);
-  }, [query]);
-  return dark ? "dark" : "light";
+    if (!list) return;
+    const onChange = () => setMatches(list.matches);
+    list.addEventListener("change", onChange);
+    return () => list.removeEventListener("change", onChange);
+  }, [list]);
+  return matches;
 }
 
-/** The theme for `brightness`, changing colours linearly over 200 ms when the brightness changes. */
-export function useAnimatedTheme(brightness: Brightness): Theme {
-  const [theme, setTheme] = useState(() => companionTheme(brightness));
-  const shown = useRef(companionScheme(brightness));
+/** Follows the system's light or dark choice. */
+export function useSystemBrightness(): Brightness {
+  return useMediaQuery("(prefers-color-scheme: dark)") ? "dark" : "light";
+}
+
+/** Follows the system's wish for less motion (Android's "Remove animations"). */
+export function useReducedMotion(): boolean {
+  return useMediaQuery("(prefers-reduced-motion: reduce)");
+}
+
+/**
+ * The theme for `brightness`, changing colours linearly over 200 ms when the brightness changes, or at
+ * once when the system asks for reduced motion.
+ */
+export function useAnimatedTheme(brightness: Brightness, reduceMotion = false): Theme {
+  const [theme, setTheme] = useState(() => companionTheme(brightness, undefined, reduceMotion));
+  // What the shown theme was made of.
+  const shown = useRef({ scheme: companionScheme(brightness), reduceMotion });
   useEffect(() => {
-    const from = shown.current;
+    const from = shown.current.scheme;
     const to = companionScheme(brightness);
-    if (from === to) return;
+    if (from === to && shown.current.reduceMotion === reduceMotion) return;
+    if (from === to || reduceMotion) {
+      shown.current = { scheme: to, reduceMotion };
+      setTheme(companionTheme(brightness, to, reduceMotion));
+      return;
+    }
     const start = performance.now();
     let frame = 0;
     const step = (now: number) => {
       const t = Math.min(1, (now - start) / THEME_CHANGE_MS);
       const scheme = t >= 1 ? to : lerpScheme(from, to, t);
-      shown.current = scheme;
-      setTheme(companionTheme(scheme.brightness, scheme));
+      shown.current = { scheme, reduceMotion };
+      setTheme(companionTheme(scheme.brightness, scheme, reduceMotion));
       if (t < 1) frame = requestAnimationFrame(step);
     };
     frame = requestAnimationFrame(step);
     return () => cancelAnimationFrame(frame);
-  }, [brightness]);
+  }, [brightness, reduceMotion]);
   return theme;
 }
 

@@ -6,7 +6,7 @@ import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { type ReactNode, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
-import { useAnimatedTheme, useSystemBrightness } from "./appearance";
+import { useAnimatedTheme, useReducedMotion, useSystemBrightness } from "./appearance";
 import { BuildApi } from "./build_api";
 import { DraftStore } from "./draft_store";
 import { RESTORING } from "./first_frame";
@@ -113,7 +113,7 @@ export function CompanionApp({ pairing, drafts, createApi, navigator }: Companio
     () => new _CompanionAppState(pairing, createApi),
     (shell) => void shell.start(),
   );
-  const theme = useAnimatedTheme(useSystemBrightness());
+  const theme = useAnimatedTheme(useSystemBrightness(), useReducedMotion());
   const shown = state !== null && !state._restoring;
   const BuildScreen = useWorkspace(Boolean(state?._session))?.BuildScreen;
   useEffect(() => {

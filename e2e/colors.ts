@@ -6,8 +6,8 @@ export type Ink = "text" | "border" | "placeholder" | "outline";
 
 /**
  * The WCAG contrast ratio of an element's ink against what lies behind it: the first opaque background
- * among its ancestors with every translucent one above it laid on top, and the ink's own alpha (times a
- * placeholder's opacity) laid on that.
+ * among its ancestors (the parent's, for an outline outside the element) with every translucent one above
+ * it laid on top, and the ink's own alpha (times a placeholder's opacity) laid on that.
  */
 export function contrastOf(element: Locator, ink: Ink): Promise<number> {
   return element.evaluate((el, ink) => {
@@ -23,15 +23,17 @@ export function contrastOf(element: Locator, ink: Ink): Promise<number> {
       top[2] * top[3] + below[2] * (1 - top[3]),
       1,
     ];
+    const style = getComputedStyle(el, ink === "placeholder" ? "::placeholder" : null);
+    // An outline drawn outside the element stands on what is behind the element.
+    const outside = ink === "outline" && Number.parseFloat(style.outlineOffset) >= 0;
     const layers: Rgba[] = [];
-    for (let node: Element | null = el; node; node = node.parentElement) {
+    for (let node: Element | null = outside ? el.parentElement : el; node; node = node.parentElement) {
       const bg = parse(getComputedStyle(node).backgroundColor);
       if (bg[3] > 0) layers.push(bg);
       if (bg[3] === 1) break;
     }
     let back: Rgba = [255, 255, 255, 1];
     for (const layer of layers.reverse()) back = over(layer, back);
-    const style = getComputedStyle(el, ink === "placeholder" ? "::placeholder" : null);
     const fg = parse(
       ink === "border" ? style.borderTopColor : ink === "outline" ? style.outlineColor : style.color,
     );

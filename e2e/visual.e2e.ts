@@ -1,6 +1,9 @@
 // What axe does not measure, in both themes: the contrast of outlines, placeholders and the reason of an
-// unavailable platform; a paired phone in Chromium, the real dev host and the desktop simulator.
+// unavailable platform, the focus ring, and motion when the system asks for less; a paired phone in
+// Chromium, the real dev host and the desktop simulator.
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { companionScheme } from "../app/scheme";
 import { transitionsEnded } from "./accessibility";
 import { contrastOf } from "./colors";
 import { pairedPhones } from "./harness";
@@ -33,3 +36,156 @@ describe.each([
     expect(figures.reason, seen).toBeGreaterThanOrEqual(4.5);
   });
 });
+
+/**
+ * The focused control and each that Tab reaches after it, up to the page's end or round to a control
+ * met before, with what is wrong with its ring, if anything.
+ */
+async function ringsByTab(page: Page, presses: number): Promise<{ reached: string[]; faults: string[] }> {
+  const reached: string[] = [];
+  const faults: string[] = [];
+  for (let i = 0; i < presses; i++) {
+    if (i > 0) await page.keyboard.press("Tab");
+    // A text field shows focus by its thicker outline; a check box's input is invisible inside its button.
+    const { name, field } = await page.evaluate(() => {
+      document.querySelector("[data-ring]")?.removeAttribute("data-ring");
+      const el = document.activeElement ?? document.body;
+      const field = el.matches("textarea, input[type=text]");
+      const ring = field
+        ? el.closest(".MuiOutlinedInput-root")?.querySelector("fieldset")
+        : (el.closest(".MuiButtonBase-root") ?? el);
+      ring?.setAttribute("data-ring", "");
+      const name = `${el.tagName.toLowerCase()} ${el.getAttribute("aria-label") ?? el.textContent ?? ""}`;
+      return { name, field };
+    });
+    if (name.startsWith("body") || reached.includes(name)) break;
+    reached.push(name);
+    const ring = page.locator("[data-ring]");
+    const { style, width } = await ring.evaluate((el, field) => {
+      const s = getComputedStyle(el);
+      return field
+        ? { style: s.borderTopStyle, width: Number.parseFloat(s.borderTopWidth) }
+        : { style: s.outlineStyle, width: Number.parseFloat(s.outlineWidth) };
+    }, field);
+    const contrast = await contrastOf(ring, field ? "border" : "outline");
+    if (style !== "solid" || width < 2 || contrast < 3)
+      faults.push(`${name}: ${style} ${width}px at ${contrast.toFixed(2)}:1`);
+  }
+  return { reached, faults };
+}
+
+describe.each([
+  ["light", false],
+  ["dark", true],
+])("focus in the %s theme", (_theme, dark) => {
+  it.each([
+    ["Pair with Desktop", false],
+    ["Build changes", true],
+  ])("the title %s, focused on opening, shows no ring", async (title, paired) => {
+    const page = await phones.open({ dark, paired });
+    await expect
+      .poll(() =>
+        page.evaluate(() => document.activeElement?.matches("h1") && document.activeElement.textContent),
+      )
+      .toBe(title);
+    await transitionsEnded(page);
+    expect(await page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle)).toBe("none");
+  });
+
+  it("Tab shows a clear ring on every control of the composer and of the platform sheet", async () => {
+    const page = await phones.open({ dark });
+    await page.getByRole("heading", { name: "Build changes", level: 1 }).waitFor();
+    await expect.poll(() => page.getByRole("button", { name: /^Build for/ }).isEnabled()).toBe(true);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe("H1");
+    // From the title back to the bar's menu button, the first control, then forward to the end.
+    await page.keyboard.press("Shift+Tab");
+    const composer = await ringsByTab(page, 30);
+    expect(composer.reached).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^button Connection options/),
+        expect.stringMatching(/^button Choose agent/),
+        expect.stringMatching(/^textarea What should we build\?/),
+        expect.stringMatching(/^button Add image/),
+      ]),
+    );
+    expect(composer.faults).toEqual([]);
+
+    await page.getByRole("button", { name: /^Build for/ }).focus();
+    await page.keyboard.press("Enter");
+    await page.getByRole("dialog", { name: "Build for" }).getByRole("checkbox").first().waitFor();
+    await transitionsEnded(page);
+    await page.keyboard.press("Tab");
+    const sheet = await ringsByTab(page, 12);
+    expect(sheet.reached).toEqual(expect.arrayContaining([expect.stringMatching(/^input Web/)]));
+    expect(sheet.faults).toEqual([]);
+  });
+});
+
+describe.each([
+  ["asks for reduced motion", true],
+  ["does not mind motion", false],
+])("when the system %s", (_wish, reduce) => {
+  it("sheets, menus, dialogs, ripples and a change of theme move only without the wish", async () => {
+    const page = await phones.open({ reducedMotion: reduce });
+    await page.getByRole("textbox", { name: "What should we build?" }).waitFor();
+    await transitionsEnded(page);
+    // Every transition and animation that starts from here on, but a spinner's, which shows progress.
+    await page.evaluate(() => {
+      const w = window as unknown as { __moved: string[] };
+      w.__moved = [];
+      const what = (e: Event) => (e.target as Element).className.toString().split(" ")[0];
+      document.addEventListener("transitionrun", (e) => w.__moved.push(`${what(e)} ${e.propertyName}`), true);
+      document.addEventListener(
+        "animationstart",
+        (e) => {
+          if (!(e.target as Element).closest("[role=progressbar]"))
+            w.__moved.push(`${what(e)} ${e.animationName}`);
+        },
+        true,
+      );
+    });
+
+    await page.getByRole("button", { name: "Connection options" }).click();
+    await page.getByRole("menuitem", { name: "Disconnect from Desktop" }).click();
+    const question = page.getByRole("dialog", { name: "Disconnect this phone?" });
+    await question.getByRole("button", { name: "Cancel" }).click();
+    await question.waitFor({ state: "detached" });
+    await page.getByRole("button", { name: /^Choose agent/ }).click();
+    const agents = page.getByRole("dialog", { name: "Choose agent" });
+    await agents.getByRole("button", { name: /^Codex/ }).waitFor();
+    await page.keyboard.press("Escape");
+    await agents.waitFor({ state: "detached" });
+    await transitionsEnded(page);
+
+    // The page's colour in every frame while the theme turns dark.
+    const surfaces = [companionScheme("light").surface, companionScheme("dark").surface].map((argb) =>
+      rgb(argb),
+    );
+    await page.evaluate(() => {
+      const w = window as unknown as { __frames: string[] };
+      w.__frames = [];
+      const sample = () => {
+        w.__frames.push(getComputedStyle(document.body).backgroundColor);
+        requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    });
+    await page.emulateMedia({ colorScheme: "dark" });
+    await expect
+      .poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor))
+      .toBe(surfaces[1]);
+    const frames = await page.evaluate(() => (window as unknown as { __frames: string[] }).__frames);
+    const moved = await page.evaluate(() => (window as unknown as { __moved: string[] }).__moved);
+    if (reduce) {
+      expect(moved).toEqual([]);
+      expect(new Set(frames)).toEqual(new Set(surfaces));
+    } else {
+      // Proof that the watch sees motion where there is some.
+      expect(moved.length).toBeGreaterThan(0);
+    }
+  });
+});
+
+function rgb(argb: number): string {
+  return `rgb(${(argb >>> 16) & 255}, ${(argb >>> 8) & 255}, ${argb & 255})`;
+}
