@@ -2,6 +2,7 @@
 // simulator's scripted Codex build (a question, then a permission), moved one step at a time.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { COMPOSED, composeIn } from "./composition";
 import {
   axeViolations,
   launchChromium,
@@ -175,6 +176,19 @@ describe("the activity panel", () => {
     expect(ended.status).toBe("completed");
     await panelHeading(page, "Build complete").waitFor({ timeout: 10_000 });
     await page.getByText("The web stack was not rebuilt: npm run build was not allowed.").waitFor();
+  });
+
+  it("keeps an answer's composition whole, and the composed answer over a reload", async () => {
+    const page = await openApp();
+    await startAndOpen(page, "Make the Buy button stand out");
+    await advanceUntil((b) => b.pendingQuestion !== null);
+    const answer = () => page.getByRole("textbox", { name: "Your answer" });
+    await answer().waitFor({ timeout: 10_000 });
+    expect(await composeIn(page, answer())).toEqual(COMPOSED);
+    await page.reload();
+    await page.getByRole("button", { name: /Make the Buy button stand out/ }).click();
+    await answer().waitFor({ timeout: 10_000 });
+    expect(await answer().inputValue()).toBe(COMPOSED.text);
   });
 
   it("stops a build only once the person confirms", async () => {

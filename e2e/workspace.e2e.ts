@@ -4,6 +4,7 @@ import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { COMPOSED, composeIn } from "./composition";
 import { djpeg } from "./djpeg";
 import {
   axeViolations,
@@ -302,6 +303,18 @@ describe("a draft typed just before the page goes away", () => {
     await other.goto(stack.host.appUrl);
     await composerOf(other, "Shop");
     await expect.poll(() => requestField(other).inputValue()).toBe("Make the cart sticky");
+  });
+});
+
+describe("a request composed with the keyboard's composition", () => {
+  it("keeps the composition whole, and the composed text is the draft after a reload", async () => {
+    const page = await openApp();
+    await composerOf(page, "Shop");
+    expect(await composeIn(page, requestField(page))).toEqual(COMPOSED);
+    expect(await page.getByRole("button", { name: "Build", exact: true }).isEnabled()).toBe(true);
+    await page.reload();
+    await composerOf(page, "Shop");
+    expect(await requestField(page).inputValue()).toBe(COMPOSED.text);
   });
 });
 

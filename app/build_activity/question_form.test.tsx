@@ -55,8 +55,10 @@ describe("QuestionForm", () => {
     expect(send.disabled).toBe(true);
     type(field, "  Dark mode  ");
     expect(send.disabled).toBe(false);
+    // Keys that leave the form as it is drawn still reach what is sent.
+    type(field, "  Dark mode toggle");
     fireEvent.click(send);
-    expect(onSubmit).toHaveBeenCalledWith([["Dark mode"]]);
+    expect(onSubmit).toHaveBeenCalledWith([["Dark mode toggle"]]);
   });
 
   it.each([

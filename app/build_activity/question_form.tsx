@@ -12,9 +12,10 @@ import { memo, useLayoutEffect } from "react";
 import { ErrorLine, LiveText, rem } from "../appearance";
 import type { QuestionItem } from "../build_api";
 import { FocusKeepingButton } from "../focus_home";
+import { type TypedText, useTypedText } from "../platform/typed_text";
 import { useController } from "../platform/use_controller";
 import { utf8Length } from "../platform/utf8";
-import { QuestionFormController, type QuestionFormProps } from "./question_form_state";
+import { MAX_ANSWER_BYTES, QuestionFormController, type QuestionFormProps } from "./question_form_state";
 
 /** A row's label: the option, and under it its description when it has one. */
 function _optionDetail(item: QuestionItem, label: string) {
@@ -106,26 +107,48 @@ const ItemOptions = memo(function ItemOptions({ c, index: i, item, enabled }: Op
   );
 }, sameOptions);
 
-/** An item's own answer; with the send button, all that a keystroke redraws. */
-const AnswerField = memo(function AnswerField(props: {
+/** An item's own answer; a keystroke redraws none of it (the field keeps its own text) but its over-long state. */
+function AnswerField(props: { c: QuestionFormController; index: number; text: string; enabled: boolean }) {
+  const { c, index, text, enabled } = props;
+  const typed = useTypedText(text);
+  return (
+    <AnswerInput
+      c={c}
+      index={index}
+      typed={typed}
+      filled={text !== ""}
+      over={utf8Length(text) > MAX_ANSWER_BYTES}
+      enabled={enabled}
+    />
+  );
+}
+
+const AnswerInput = memo(function AnswerInput(props: {
   c: QuestionFormController;
   index: number;
-  text: string;
+  typed: TypedText;
+  /** The label moves aside for a text the person did not type (a restored answer) too. */
+  filled: boolean;
+  over: boolean;
   enabled: boolean;
 }) {
-  const { c, index, text, enabled } = props;
-  const over = utf8Length(text) > 4000;
+  const { c, index, typed, filled, over, enabled } = props;
   return (
     <TextField
       variant="outlined"
       label="Your answer"
       multiline
-      value={text}
-      onChange={(e) => c.setText(index, e.target.value)}
+      defaultValue={typed.text}
+      inputRef={typed.field}
+      onChange={(e) => c.setText(index, typed.read(e.target as HTMLTextAreaElement))}
       disabled={!enabled}
       error={over}
       helperText={over ? <LiveText text="Shorten this answer to send it." /> : undefined}
-      slotProps={{ input: { inputComponent: "textarea" }, htmlInput: { style: GROWING } }}
+      slotProps={{
+        input: { inputComponent: "textarea" },
+        htmlInput: { style: GROWING },
+        inputLabel: filled ? { shrink: true } : {},
+      }}
     />
   );
 });
@@ -179,7 +202,8 @@ export function QuestionForm(props: QuestionFormProps) {
       <FocusKeepingButton
         variant="contained"
         disabled={!canSend}
-        onClick={() => onSubmit(answers)}
+        // The answers as they are now: a keystroke is drawn only when it changes what the form shows.
+        onClick={() => onSubmit(c.answers)}
         sx={{ alignSelf: "flex-start" }}
       >
         Send answer

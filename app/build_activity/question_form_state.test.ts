@@ -153,6 +153,33 @@ describe("restoring the saved answer", () => {
 });
 
 describe("editing", () => {
+  it("draws the form again for a keystroke only when it empties, fills, over-fills or clears a choice, or changes what may be sent", async () => {
+    const { drafts } = await freshDrafts();
+    const c = await form(drafts);
+    c._select(1, "Home", true);
+    c._select(3, "Yes", true);
+    c._select(0, "Blue", true);
+    let notified = 0;
+    c.subscribe(() => notified++);
+    const redraws = (edit: () => void) => {
+      const before = notified;
+      edit();
+      return notified - before;
+    };
+    expect(
+      [
+        () => c.setText(2, "M"), // fills item 2
+        () => c.setText(2, "Mi"),
+        () => c.setText(2, "Min"),
+        () => c.setText(0, "Mint"), // clears Blue
+        () => c.setText(0, "Mint green"),
+        () => c.setText(2, "é".repeat(2001)), // over long: not sendable
+        () => c.setText(2, "é".repeat(2002)),
+        () => c.setText(2, ""), // empties it
+      ].map(redraws),
+    ).toEqual([1, 0, 0, 1, 0, 1, 0, 1]);
+  });
+
   it.each([
     [
       "choosing clears a single-choice item's text",

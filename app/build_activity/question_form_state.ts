@@ -5,6 +5,10 @@ import type { DraftStore } from "../draft_store";
 import type { JsonObject, JsonValue } from "../pairing";
 import { type AppLifecycle, appLifecycle } from "../platform/lifecycle";
 import { Store } from "../platform/store";
+import { utf8Length } from "../platform/utf8";
+
+/** An answer's own text longer than this, in UTF-8 bytes, cannot be sent. */
+export const MAX_ANSWER_BYTES = 4000;
 
 export const COULD_NOT_READ = "Could not read the saved answer on this phone.";
 export const COULD_NOT_SAVE = "Could not save this answer on your phone. Check available storage.";
@@ -165,10 +169,20 @@ export class QuestionFormController extends Store {
     if (this._restoring) return;
     const item = this.scope.question.questions[index];
     if (!item || this._text[index] === undefined) return;
+    // The field shows what was typed by itself: the form is drawn again only for what it derives from it.
+    const shown = this._textShown(index);
     this._text[index] = text;
-    if (!item.multiple) this._choices[index]!.clear();
-    this.notify();
+    const choices = this._choices[index]!;
+    const cleared = !item.multiple && choices.size > 0;
+    if (!item.multiple) choices.clear();
+    if (cleared || this._textShown(index) !== shown) this.notify();
     void this._save();
+  }
+
+  /** What the form draws from an item's text: whether it is empty or over long, and the answers' validity. */
+  private _textShown(index: number): string {
+    const text = this._text[index] ?? "";
+    return `${text === ""} ${utf8Length(text) > MAX_ANSWER_BYTES} ${this.scope.question.accepts(this.answers)}`;
   }
 
   /** The value kept on the phone, or null when nothing is entered (the saved answer is then forgotten). */

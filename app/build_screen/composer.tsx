@@ -31,6 +31,7 @@ import type { Clock } from "../platform/clock";
 import type { AppLifecycle } from "../platform/lifecycle";
 import { page } from "../platform/navigator";
 import { useNavigator, useRoute } from "../platform/navigator_view";
+import { type TypedText, useTypedText } from "../platform/typed_text";
 import { useController } from "../platform/use_controller";
 import { WebPreviewScreen } from "../web_preview";
 import { _cameraPhoto, type CameraFunctions, hostCamera } from "./camera_photo";
@@ -362,15 +363,27 @@ function DraftColumn({
 // The field grows with its text by itself (CSS field sizing), from three lines to seven.
 const GROWING = { fieldSizing: "content", minHeight: "3lh", maxHeight: "7lh", overflowY: "auto" } as const;
 
-/** The request; with the Build button, the only parts of the composer that a keystroke redraws. */
-const RequestField = memo(function RequestField(props: {
+/** The request; a keystroke redraws none of it (the field keeps its own text), only the Build button. */
+function RequestField(props: {
   text: string;
   tooLong: boolean;
   enabled: boolean;
   focus: FocusHandle;
   onChange: (text: string) => void;
 }) {
-  const { text, tooLong, enabled, focus, onChange } = props;
+  const { text, ...rest } = props;
+  const typed = useTypedText(text);
+  return <RequestInput {...rest} typed={typed} />;
+}
+
+const RequestInput = memo(function RequestInput(props: {
+  typed: TypedText;
+  tooLong: boolean;
+  enabled: boolean;
+  focus: FocusHandle;
+  onChange: (text: string) => void;
+}) {
+  const { typed, tooLong, enabled, focus, onChange } = props;
   return (
     <Stack spacing={1}>
       <Typography variant="titleMedium" component="p" aria-hidden>
@@ -379,12 +392,15 @@ const RequestField = memo(function RequestField(props: {
       <TextField
         multiline
         placeholder={DESCRIBE_CHANGE}
-        value={text}
-        onChange={(e) => onChange(e.target.value)}
+        defaultValue={typed.text}
+        onChange={(e) => onChange(typed.read(e.target as HTMLTextAreaElement))}
         disabled={!enabled}
         error={tooLong}
         helperText={tooLong ? <LiveText text={SHORTEN_REQUEST} /> : undefined}
-        inputRef={(element: HTMLTextAreaElement | null) => focus.attach(element)}
+        inputRef={(element: HTMLTextAreaElement | null) => {
+          typed.field.current = element;
+          focus.attach(element);
+        }}
         slotProps={{
           // A plain text area: MUI's own multi-line input measures its text in script on every change.
           input: { inputComponent: "textarea" },

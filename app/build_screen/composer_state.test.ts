@@ -537,6 +537,20 @@ describe("whether Build may be tapped", () => {
     r.composer.dispose();
   });
 
+  it("draws the screen again for a keystroke only when Build turns on or off or the text gets too long", async () => {
+    const r = await rig();
+    let notified = 0;
+    r.composer.subscribe(() => notified++);
+    const redraws = (text: string) => {
+      const before = notified;
+      r.composer.setText(text);
+      return notified - before;
+    };
+    const texts = ["A", "Ad", "Add", `${"é".repeat(4000)}x`, `${"é".repeat(4000)}xy`, "Add", " ", ""];
+    expect(texts.map(redraws)).toEqual([1, 0, 0, 1, 0, 1, 1, 0]);
+    r.composer.dispose();
+  });
+
   it("accepts images without text", async () => {
     const r = await rig();
     r.composer.setImages([image()]);

@@ -174,8 +174,11 @@ export class _ComposerState extends Store {
   // ---- the person's changes ----
 
   setText(text: string): void {
+    // The field shows what was typed by itself: the screen is drawn again only for what it derives from it.
+    const canBuild = this._canBuild;
+    const tooLong = this._tooLong;
     this._text = text;
-    this.notify();
+    if (this._canBuild !== canBuild || this._tooLong !== tooLong) this.notify();
     this._saveSoon();
   }
 

@@ -1,0 +1,66 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { useTypedText } from "./typed_text";
+
+afterEach(cleanup);
+
+let read: ((element: HTMLTextAreaElement) => string) | null = null;
+
+function Field({ text, redraw }: { text: string; redraw: number }) {
+  const typed = useTypedText(text);
+  read = typed.read;
+  return <textarea aria-label={`field ${redraw}`} defaultValue={typed.text} ref={typed.field} />;
+}
+
+/** The field, with a count of the writes into its text. */
+function draw(text: string) {
+  const view = render(<Field text={text} redraw={0} />);
+  const element = view.container.querySelector("textarea")!;
+  const own = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, "value")!;
+  const writes: string[] = [];
+  Object.defineProperty(element, "value", {
+    get: () => own.get!.call(element),
+    set: (value: string) => {
+      writes.push(value);
+      own.set!.call(element, value);
+    },
+  });
+  const typeInto = (value: string) => own.set!.call(element, value);
+  return { view, element, writes, typeInto };
+}
+
+describe("useTypedText", () => {
+  it("draws the field with the controller's text", () => {
+    expect(draw("Make the cart sticky").element.value).toBe("Make the cart sticky");
+  });
+
+  it("leaves the field alone when the controller has what was typed", () => {
+    const { view, element, writes, typeInto } = draw("Make");
+    typeInto("Make the");
+    view.rerender(<Field text="Make the" redraw={1} />);
+    expect([element.value, writes]).toEqual(["Make the", []]);
+  });
+
+  it("writes the controller's text back over typing it has not drawn, though it equals the last redraw's", () => {
+    // Typed into a field with images beside it (Build was already on, so nothing was drawn), then sent.
+    const { view, element, writes, typeInto } = draw("");
+    typeInto("Make the cart sticky");
+    view.rerender(<Field text="" redraw={1} />);
+    expect([element.value, writes]).toEqual(["", [""]]);
+  });
+
+  it("gives an input's text and keeps it as the field's content, which what reads the content hears", async () => {
+    const { element, writes } = draw("");
+    fireEvent.change(element, { target: { value: "Make the cart sticky" } });
+    expect(read!(element)).toBe("Make the cart sticky");
+    await Promise.resolve();
+    expect([element.textContent, writes]).toEqual(["Make the cart sticky", []]);
+  });
+
+  it("writes a change of the controller's own into the field", () => {
+    const { view, element, writes } = draw("Make the cart sticky");
+    view.rerender(<Field text="" redraw={1} />);
+    expect([element.value, writes]).toEqual(["", [""]]);
+  });
+});
