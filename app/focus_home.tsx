@@ -14,7 +14,10 @@ export function focusIsNowhere(): boolean {
  * focus has left the screen and focus fell to the page, `home()` takes it. Focus that the person or the
  * app moved elsewhere is left alone. Spread the returned handler on the part's outer element.
  */
-export function useFocusHome(home: () => HTMLElement | null): { onFocus: (event: FocusEvent) => void } {
+export function useFocusHome(home: () => HTMLElement | null): {
+  onFocus: (event: FocusEvent) => void;
+  onBlur: (event: FocusEvent) => void;
+} {
   const last = useRef<Element | null>(null);
   useLayoutEffect(() => {
     const gone = last.current;
@@ -25,6 +28,10 @@ export function useFocusHome(home: () => HTMLElement | null): { onFocus: (event:
   return {
     onFocus: (event) => {
       last.current = event.target;
+    },
+    // A control that stays on the screen and loses focus was left on purpose (or the keyboard closed).
+    onBlur: (event) => {
+      if (event.target === last.current && event.target.isConnected) last.current = null;
     },
   };
 }

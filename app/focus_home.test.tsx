@@ -1,0 +1,105 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { useRef } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { FocusKeepingButton, useFocusHome } from "./focus_home";
+
+afterEach(cleanup);
+
+describe("FocusKeepingButton", () => {
+  it("keeps focus when it turns disabled, ignores taps meanwhile, and is disabled as any other once left", () => {
+    const onClick = vi.fn();
+    const view = render(
+      <>
+        <FocusKeepingButton onClick={onClick}>Send answer</FocusKeepingButton>
+        <button type="button">Elsewhere</button>
+      </>,
+    );
+    const button = screen.getByRole("button", { name: "Send answer" }) as HTMLButtonElement;
+    act(() => button.focus());
+    view.rerender(
+      <>
+        <FocusKeepingButton disabled onClick={onClick}>
+          Send answer
+        </FocusKeepingButton>
+        <button type="button">Elsewhere</button>
+      </>,
+    );
+    expect(document.activeElement).toBe(button);
+    expect([button.disabled, button.getAttribute("aria-disabled")]).toEqual([false, "true"]);
+    expect(button.classList.contains("Mui-disabled")).toBe(true);
+    fireEvent.click(button);
+    expect(onClick).not.toHaveBeenCalled();
+    act(() => screen.getByRole("button", { name: "Elsewhere" }).focus());
+    expect([button.disabled, button.getAttribute("aria-disabled")]).toEqual([true, null]);
+  });
+
+  it("without focus is disabled natively, and taps go through once enabled", () => {
+    const onClick = vi.fn();
+    const view = render(
+      <FocusKeepingButton disabled onClick={onClick}>
+        Build
+      </FocusKeepingButton>,
+    );
+    const button = screen.getByRole("button", { name: "Build" }) as HTMLButtonElement;
+    expect([button.disabled, button.getAttribute("aria-disabled")]).toEqual([true, null]);
+    view.rerender(<FocusKeepingButton onClick={onClick}>Build</FocusKeepingButton>);
+    fireEvent.click(button);
+    expect(onClick).toHaveBeenCalledTimes(1);
+  });
+});
+
+function Panel({ asked, label }: { asked: boolean; label: string }) {
+  const heading = useRef<HTMLHeadingElement | null>(null);
+  const home = useFocusHome(() => heading.current);
+  return (
+    <section {...home}>
+      <h2 ref={heading} tabIndex={-1}>
+        {label}
+      </h2>
+      {asked && <button type="button">Allow once</button>}
+    </section>
+  );
+}
+
+describe("useFocusHome", () => {
+  const page = (asked: boolean, label: string) => (
+    <>
+      <Panel asked={asked} label={label} />
+      <button type="button">Stop build</button>
+    </>
+  );
+
+  it("gives focus to the home when the focused control went away with what it did", () => {
+    const view = render(page(true, "Desktop needs your input"));
+    act(() => screen.getByRole("button", { name: "Allow once" }).focus());
+    view.rerender(page(false, "Building on Desktop"));
+    expect(document.activeElement).toBe(screen.getByRole("heading", { name: "Building on Desktop" }));
+  });
+
+  it.each([
+    [
+      "focus the person moved out of the part",
+      () => screen.getByRole("button", { name: "Stop build" }).focus(),
+      "Stop build",
+    ],
+    [
+      "focus the app took away (the keyboard closes)",
+      () => (document.activeElement as HTMLElement).blur(),
+      null,
+    ],
+  ])("leaves alone %s when the control goes later", (_case, move, focused) => {
+    const view = render(page(true, "Desktop needs your input"));
+    act(() => screen.getByRole("button", { name: "Allow once" }).focus());
+    act(move);
+    view.rerender(page(false, "Building on Desktop"));
+    const active = document.activeElement;
+    expect(active === document.body ? null : active?.textContent).toBe(focused);
+  });
+
+  it("does nothing when no control of the part had focus", () => {
+    const view = render(page(true, "Desktop needs your input"));
+    view.rerender(page(false, "Building on Desktop"));
+    expect(document.activeElement).toBe(document.body);
+  });
+});
