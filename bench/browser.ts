@@ -59,27 +59,52 @@ function pageScript(texts: Record<string, string>, buttons: Record<string, strin
     addEventListener("touchstart", (e) => { window.__touch ??= e.timeStamp; }, { capture: true, passive: true });
     const texts = ${JSON.stringify(texts)};
     const buttons = ${JSON.stringify(buttons)};
-    const seek = () => {
+    const SELECTOR = "h1, h2, p, span, button, label";
+    // What the mutations touched is searched in a task of its own, the time of the mutation kept: a search
+    // in the commit's task would be a cost of the benchmark counted in the page's tasks.
+    const pending = [];
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      for (const [records, time] of pending.splice(0)) seek(records, time);
+    };
+    const seek = (records, time) => {
+      const touched = [];
+      for (const r of records) {
+        const node = r.type === "characterData" ? r.target.parentElement : r.target;
+        if (node) touched.push(node);
+        for (const n of r.addedNodes) if (n.nodeType === 1) touched.push(n);
+      }
+      const candidates = new Set();
+      for (const node of touched) {
+        const closest = node.closest(SELECTOR);
+        if (closest) candidates.add(closest);
+        for (const e of node.querySelectorAll(SELECTOR)) candidates.add(e);
+      }
       for (const [name, text] of Object.entries(texts)) {
         if (window.__marks[name] !== undefined) continue;
-        const found = [...document.querySelectorAll("h1, h2, p, span, button, label")].some((e) => e.textContent === text);
+        let found = false;
+        for (const e of candidates) if (e.textContent === text) found = true;
         if (!found) continue;
-        window.__marks[name] = performance.now();
+        window.__marks[name] = time;
         window.__benchMark(name);
       }
       for (const [name, text] of Object.entries(buttons)) {
         if (window.__marks[name] !== undefined) continue;
-        const button = [...document.querySelectorAll("button")].find(
-          (e) => e.textContent === text && Object.keys(e).some((k) => k.startsWith("__reactProps")),
-        );
+        let button = null;
+        for (const e of candidates) {
+          const b = e.closest("button");
+          if (b && b.textContent === text && Object.keys(b).some((k) => k.startsWith("__reactProps"))) button = b;
+        }
         if (!button) continue;
-        window.__marks[name] = performance.now();
+        window.__marks[name] = time;
         const box = button.getBoundingClientRect();
         window.__centres[name] = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
         window.__benchMark(name);
       }
     };
-    new MutationObserver(seek).observe(document, { childList: true, subtree: true, characterData: true });
+    new MutationObserver((records) => {
+      if (pending.push([records, performance.now()]) === 1) channel.port2.postMessage(0);
+    }).observe(document, { childList: true, subtree: true, characterData: true });
   `;
 }
 
