@@ -1,5 +1,5 @@
 // The page's entry, kept small: it connects the page to its host and asks for the stored session, then
-// loads the rest of the app (React, MUI, the shell) as another chunk. The bridge's handshake goes out as
+// loads the rest of the app (React, MUI, the shell) as other chunks, one after the other. The bridge's handshake goes out as
 // soon as this short task ends, so the restore answer is on its way while the app is still evaluated.
 import "@fontsource/roboto/latin-400.css";
 import "@fontsource/roboto/latin-500.css";
@@ -8,5 +8,8 @@ import { pagePairing } from "./start";
 
 if (pagePairing) {
   const pairing = pagePairing;
-  void import("./libraries").then(() => import("./shell")).then((shell) => shell.main(pairing));
+  void import("./libraries")
+    .then(() => import("./libraries_mui"))
+    .then(() => import("./shell"))
+    .then((shell) => shell.main(pairing));
 }

@@ -4,7 +4,7 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, startTransition, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { useAnimatedTheme, useReducedMotion, useSystemBrightness } from "./appearance";
 import { BuildApi } from "./build_api";
@@ -174,12 +174,16 @@ export function main(pairing: PairingService): void {
     return () => window.removeEventListener("popstate", listener);
   });
   const root = createRoot(document.getElementById("root")!);
-  root.render(
-    <CompanionApp
-      pairing={pairing}
-      drafts={new DraftStore(new OpfsFiles(), new SessionSyncTexts())}
-      createApi={(session) => new BuildApi(session)}
-      navigator={navigator}
-    />,
+  // A transition's render yields to the page between components: the first screen is drawn in short
+  // tasks, not one long one, while the busy page of index.html stays until it is committed.
+  startTransition(() =>
+    root.render(
+      <CompanionApp
+        pairing={pairing}
+        drafts={new DraftStore(new OpfsFiles(), new SessionSyncTexts())}
+        createApi={(session) => new BuildApi(session)}
+        navigator={navigator}
+      />,
+    ),
   );
 }
