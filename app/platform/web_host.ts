@@ -390,11 +390,11 @@ export function offerInDialog(open: () => boolean): Promise<boolean> {
     go.type = "button";
     go.textContent = "Open";
     const buttons = document.createElement("div");
-    buttons.style.cssText = "display:flex;justify-content:flex-end;gap:8px";
+    buttons.style.cssText = "display:flex;flex-wrap:wrap;justify-content:flex-end;gap:8px";
     buttons.append(cancel, go);
     dialog.setAttribute("aria-labelledby", title.id);
     dialog.style.cssText =
-      "max-width:320px;border:none;border-radius:16px;padding:24px;font:16px/1.5 sans-serif";
+      "max-width:320px;border:none;border-radius:16px;padding:24px;font:1rem/1.5 sans-serif";
     dialog.append(title, text, buttons);
     let opened = false;
     go.addEventListener("click", () => {
