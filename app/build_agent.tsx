@@ -22,6 +22,7 @@ import Typography from "@mui/material/Typography";
 import { memo, type ReactElement, useEffect, useLayoutEffect, useRef } from "react";
 import { LiveText } from "./appearance";
 import { type BuildAgentChoice, type BuildApi, BuildProblem } from "./build_api";
+import { useFocusHome } from "./focus_home";
 import { type Navigator, type Route, sheet } from "./platform/navigator";
 import { useNavigator } from "./platform/navigator_view";
 import { Store } from "./platform/store";
@@ -285,10 +286,15 @@ export function AgentSheet({
     const box = list.current;
     if (box) box.scrollTop = scrolls.current.get(level) ?? 0;
   }, [level]);
+  // "Try again" gives way to the progress indicator: focus goes to the sheet's title.
+  const sheetBox = useRef<HTMLDivElement | null>(null);
+  const focusHome = useFocusHome(() => sheetBox.current?.querySelector<HTMLElement>("h2") ?? null);
   if (!c) return null;
   const group = c._group;
   return (
     <Box
+      ref={sheetBox}
+      {...focusHome}
       sx={{
         maxHeight: "78dvh",
         display: "flex",
@@ -325,7 +331,12 @@ const SheetHeader = memo(function SheetHeader({ c, title }: { c: _AgentSheet; ti
           </IconButton>
         </Tooltip>
       )}
-      <Typography variant="titleLarge" component="h2" sx={{ flex: 1, pl: title !== null ? 0 : 2 }}>
+      <Typography
+        variant="titleLarge"
+        component="h2"
+        tabIndex={-1}
+        sx={{ flex: 1, pl: title !== null ? 0 : 2 }}
+      >
         {title ?? CHOOSE_AGENT}
       </Typography>
       <Tooltip title="Close">

@@ -518,6 +518,10 @@ const AGENT_LIST_FAILED: Step[] = [
   ["find", "button, Choose agent, Desktop default"],
   ["act", "dialog, Choose agent, modal"],
   ["hear", `polite: ${AGENTS_FAILED}`],
+  // Tried again and refused again: heard again, with focus on the sheet's title meanwhile.
+  ["find", "button, Try again"],
+  ["act", "heading, Choose agent, level 2"],
+  ["hear", `polite: ${AGENTS_FAILED}`],
   ["find", "button, Close"],
   ["act", "button, Choose agent, Desktop default"],
 ];
@@ -555,13 +559,13 @@ const BUILD_REFUSED: Step[] = [
 describe("the composer's failures, heard", () => {
   it("a failed agent list, an image that cannot be read, a request too long and a refused Build, each once", async () => {
     const page = await phones.phone();
-    await phones.control("POST", "force", { method: "GET", path: "models", status: 503 });
+    await phones.control("POST", "force", { method: "GET", path: "models", status: 503, times: 2 });
     const reader = await ScreenReader.open(page, phones.stack.host.appUrl, { files: pictures });
     expect(await reader.walk(AGENT_LIST_FAILED)).toEqual(expected(AGENT_LIST_FAILED));
     expect(await reader.walk(IMAGE_FAILED)).toEqual(expected(IMAGE_FAILED));
     await phones.control("POST", "force", { method: "POST", path: "projects/*/build", status: 400 });
     expect(await reader.walk(BUILD_REFUSED)).toEqual(expected(BUILD_REFUSED));
     expect(await reader.focusedText()).toBe("Build");
-    await reader.expectAnnounced({ [AGENTS_FAILED]: 1, [UNREADABLE]: 1, [SHORTEN]: 1, [NOT_STARTED]: 1 });
+    await reader.expectAnnounced({ [AGENTS_FAILED]: 2, [UNREADABLE]: 1, [SHORTEN]: 1, [NOT_STARTED]: 1 });
   });
 });
