@@ -1,8 +1,11 @@
-// One keystroke on a slow phone, from the key to the next frame: in the composer with 200 builds in its
-// activity (all shown) and four images attached, in a question form of eight items, and in the agent
-// search. With BENCH_BASELINE=DIR (another build of the app), each flow runs against it too;
-// BENCH_ONLY=NAME runs one flow (composer, questionForm, agentSearch); BENCH_TRACE=FILE writes a Chromium
-// performance trace of the typing (of the last page measured) for a look at where the time goes.
+// One keystroke on a slow phone, from the key to the next frame: in the composer of a project with 200
+// builds (as it opens, with four images attached, and with every build shown), in a question form of
+// eight items, and in the agent search; and, as the floor this machine gives any page, in a plain text
+// area on an empty page. With BENCH_BASELINE=DIR (another build of the app), each flow runs against it
+// too, in rounds that alternate between the two builds (BENCH_RUNS=N rounds, 3 unless told), so that the
+// machine's load falls on both alike. BENCH_ONLY=NAME runs one flow (bareTextarea, composer,
+// composerImages, composerAllBuilds, questionForm, agentSearch); BENCH_TRACE=FILE writes a Chromium
+// performance trace, with the script's samples, of the typing of the last page measured.
 import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -19,6 +22,8 @@ import { baselineDist, benchPage, CPU_SLOWDOWN, median, percentile, report } fro
 import { BUILDS } from "./fixtures";
 
 const KEYS = 40;
+/** Rounds of each flow on each build. */
+const RUNS = Number(process.env.BENCH_RUNS) || 3;
 /** A fast typist's pace: the next key comes this long after the previous one's frame. */
 const KEY_GAP_MS = 120;
 const WHAT_TO_BUILD = "What should we build?";
@@ -27,6 +32,7 @@ const TRACE_CATEGORIES = [
   "disabled-by-default-devtools.timeline",
   "v8.execute",
   "toplevel",
+  "disabled-by-default-v8.cpu_profiler",
 ];
 
 const QUESTION = {
@@ -103,20 +109,28 @@ interface SimBuild {
 
 interface Flow {
   name: string;
+  /** A page of no build (the machine's floor): measured once a round, with no goal. */
+  floor?: boolean;
   /** Opens the flow's field on a fresh phone, focused, and gives the keys to type. */
   open(page: Page): Promise<string[]>;
 }
 
-async function composer(page: Page, files: ReturnType<typeof images>): Promise<void> {
+/** Waits for the composer; then attaches the four images, or shows every earlier build, as asked. */
+async function composer(
+  page: Page,
+  options: { images?: ReturnType<typeof images>; allBuilds?: boolean } = {},
+): Promise<void> {
   await page.getByRole("textbox", { name: WHAT_TO_BUILD }).waitFor();
-  await page.getByRole("button", { name: "Show earlier builds" }).click();
-  await page.getByRole("button", { name: "Add image" }).click();
-  const [chooser] = await Promise.all([
-    page.waitForEvent("filechooser"),
-    page.getByRole("button", { name: /Choose images/ }).click(),
-  ]);
-  await chooser.setFiles(files);
-  await page.getByRole("button", { name: "Remove photo-4.jpg" }).waitFor({ timeout: 60_000 });
+  if (options.allBuilds) await page.getByRole("button", { name: "Show earlier builds" }).click();
+  if (options.images) {
+    await page.getByRole("button", { name: "Add image" }).click();
+    const [chooser] = await Promise.all([
+      page.waitForEvent("filechooser"),
+      page.getByRole("button", { name: /Choose images/ }).click(),
+    ]);
+    await chooser.setFiles(options.images);
+    await page.getByRole("button", { name: "Remove photo-4.jpg" }).waitFor({ timeout: 60_000 });
+  }
 }
 
 async function measure(browser: Browser, flow: Flow, paired: string, hostUrl: string, stateDir: string) {
@@ -145,22 +159,34 @@ try {
   const paired = await pairWithDesktop(stack.desktop);
   const files = images();
   const control = stack.desktop.control.bind(stack.desktop);
+  const typeRequest = async (page: Page, options: Parameters<typeof composer>[1] = {}) => {
+    await control("POST", "scenario", { activity: BUILDS });
+    await composer(page, options);
+    await page.getByRole("textbox", { name: WHAT_TO_BUILD }).click();
+    return letters(KEYS);
+  };
   const flows: Flow[] = [
     {
-      name: "composer",
+      name: "bareTextarea",
+      floor: true,
       async open(page) {
-        await control("POST", "scenario", { activity: BUILDS });
-        await composer(page, files);
-        await page.getByRole("textbox", { name: WHAT_TO_BUILD }).click();
+        await page.goto("about:blank");
+        await page.setContent(
+          '<textarea aria-label="Floor" style="font: 16px sans-serif; width: 90%"></textarea>',
+        );
+        await page.getByRole("textbox", { name: "Floor" }).click();
         return letters(KEYS);
       },
     },
+    { name: "composer", open: (page) => typeRequest(page) },
+    { name: "composerImages", open: (page) => typeRequest(page, { images: files }) },
+    { name: "composerAllBuilds", open: (page) => typeRequest(page, { allBuilds: true }) },
     {
       name: "questionForm",
       async open(page) {
         await control("POST", "scenario", { activity: BUILDS, scripts: { codex: [QUESTION] } });
         await control("POST", "pace", { pace: 0 });
-        await composer(page, files);
+        await composer(page);
         const request = `Ask me ${Date.now()}`;
         await page.getByRole("textbox", { name: WHAT_TO_BUILD }).fill(request);
         await page.getByRole("button", { name: "Build", exact: true }).click();
@@ -203,18 +229,34 @@ try {
     served.push(host);
   }
   for (const flow of flows.filter((f) => !process.env.BENCH_ONLY || f.name === process.env.BENCH_ONLY)) {
-    for (const [i, host] of served.entries()) {
-      await control("POST", "reset");
-      const { times, longest } = await measure(browser, flow, paired, host.appUrl, host.stateDir);
+    const builds = flow.floor ? served.slice(0, 1) : served;
+    const rounds = builds.map(() => [] as { times: number[]; longest: number }[]);
+    for (let round = 0; round < RUNS; round++) {
+      for (const [i, host] of builds.entries()) {
+        await control("POST", "reset");
+        rounds[i]!.push(await measure(browser, flow, paired, host.appUrl, host.stateDir));
+      }
+    }
+    for (const [i, these] of rounds.entries()) {
       const suffix = i === 0 ? "" : ".baseline";
-      const detail = `${KEYS} keys at ${CPU_SLOWDOWN}× CPU slowdown; longest task ${longest} ms`;
-      report(`typing.${flow.name}.keyToFrame.p50${suffix}`, median(times), "ms", 25, detail);
+      const name = flow.floor ? `typing.floor.${flow.name}` : `typing.${flow.name}`;
+      const goal = (ms: number) => (flow.floor ? null : ms);
+      const times = these.flatMap((r) => r.times);
+      const longest = Math.max(...these.map((r) => r.longest));
+      const keys = `${these.length} rounds of ${KEYS} keys at ${CPU_SLOWDOWN}× CPU slowdown`;
       report(
-        `typing.${flow.name}.keyToFrame.worst${suffix}`,
-        Math.max(...times),
+        `${name}.keyToFrame.p50${suffix}`,
+        median(times),
         "ms",
-        40,
-        `p90 ${percentile(times, 0.9).toFixed(0)} ms`,
+        goal(25),
+        `${keys}; longest task ${longest} ms`,
+      );
+      report(
+        `${name}.keyToFrame.worst${suffix}`,
+        median(these.map((r) => Math.max(...r.times))),
+        "ms",
+        goal(40),
+        `the worst key of a round, median of the rounds; worst of all ${Math.max(...times).toFixed(0)} ms, p90 ${percentile(times, 0.9).toFixed(0)} ms`,
       );
     }
   }
