@@ -121,4 +121,13 @@ describe("a restart of the dev host", () => {
     // The host refused it, as it must.
     expect(other.lines.some((l) => l.includes("bridge: refused a connection (wrong key)"))).toBe(true);
   });
+
+  it("a tab of the printed address under another name of this computer is told to open the printed one", async () => {
+    const running = await host(join(dir, "named"));
+    const page = await open(running.appUrl.replace("//127.0.0.1:", "//localhost:"));
+    await page.getByRole("heading", { name: "Pair with Desktop" }).waitFor();
+    await page.getByText(BRIDGE_REFUSED).waitFor();
+    expect(await wrongAdvice(page)).toEqual([]);
+    expect(running.lines.some((l) => l.includes("bridge: refused a connection (foreign origin)"))).toBe(true);
+  });
 });

@@ -58,8 +58,8 @@ export class Bridge {
   }
 
   /**
-   * A plain request for /bridge, which a page whose socket did not open sends to learn why: 204 for the
-   * right key, 403 for any other. It tells no more than an upgrade's answer does.
+   * A plain request for /bridge, which a page whose socket did not open sends to learn why: 204 when its
+   * socket would be let in, 403 when not. It tells no more than an upgrade's answer does.
    */
   answerCheck(req: IncomingMessage, res: ServerResponse): void {
     let key = "";
@@ -68,8 +68,16 @@ export class Bridge {
     } catch {
       // An unreadable address has no key.
     }
-    res.writeHead(sameSecret(key, this.options.key) ? 204 : 403, { "Cache-Control": "no-store" });
+    // A plain request from the page's own origin carries no Origin: its Host names the page's address.
+    const origin = req.headers.origin ?? `http://${req.headers.host ?? ""}`;
+    res.writeHead(this.refusal(key, origin) ? 403 : 204, { "Cache-Control": "no-store" });
     res.end();
+  }
+
+  /** Why a socket with this key and origin is not let in, or null when it is. */
+  private refusal(key: string, origin: string): "wrong key" | "foreign origin" | null {
+    if (!sameSecret(key, this.options.key)) return "wrong key";
+    return origin === this.options.origin() ? null : "foreign origin";
   }
 
   /** The HTTP server's `upgrade` handler: only /bridge, only with the key, only from the app's origin. */
@@ -87,11 +95,9 @@ export class Bridge {
       refuse(socket, 404);
       return;
     }
-    const key = url.searchParams.get("key") ?? "";
-    const origin = req.headers.origin ?? "";
-    const keyOk = sameSecret(key, this.options.key);
-    if (!keyOk || origin !== this.options.origin()) {
-      this.options.log(`bridge: refused a connection (${keyOk ? "foreign origin" : "wrong key"})`);
+    const refusal = this.refusal(url.searchParams.get("key") ?? "", req.headers.origin ?? "");
+    if (refusal) {
+      this.options.log(`bridge: refused a connection (${refusal})`);
       refuse(socket, 403);
       return;
     }

@@ -118,6 +118,36 @@ describe("a page whose socket did not open", () => {
     expect([error.code, error.hostMessage]).toEqual(["refused", BRIDGE_REFUSED]);
   });
 
+  // The socket's origin is checked too, so a page of the app's port under another name (localhost) is
+  // refused with the right key: the check must say so, not send it to look at its Wi-Fi.
+  it.each<[string, Record<string, string>, number]>([
+    ["the app's own address", {}, 204],
+    ["another name of this computer", { host: "localhost:PORT" }, 403],
+    ["a foreign origin", { origin: "http://evil.test" }, 403],
+  ])("with the right key, from %s, is answered as its socket is", async (_name, headers, expected) => {
+    const status = await new Promise<number>((resolve, reject) => {
+      const given = Object.fromEntries(
+        Object.entries(headers).map(([k, v]) => [k, v.replace("PORT", String(host.port))]),
+      );
+      const req = http.request(
+        {
+          host: "127.0.0.1",
+          port: host.port,
+          path: `/bridge?key=${host.key}`,
+          method: "HEAD",
+          headers: given,
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on("error", reject);
+      req.end();
+    });
+    expect(status).toBe(expected);
+  });
+
   it("is told the host is gone when nothing answers", async () => {
     const gone = await startDevHost({ state: path.join(dir, "gone"), port: 0, dist: dir, log: () => {} });
     await gone.close();

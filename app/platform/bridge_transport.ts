@@ -22,8 +22,9 @@ function unavailable(): HostError {
 }
 
 /**
- * A page whose key is not the host's: its address is from another start of a host with another state
- * folder (each keeps its own key), and only the address the host prints now opens the bridge.
+ * A page the host refuses: its address is from another start of a host with another state folder (each
+ * keeps its own key), or the printed one under another name of this computer; only the address the host
+ * prints now opens the bridge.
  */
 export const BRIDGE_REFUSED = "The app's address is out of date. Open the address that npm start printed.";
 
