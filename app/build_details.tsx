@@ -12,7 +12,7 @@ import IconButton from "@mui/material/IconButton";
 import Stack from "@mui/material/Stack";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { useId } from "react";
+import { useId, useRef } from "react";
 import { StatusLine } from "./appearance";
 import { BuildActivity, workerName } from "./build_activity";
 import {
@@ -25,6 +25,7 @@ import {
 } from "./build_api";
 import { BuildRequestDetails } from "./build_request_details";
 import type { DraftStore } from "./draft_store";
+import { titleIn, useFocusHome } from "./focus_home";
 import type { DesktopSession } from "./pairing";
 import { type Clock, realClock, type Timer } from "./platform/clock";
 import { type AppLifecycle, appLifecycle } from "./platform/lifecycle";
@@ -168,8 +169,11 @@ export function BuildDetails(props: BuildDetailsProps) {
     () => new _BuildDetailsState(props, navigator, route),
     (details) => details.start(),
   );
+  // "Refresh build" goes with the message it belongs to: focus goes to the page's title.
+  const pageBox = useRef<HTMLDivElement | null>(null);
+  const focusHome = useFocusHome(() => titleIn(pageBox.current));
   return (
-    <Box sx={{ minHeight: "100dvh" }}>
+    <Box ref={pageBox} sx={{ minHeight: "100dvh" }} {...focusHome}>
       <AppBar>
         <Toolbar sx={{ minHeight: 64, gap: 1 }}>
           <IconButton edge="start" aria-label="Back" onClick={() => route && navigator.close(route)}>

@@ -133,12 +133,16 @@ describe("the build details page", () => {
     const page = await show({}, [{ ...json({}), status: 500 }, json(build())]);
     expect(screen.getByRole("status")).toBeTruthy();
     await act(async () => {
-      fireEvent.click(screen.getByRole("button", { name: "Refresh build" }));
+      const refresh = screen.getByRole("button", { name: "Refresh build" });
+      refresh.focus();
+      fireEvent.click(refresh);
       await flushMicrotasks();
     });
     expect(page.gets()).toBe(2);
     expect(screen.queryByRole("status")).toBeNull();
     expect(screen.queryByRole("button", { name: "Refresh build" })).toBeNull();
+    // The button went with the message; focus is on the page's title, not on the page.
+    expect(document.activeElement).toBe(screen.getByRole("heading", { name: "Build details" }));
   });
 
   it("Web preview opens the web preview as a new page", async () => {

@@ -4,6 +4,13 @@ import Button, { type ButtonProps } from "@mui/material/Button";
 import { type FocusEvent, useLayoutEffect, useRef, useState } from "react";
 
 /** Focus is on no control: the page itself has it. */
+/** The first level-1 heading inside `box`, focusable by script: a screen's title as a home for focus. */
+export function titleIn(box: HTMLElement | null): HTMLElement | null {
+  const title = box?.querySelector<HTMLElement>("h1") ?? null;
+  if (title && !title.hasAttribute("tabindex")) title.tabIndex = -1;
+  return title;
+}
+
 export function focusIsNowhere(): boolean {
   const active = document.activeElement;
   return active === null || active === document.body;
@@ -26,8 +33,9 @@ export function useFocusHome(home: () => HTMLElement | null): {
     if (focusIsNowhere()) home()?.focus();
   });
   return {
+    // Only what is inside the part on the page: a sheet it opened sits elsewhere and gives focus back itself.
     onFocus: (event) => {
-      last.current = event.target;
+      if (event.currentTarget.contains(event.target)) last.current = event.target;
     },
     // A control that stays on the screen and loses focus was left on purpose (or the keyboard closed).
     onBlur: (event) => {

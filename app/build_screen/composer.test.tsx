@@ -190,9 +190,12 @@ describe("while the draft is loading", () => {
     });
     await screen.findByText(DRAFT_UNREADABLE);
     expect(screen.queryByRole("textbox")).toBeNull();
+    button("Try again").focus();
     fireEvent.click(button("Try again"));
     expect(((await restored()) as HTMLTextAreaElement).value).toBe("Make the header sticky");
     expect(maybeButton("Try again")).toBeNull();
+    // The button went with the message; focus is on the title, not on the page.
+    expect(document.activeElement).toBe(screen.getByRole("heading", { name: "Build changes" }));
   });
 });
 

@@ -9,7 +9,7 @@ import Stack from "@mui/material/Stack";
 import { useTheme } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { memo, type Ref, useImperativeHandle, useLayoutEffect, useMemo } from "react";
+import { memo, type Ref, useImperativeHandle, useLayoutEffect, useMemo, useRef } from "react";
 import { cssColor, LiveText, StatusLine } from "../appearance";
 import { _sameTile, BuildRunTile } from "../build_activity";
 import { BuildAgentSelector } from "../build_agent";
@@ -25,7 +25,7 @@ import {
 import { BuildImages } from "../build_images/strip";
 import { BuildStackSelector } from "../build_stacks";
 import type { BuildImage } from "../draft_store";
-import { FocusKeepingButton } from "../focus_home";
+import { FocusKeepingButton, titleIn, useFocusHome } from "../focus_home";
 import type { DesktopSession } from "../pairing";
 import type { Clock } from "../platform/clock";
 import type { AppLifecycle } from "../platform/lifecycle";
@@ -161,13 +161,16 @@ export function BuildComposer({ ref, clock, lifecycle, camera = hostCamera, ...i
   // A new set only when the builds change, so the agent button keeps its last redraw while typing.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the set is derived from the runs
   const busyWorkers = useMemo(() => c?._busyWorkers ?? NO_WORKERS, [c, runs]);
+  // A button that goes with what it did ("Try again", "Retry saving request") leaves focus on the title.
+  const column = useRef<HTMLDivElement | null>(null);
+  const focusHome = useFocusHome(() => titleIn(column.current));
   if (!c || !actions) return null;
 
   const { session, project, api, pairingRequired } = c.inputs;
   const optionsEnabled = c._restored && !c._sending && !c._submissionUnknown && !pairingRequired;
 
   return (
-    <Stack spacing={2.5}>
+    <Stack ref={column} spacing={2.5} {...focusHome}>
       {TITLE}
       <ProjectRow name={project.name} desktop={session.name} />
       <BuildOptions
