@@ -32,6 +32,11 @@ export interface RequestOptions {
   limits?: Partial<RequestLimits>;
 }
 
+/** The address this computer connects to for a desktop named `host`: its alias, else the name itself. */
+export function connectAddress(aliases: ReadonlyMap<string, string>, host: string): string {
+  return aliases.get(host) ?? aliases.get(host.toLowerCase()) ?? host;
+}
+
 const METHODS = new Set(["GET", "POST", "DELETE"]);
 const PIN = /^[0-9a-f]{64}$/;
 const PORT = /^[1-9][0-9]{0,4}$/;
@@ -144,7 +149,7 @@ export function pinnedRequest(args: HostValue, options: RequestOptions): Promise
     return Promise.reject(error);
   }
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
-  const connectHost = options.aliases.get(target.host) ?? options.aliases.get(target.host.toLowerCase());
+  const connectHost = connectAddress(options.aliases, target.host);
 
   return new Promise((resolve, reject) => {
     let settled = false;
@@ -164,7 +169,7 @@ export function pinnedRequest(args: HostValue, options: RequestOptions): Promise
 
     try {
       socket = tls.connect({
-        host: connectHost ?? target.host,
+        host: connectHost,
         port: target.port,
         // SNI carries host names only, never an address.
         ...(isIP(target.host) === 0 ? { servername: target.host } : {}),

@@ -8,7 +8,7 @@ import { HostError } from "../app/platform/channels";
 import { isHostMap } from "../app/platform/values";
 import { Bridge, type HostChannels, type MethodHandler } from "./bridge";
 import { loadBridgeKey } from "./bridge_key";
-import { companionMethods, type RequestLimits, SessionStore } from "./companion";
+import { companionMethods, connectAddress, type RequestLimits, SessionStore } from "./companion";
 import { Discovery, desktopsFileSource, type ListSource, mdnsSource } from "./discovery";
 import { staticHandler } from "./static";
 
@@ -107,7 +107,7 @@ export function devHostMethods(aliases: ReadonlyMap<string, string>): Map<string
         if (!isHostMap(args) || typeof args.host !== "string" || args.host === "") {
           throw new HostError("invalid", null);
         }
-        return aliases.get(args.host) ?? args.host;
+        return connectAddress(aliases, args.host);
       },
     ],
   ]);
