@@ -5,24 +5,34 @@ import { PAGE_POLICY_FILE, pagePolicy } from "./app/page_policy.ts";
 import { jpegKernel } from "./scripts/jpeg_kernel.ts";
 
 /**
- * The page fetches the workspace's chunk beside the entry without running it (a module preload): the
- * app evaluates it when the first screen has painted, or at once for a restored session.
+ * The page fetches the start's chunks (the libraries and the shell the entry loads one after the other)
+ * and the workspace's beside the entry without running them (module preloads): the entry evaluates the
+ * start's in turn, and the app the workspace's when the first screen has painted, or at once for a
+ * restored session.
  */
-function preloadWorkspace(): Plugin {
+function preloadStart(): Plugin {
   return {
-    name: "preload-workspace",
+    name: "preload-start",
     apply: "build",
     transformIndexHtml: {
       order: "post",
       handler(_html, { bundle }) {
-        const chunk = Object.values(bundle ?? {}).find(
-          (c) => c.type === "chunk" && c.facadeModuleId?.endsWith("/app/build_screen/index.ts"),
-        );
-        if (chunk?.type !== "chunk") throw new Error("the workspace's chunk is missing");
-        // With the chunks it imports that the entry does not already hold (the dialogs' frames).
-        const entry = Object.values(bundle ?? {}).find((c) => c.type === "chunk" && c.isEntry);
-        const files = [chunk.fileName, ...chunk.imports.filter((f) => f !== entry?.fileName)];
-        return files.map((file) => ({
+        const chunks = Object.values(bundle ?? {}).filter((c) => c.type === "chunk");
+        const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+        const workspace = chunks.find((c) => c.facadeModuleId?.endsWith("/app/build_screen/index.ts"));
+        if (!workspace) throw new Error("the workspace's chunk is missing");
+        const entry = chunks.find((c) => c.isEntry);
+        if (!entry) throw new Error("the entry's chunk is missing");
+        // Each with the chunks it imports that the entry does not already hold (React, the dialogs' frames).
+        const files = new Set<string>();
+        const add = (file: string) => {
+          if (file === entry.fileName || files.has(file)) return;
+          files.add(file);
+          for (const imported of byFile.get(file)?.imports ?? []) add(imported);
+        };
+        for (const file of entry.dynamicImports) add(file);
+        add(workspace.fileName);
+        return [...files].map((file) => ({
           tag: "link",
           attrs: { rel: "modulepreload", crossorigin: true, href: `/${file}` },
           injectTo: "head" as const,
@@ -82,7 +92,7 @@ function pagePolicyFile(): Plugin {
 export default defineConfig({
   root: "app",
   publicDir: false,
-  plugins: [react(), firstFrame(), inlineEntryStyles(), preloadWorkspace(), pagePolicyFile(), jpegKernel()],
+  plugins: [react(), firstFrame(), inlineEntryStyles(), preloadStart(), pagePolicyFile(), jpegKernel()],
   worker: { format: "es", plugins: () => [jpegKernel()] },
   build: {
     outDir: "../dist",
