@@ -58,6 +58,8 @@ describe("starting the app", () => {
           const busy = page.getByRole("progressbar", { name: "Restoring connection" });
           expect(await busy.count()).toBe(1);
           expect(await page.getByText("Pair with Desktop").count()).toBe(0);
+          // Nothing to tap before the app has started: no tap can be lost or wait to act.
+          expect(await page.locator("button, a, input, textarea, [tabindex]").count()).toBe(0);
           const scheme = companionScheme(brightness);
           const colours = await page.evaluate(() => ({
             page: getComputedStyle(document.body).backgroundColor,
