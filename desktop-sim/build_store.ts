@@ -16,7 +16,8 @@ export class BuildStore implements BuildStoreLike {
   private saving: Promise<void> = Promise.resolve();
   /** The text the queued write will put on disk; null when no write is queued. */
   private next: string | null = null;
-  private last: string;
+  /** The text on disk once the write under way ends; null after a failed write, when it is unknown. */
+  private last: string | null;
 
   private constructor(
     private readonly file: string,
@@ -38,16 +39,18 @@ export class BuildStore implements BuildStoreLike {
     const queued = this.next !== null;
     this.next = text;
     if (queued) return;
-    this.saving = this.saving
-      .then(async () => {
-        const latest = this.next!;
-        this.next = null;
+    this.saving = this.saving.then(async () => {
+      const latest = this.next!;
+      this.next = null;
+      // Taken now, not when the write ends: a save meanwhile compares with what the file is about to hold.
+      this.last = latest;
+      try {
         await writeAtomic(this.file, latest, 0o600);
-        this.last = latest;
-      })
-      .catch((error: unknown) => {
+      } catch (error) {
+        this.last = null;
         console.error(`Could not save the desktop's builds: ${(error as Error).message}`);
-      });
+      }
+    });
   }
 
   /** Resolves once every save so far is on disk. */

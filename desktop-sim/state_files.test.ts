@@ -139,6 +139,16 @@ describe("builds file", () => {
     expect(await readdir(dir)).toEqual([BUILDS_FILE]);
   });
 
+  it("goes back to the list it had before, also while the write of another is under way", async () => {
+    const store = await BuildStore.open(dir);
+    store.save([{ id: "build-1" }]);
+    // The write of the first list has begun; the second list is the file's text from before it.
+    await Promise.resolve();
+    store.save([]);
+    await store.flush();
+    expect((await BuildStore.open(dir)).saved).toEqual([]);
+  });
+
   it.each([
     ["damaged", "[{"],
     ["not a list", '{"builds": []}'],
