@@ -123,7 +123,7 @@ export function companionTheme(
   // Keyboard focus gets a ring of its own; a ring outside the control stands on the page's surface.
   const focusRing = { outline: `2px solid ${c("primary")}`, outlineOffset: 2 };
   // Controls that fill a menu, a list or a card would have an outer ring cut off: theirs is inside.
-  const innerRing = { "&.Mui-focusVisible": { outlineOffset: -2 } };
+  const innerRing = { "&.Mui-focusVisible, &:focus-visible": { outlineOffset: -2 } };
   const instant = reduceMotion ? { transitionDuration: 0 } : {};
   const labelLarge: CSSProperties = {
     fontSize: rem(14),
@@ -209,13 +209,16 @@ export function companionTheme(
       MuiCssBaseline: {
         styleOverrides: {
           body: { backgroundColor: c("surface"), color: c("onSurface") },
-          // A title or panel focused by script (for a screen reader) shows no ring: only Tab reaches a ring.
-          "[tabindex='-1']:focus": { outline: "none" },
+          // A title or panel focused by script (for a screen reader) shows no ring: Tab never reaches it.
+          // A menu's entries move focus among themselves by tabindex -1 too, and keep theirs.
+          "[tabindex='-1']:not(.MuiButtonBase-root):focus": { outline: "none" },
         },
       },
       MuiButtonBase: {
         defaultProps: { disableRipple: reduceMotion },
-        styleOverrides: { root: { "&.Mui-focusVisible": focusRing } },
+        // The class is MUI's reading of the keyboard (a check box's focus is on its hidden input); the
+        // selector also covers keys pressed on a control that script focused (a menu's first entry).
+        styleOverrides: { root: { "&.Mui-focusVisible, &:focus-visible": focusRing } },
       },
       // A long entry or a large font wraps rather than running out of the menu.
       MuiMenuItem: { styleOverrides: { root: { whiteSpace: "normal", ...innerRing } } },

@@ -7,6 +7,7 @@ import { companionScheme } from "../app/scheme";
 import { transitionsEnded } from "./accessibility";
 import { contrastOf } from "./colors";
 import { pairedPhones } from "./harness";
+import { LEGS } from "./screens";
 
 const phones = pairedPhones();
 
@@ -45,7 +46,20 @@ async function ringsByTab(page: Page, presses: number): Promise<{ reached: strin
   const reached: string[] = [];
   const faults: string[] = [];
   for (let i = 0; i < presses; i++) {
-    if (i > 0) await page.keyboard.press("Tab");
+    // Where the focus is not on a control yet (a title, a sheet), the first key brings it to one. Tab would
+    // close a menu: the arrow keys move in it.
+    const at = await page.evaluate(() => {
+      const el = document.activeElement;
+      return {
+        control:
+          el instanceof HTMLElement &&
+          el !== document.body &&
+          el.tabIndex >= 0 &&
+          el.matches(":focus-visible"),
+        menu: !!el?.closest("[role=menu]"),
+      };
+    });
+    if (i > 0 || !at.control) await page.keyboard.press(at.menu ? "ArrowDown" : "Tab");
     // A text field shows focus by its thicker outline; a check box's input is invisible inside its button.
     const { name, field } = await page.evaluate(() => {
       document.querySelector("[data-ring]")?.removeAttribute("data-ring");
@@ -114,11 +128,29 @@ describe.each([
     await page.keyboard.press("Enter");
     await page.getByRole("dialog", { name: "Build for" }).getByRole("checkbox").first().waitFor();
     await transitionsEnded(page);
-    await page.keyboard.press("Tab");
     const sheet = await ringsByTab(page, 12);
     expect(sheet.reached).toEqual(expect.arrayContaining([expect.stringMatching(/^input Web/)]));
     expect(sheet.faults).toEqual([]);
   });
+});
+
+describe.each([
+  ["light", false],
+  ["dark", true],
+])("Tab on every screen and sheet in the %s theme", (theme, dark) => {
+  it.each(LEGS.map((leg) => [leg.name, leg] as const))(
+    "%s: a clear ring on each control",
+    async (_n, leg) => {
+      const faults: string[] = [];
+      await leg.run({ phones, open: (options) => phones.open({ dark, ...options }) }, async (page, where) => {
+        await transitionsEnded(page);
+        const { reached, faults: found } = await ringsByTab(page, 40);
+        expect(reached.length, `${theme} ${where}: Tab reached nothing`).toBeGreaterThan(0);
+        faults.push(...found.map((f) => `${where}: ${f}`));
+      });
+      expect(faults).toEqual([]);
+    },
+  );
 });
 
 describe.each([
