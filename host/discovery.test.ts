@@ -201,6 +201,28 @@ describe("mdnsSource", () => {
     expect([browsers.every((b) => b.stopped), bonjour.destroyed]).toEqual([true, true]);
   });
 
+  it("lists once a desktop that announces itself under both service types", () => {
+    const { browsers, bonjour } = fakeBrowsing();
+    const lists: HostValue[][] = [];
+    const stop = mdnsSource(
+      () => {},
+      () => bonjour,
+    )((list) => lists.push(list));
+    browsers[0]!.services.push(desk);
+    browsers[1]!.services.push({ ...desk, fqdn: "Desk._veloran-companion._tcp.local" });
+    browsers[1]!.emit("up");
+    expect(lists.at(-1)).toEqual([deskEntry]);
+    // At another address it is another way to reach it, and both stay.
+    browsers[1]!.services[0] = {
+      ...desk,
+      fqdn: "Desk._veloran-companion._tcp.local",
+      addresses: ["10.0.0.3"],
+    };
+    browsers[1]!.emit("srv-update");
+    expect(lists.at(-1)).toEqual([deskEntry, { ...deskEntry, url: "https://10.0.0.3:8443/companion/v1" }]);
+    stop();
+  });
+
   it("announces a service name that phones accept: at most 15 letters, digits and inner single hyphens", () => {
     expect(SERVICE_TYPE).toMatch(/^(?=.{1,15}$)(?=.*[a-z])[a-z0-9]+(-[a-z0-9]+)*$/);
   });

@@ -271,7 +271,9 @@ export function mdnsSource(
       // The newer round's view of a desktop wins.
       const byName = new Map<string, MdnsService>();
       for (const browser of rounds.flat()) for (const s of browser.services) byName.set(s.fqdn, s);
-      onList(mdnsEntries([...byName.values()]));
+      // A desktop that announces both service types is heard twice: entries alike in all are one.
+      const entries = new Map(mdnsEntries([...byName.values()]).map((e) => [JSON.stringify(e), e]));
+      onList([...entries.values()]);
     };
     const round = () => {
       refreshing = true;
