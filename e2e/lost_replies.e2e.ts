@@ -50,18 +50,10 @@ async function armAfterAPoll(): Promise<() => number> {
       .filter((e) => e.swallowed).length;
 }
 
-/** Fills every own-answer field; where an item takes options only, picks its first one. */
+/** The simulator asks about "Tidy the footer links" in free text only. */
 async function answerQuestion(page: Page): Promise<void> {
-  const fields = page.getByRole("textbox", { name: "Your answer" });
-  for (let i = 0; i < (await fields.count()); i++) await fields.nth(i).fill("Keep it simple");
-  const send = page.getByRole("button", { name: "Send answer" });
-  if (await send.isDisabled()) {
-    for (const role of ["radio", "checkbox"] as const) {
-      const first = page.getByRole(role).first();
-      if ((await first.count()) > 0) await first.check();
-    }
-  }
-  await send.click();
+  await page.getByRole("textbox", { name: "Your answer" }).fill("Keep it simple");
+  await page.getByRole("button", { name: "Send answer" }).click();
 }
 
 const heading = (page: Page, name: string) => page.getByRole("heading", { level: 2, name, exact: true });
