@@ -691,6 +691,12 @@ describe("the default agents", () => {
       "codex/gpt-5",
       [`How should “Tidy ${"up ".repeat(25).trimEnd()}…” look once it is done?`],
     ],
+    // Cut between characters, never inside one that takes two UTF-16 units.
+    [
+      `Tidy ${"x".repeat(73)}😀 and more`,
+      "codex/gpt-5",
+      [`How should “Tidy ${"x".repeat(73)}😀…” look once it is done?`],
+    ],
   ])("asks about the request %j (%s)", async (instructions, model, prompts) => {
     expect(await asked(instructions, model)).toEqual(prompts);
   });

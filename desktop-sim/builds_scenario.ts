@@ -241,7 +241,15 @@ export function questionAbout(instructions: string, images: number): JsonObject 
     return { questions: [{ prompt: `What should change, going by ${what}?` }] };
   }
   const oneLine = instructions.replace(/\s+/g, " ");
-  const quoted = oneLine.length > QUOTED_MAX ? `${oneLine.slice(0, QUOTED_MAX - 1).trimEnd()}…` : oneLine;
+  // Counted and cut in characters, so that no character is cut in two.
+  const chars = [...oneLine];
+  const quoted =
+    chars.length > QUOTED_MAX
+      ? `${chars
+          .slice(0, QUOTED_MAX - 1)
+          .join("")
+          .trimEnd()}…`
+      : oneLine;
   return { questions: [{ prompt: `How should “${quoted}” look once it is done?` }] };
 }
 
