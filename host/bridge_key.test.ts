@@ -51,6 +51,13 @@ describe("the bridge key of a state folder", () => {
     expect(logs).toEqual([`bridge key: the kept key ${problem}; a new one is made`]);
   });
 
+  it("is not made over something else of that name: the host says so and does not start", async () => {
+    await fs.mkdir(keyFile(dir));
+    await expect(loadBridgeKey(dir, log)).rejects.toThrow(`${keyFile(dir)} is not a file`);
+    expect(logs).toEqual([]);
+    expect((await fs.stat(keyFile(dir))).isDirectory()).toBe(true);
+  });
+
   it("reads a key written without its line end, and removes what a crash left", async () => {
     await fs.writeFile(keyFile(dir), good, { mode: 0o600 });
     await fs.writeFile(path.join(dir, ".bridge-key.0badc0de.tmp"), "half", { mode: 0o600 });

@@ -1,7 +1,7 @@
 // The bridge key of a state folder. It is kept, so that a tab opened at the printed address still reaches
 // its host after a restart (the address, and so the app's drafts and stored session, stay the same).
 import { randomBytes } from "node:crypto";
-import { promises as fs } from "node:fs";
+import { promises as fs, type Stats } from "node:fs";
 import path from "node:path";
 import { removeLeftovers, replaceFile } from "./state_file";
 
@@ -23,15 +23,23 @@ export async function loadBridgeKey(dir: string, log: (line: string) => void): P
 }
 
 async function readKey(file: string): Promise<string | { problem: string | null }> {
+  const unreadable = (error: unknown) => ({
+    problem: `could not be read (${(error as NodeJS.ErrnoException).code ?? "error"})`,
+  });
+  let found: Stats;
+  try {
+    found = await fs.stat(file);
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "ENOENT" ? { problem: null } : unreadable(error);
+  }
+  // Not ours to replace: a folder of that name stays, and the host does not start.
+  if (!found.isFile()) throw new Error(`${file} is not a file`);
+  if ((found.mode & 0o077) !== 0) return { problem: "could be read by others" };
   let text: string;
   try {
-    const stat = await fs.stat(file);
-    if (!stat.isFile()) return { problem: "is not a file" };
-    if ((stat.mode & 0o077) !== 0) return { problem: "could be read by others" };
     text = await fs.readFile(file, "utf8");
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return { problem: null };
-    return { problem: `could not be read (${(error as NodeJS.ErrnoException).code ?? "error"})` };
+    return unreadable(error);
   }
   const key = text.replace(/\n$/, "");
   return KEY.test(key) ? key : { problem: "is damaged" };
