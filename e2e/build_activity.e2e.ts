@@ -191,6 +191,49 @@ describe("the activity panel", () => {
     expect(await answer().inputValue()).toBe(COMPOSED.text);
   });
 
+  it("shows every choice of a long question whole, and the last item takes a tap", async () => {
+    const items = Array.from({ length: 6 }, (_, i) => ({
+      question: `Question ${i + 1}: which of these should the new screen show first?`,
+      options: Array.from({ length: 8 }, (_, o) => ({
+        label: `Option ${i + 1}.${o + 1}`,
+        description: "An option",
+      })),
+      multiple: i % 2 === 0,
+      custom: true,
+    }));
+    await stack.desktop.control("POST", "scenario", {
+      scripts: { codex: [{ question: { questions: items } }] },
+    });
+    const page = await openApp();
+    await startAndOpen(page, "Ask me about the new screen");
+    await advanceUntil((b) => b.pendingQuestion !== null);
+    await page.getByRole("button", { name: "Send answer" }).waitFor({ timeout: 10_000 });
+    // What a choice's control cannot show (clipped, covered) a point at its edge does not reach either.
+    const cut = await page.evaluate(async () => {
+      const cut: string[] = [];
+      for (const input of document.querySelectorAll<HTMLInputElement>(
+        "input[type=checkbox], input[type=radio]",
+      )) {
+        const control = input.closest(".MuiButtonBase-root")!;
+        control.scrollIntoView({ block: "center" });
+        await new Promise(requestAnimationFrame);
+        const box = control.getBoundingClientRect();
+        const y = box.top + box.height / 2;
+        for (const x of [box.left + 1, box.right - 1]) {
+          if (!control.contains(document.elementFromPoint(x, y)))
+            cut.push(`${input.labels?.[0]?.textContent} at ${x}`);
+        }
+      }
+      return cut;
+    });
+    expect(cut).toEqual([]);
+    const last = page.getByRole("radio", { name: /^Option 6\.8/ });
+    await last.check();
+    expect(await last.isChecked()).toBe(true);
+    await page.getByRole("textbox", { name: "Your answer" }).last().fill("A sixth answer");
+    await expect.poll(() => storedText(page, "A sixth answer"), { timeout: 5_000 }).toBe(true);
+  });
+
   it("stops a build only once the person confirms", async () => {
     const page = await openApp();
     await startAndOpen(page, "Try a new layout");

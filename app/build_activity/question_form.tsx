@@ -153,12 +153,23 @@ const AnswerInput = memo(function AnswerInput(props: {
   );
 });
 
+/**
+ * An item out of view is neither laid out nor painted: a form of many choices would otherwise be painted
+ * whole again with every frame of typing. It clips what it holds only a card's padding beyond its box: a
+ * check box's ripple and focus ring reach left of the item's text.
+ */
+const ITEM = {
+  contentVisibility: "auto",
+  containIntrinsicSize: "auto 480px",
+  overflowClipMargin: "16px",
+} as const;
+
 /** One item: its prompt, its options and its own answer; it redraws when a keystroke or a choice is its own. */
 const QuestionItemView = memo(
   function QuestionItemView(props: OptionsProps & { text: string }) {
     const { c, index, item, text, chosen, enabled } = props;
     return (
-      <Stack spacing={1}>
+      <Stack spacing={1} sx={ITEM}>
         <Typography variant="titleMedium" component="h3" sx={{ fontSize: rem(14) }}>
           {item.prompt}
         </Typography>
