@@ -341,20 +341,19 @@ describe("the activity list", () => {
   });
 
   it("shows the builds as rows, flips the toggle, and opens a build on tap", async () => {
-    const builds = [
-      runJson("r1", "running"),
-      ...Array.from({ length: 7 }, (_, i) => runJson(`f${i + 1}`, "completed")),
-    ];
+    // Enough for the rows to be drawn in several groups.
+    const earlier = Array.from({ length: 45 }, (_, i) => `f${i + 1}`);
+    const builds = [runJson("r1", "running"), ...earlier.map((id) => runJson(id, "completed"))];
     const r = await mount({ builds });
     const heading = await screen.findByRole("heading", { name: "Build activity" });
     const list = heading.closest("section") as HTMLElement;
     const titles = () =>
       within(list)
-        .queryAllByText(/^(r|f)\d$/)
+        .queryAllByText(/^(r|f)\d+$/)
         .map((e) => e.textContent);
     expect(titles()).toEqual(["r1", "f1", "f2", "f3", "f4"]);
     fireEvent.click(button("Show earlier builds"));
-    expect(titles()).toEqual(["r1", "f1", "f2", "f3", "f4", "f5", "f6", "f7"]);
+    expect(titles()).toEqual(["r1", ...earlier]);
     fireEvent.click(button("Show fewer builds"));
     expect(titles()).toHaveLength(5);
 

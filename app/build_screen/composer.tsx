@@ -438,13 +438,18 @@ const BuildButton = memo(function BuildButton({
   );
 });
 
+/** Rows drawn, laid out and painted together, or skipped together while out of view. */
+const ROWS_PER_GROUP = 20;
+
 /**
- * Rows out of view are neither laid out nor painted (a long list would otherwise be painted again with
- * every frame of typing); each keeps its last size while skipped.
+ * A group of rows out of view is neither laid out nor painted (a long list would otherwise be painted
+ * again with every frame of typing), and keeps its last size while skipped. Rows are skipped by the group,
+ * not one by one: each skipped box still costs every frame something, and a page of 200 builds as much.
  */
 const ROWS_OFF_SCREEN = {
-  "& > .MuiCard-root": { contentVisibility: "auto", containIntrinsicSize: "auto 88px" },
-};
+  contentVisibility: "auto",
+  containIntrinsicSize: `auto ${ROWS_PER_GROUP * 88}px`,
+} as const;
 
 /** The project's builds; it redraws only when they, or the earlier builds' toggle, change. */
 const ActivityList = memo(function ActivityList({
@@ -457,13 +462,22 @@ const ActivityList = memo(function ActivityList({
   actions: ComposerActions;
 }) {
   const activity = _activityRows(runs, showEarlier);
+  const groups: BuildRun[][] = [];
+  for (let i = 0; i < activity.rows.length; i += ROWS_PER_GROUP) {
+    groups.push(activity.rows.slice(i, i + ROWS_PER_GROUP));
+  }
   return (
-    <Stack component="section" spacing={1} aria-labelledby="build-activity-heading" sx={ROWS_OFF_SCREEN}>
+    <Stack component="section" spacing={1} aria-labelledby="build-activity-heading">
       <Typography variant="titleMedium" component="h2" id="build-activity-heading">
         Build activity
       </Typography>
-      {activity.rows.map((run) => (
-        <ActivityRow key={run.id} run={run} actions={actions} />
+      {groups.map((rows, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: a group is a place in the list, its rows are keyed
+        <Stack key={i} spacing={1} sx={ROWS_OFF_SCREEN}>
+          {rows.map((run) => (
+            <ActivityRow key={run.id} run={run} actions={actions} />
+          ))}
+        </Stack>
       ))}
       {activity.toggle !== null && (
         <Button variant="text" onClick={actions.toggleEarlier} sx={{ alignSelf: "flex-start" }}>
