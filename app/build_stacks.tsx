@@ -9,8 +9,8 @@ import ListItem from "@mui/material/ListItem";
 import ListItemText from "@mui/material/ListItemText";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
-import { useLayoutEffect } from "react";
-import { StatusLine } from "./appearance";
+import { useLayoutEffect, useRef } from "react";
+import { LiveText, StatusLine } from "./appearance";
 import {
   type BuildApi,
   BuildProblem,
@@ -18,6 +18,7 @@ import {
   type BuildTarget,
   type BuildTargetCatalog,
 } from "./build_api";
+import { useFocusHome } from "./focus_home";
 import { type Navigator, type Route, sheet } from "./platform/navigator";
 import { useNavigator } from "./platform/navigator_view";
 import { Store } from "./platform/store";
@@ -329,8 +330,12 @@ export function StackSheet({
     () => new _StackSheet(loader, targets, navigator, route),
     (sheet) => void sheet._load(),
   );
+  // "Try again" and "Refresh platforms" give way to the progress indicator: focus goes to the title.
+  const title = useRef<HTMLHeadingElement | null>(null);
+  const focusHome = useFocusHome(() => title.current);
   return (
     <Box
+      {...focusHome}
       sx={{
         maxHeight: "82dvh",
         display: "flex",
@@ -340,7 +345,13 @@ export function StackSheet({
         mx: "auto",
       }}
     >
-      <Typography variant="titleLarge" component="h2" sx={{ px: 3, pt: 2.5, pb: 1 }}>
+      <Typography
+        ref={title}
+        variant="titleLarge"
+        component="h2"
+        tabIndex={-1}
+        sx={{ px: 3, pt: 2.5, pb: 1 }}
+      >
         Build for
       </Typography>
       <Box sx={{ overflowY: "auto", flex: 1 }}>{c && <StackSheetBody c={c} />}</Box>
@@ -360,7 +371,9 @@ function StackSheetBody({ c }: { c: _StackSheet }) {
   if (c._error !== null) {
     return (
       <Stack spacing={1.5} sx={{ px: 3, py: 1, alignItems: "flex-start" }}>
-        <Typography variant="bodyMedium">{c._error}</Typography>
+        <Typography variant="bodyMedium">
+          <LiveText text={c._error} />
+        </Typography>
         <Button variant="text" onClick={() => void c._load()}>
           Try again
         </Button>

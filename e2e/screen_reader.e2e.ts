@@ -569,3 +569,45 @@ describe("the composer's failures, heard", () => {
     await reader.expectAnnounced({ [AGENTS_FAILED]: 2, [UNREADABLE]: 1, [SHORTEN]: 1, [NOT_STARTED]: 1 });
   });
 });
+
+const NONE_AVAILABLE =
+  "No platforms are available for this project. Check the project on Desktop, then refresh.";
+const TARGETS = "projects/*/build-targets";
+const ONLY_UNAVAILABLE = {
+  selectedTargets: [],
+  targets: [{ id: "android", name: "Android", directory: "apps/android", available: false }],
+};
+
+/**
+ * The platform sheet when its load fails, then when no platform is available: "Try again" and "Refresh
+ * platforms" give way to the progress indicator, and focus goes to the sheet's title meanwhile.
+ */
+const PLATFORMS_RELOADED: Step[] = [
+  ["act", "dialog, Build for, modal"],
+  ["hear", `polite: ${REFUSED}`],
+  ["find", "button, Try again"],
+  ["act", "heading, Build for, level 2"],
+  ["find", "checkbox, Android, Unavailable on Desktop, not checked, disabled"],
+  ["find", "button, Refresh platforms"],
+  ["act", "heading, Build for, level 2"],
+  ["find", "button, Refresh platforms"],
+  ["act", "heading, Build for, level 2"],
+  ["find", "checkbox, Web, checked"],
+  ["find", "button, Cancel"],
+  ["act", "button, Build for Web, Desktop defaults"],
+];
+
+describe("the platform sheet's reloads, heard", () => {
+  it("a failed load heard once, and focus on the sheet's title while it loads again", async () => {
+    const page = await phones.phone();
+    const reader = await ScreenReader.open(page, phones.stack.host.appUrl);
+    // The button has read the platforms once: the sheet's loads are the ones forced here.
+    const toTheButton: Step[] = [...COMPOSER_SHOWN, ["find", "button, Build for Web, Desktop defaults"]];
+    expect(await reader.walk(toTheButton)).toEqual(expected(toTheButton));
+    await phones.control("POST", "force", { method: "GET", path: TARGETS, status: 503 });
+    await phones.control("POST", "force", { method: "GET", path: TARGETS, body: ONLY_UNAVAILABLE, times: 2 });
+    expect(await reader.walk(PLATFORMS_RELOADED)).toEqual(expected(PLATFORMS_RELOADED));
+    await reader.expectAnnounced({ [REFUSED]: 1 });
+    expect(await reader.log()).toContain(NONE_AVAILABLE);
+  });
+});
