@@ -2,8 +2,15 @@
 // text changes with each key, then the chosen words replace it.
 import type { Locator, Page } from "playwright-core";
 
-/** Types "ab", then composes "nihon" into "日本"; gives the field's composition events and its text. */
-export async function composeIn(page: Page, field: Locator): Promise<{ events: string[]; text: string }> {
+/**
+ * Composes "nihon" into "日本" in the empty field (what the field draws from being filled changes on the
+ * first marked letter), then types "ab"; gives the field's composition events, where the caret stood after
+ * each marked letter, and its text.
+ */
+export async function composeIn(
+  page: Page,
+  field: Locator,
+): Promise<{ events: string[]; carets: number[]; text: string }> {
   await field.click();
   await field.evaluate((element) => {
     const seen: string[] = [];
@@ -12,7 +19,7 @@ export async function composeIn(page: Page, field: Locator): Promise<{ events: s
       element.addEventListener(type, (e) => seen.push(`${type} ${(e as CompositionEvent).data}`));
     }
   });
-  await page.keyboard.type("ab");
+  const carets: number[] = [];
   const cdp = await page.context().newCDPSession(page);
   try {
     for (const text of ["n", "ni", "nih", "niho", "nihon"]) {
@@ -21,16 +28,31 @@ export async function composeIn(page: Page, field: Locator): Promise<{ events: s
         selectionStart: text.length,
         selectionEnd: text.length,
       });
+      // After the frame, so that any redraw the letter caused has been drawn.
+      carets.push(
+        await field.evaluate(
+          (element: HTMLTextAreaElement) =>
+            new Promise<number>((resolve) =>
+              requestAnimationFrame(() => setTimeout(() => resolve(element.selectionStart))),
+            ),
+        ),
+      );
     }
     await cdp.send("Input.insertText", { text: "日本" });
   } finally {
     await cdp.detach();
   }
+  await page.keyboard.type("ab");
   return {
     events: await page.evaluate(() => (window as unknown as { __composition: string[] }).__composition),
+    carets,
     text: await field.inputValue(),
   };
 }
 
 /** What a composition in a field that keeps it whole leaves behind. */
-export const COMPOSED = { events: ["compositionstart ", "compositionend 日本"], text: "ab日本" };
+export const COMPOSED = {
+  events: ["compositionstart ", "compositionend 日本"],
+  carets: [1, 2, 3, 4, 5],
+  text: "日本ab",
+};
