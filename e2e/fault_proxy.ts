@@ -24,6 +24,8 @@ export interface FaultProxy {
   swallowNextLargerThan(bytes: number): void;
   /** Closes the connections whose replies were swallowed: the dev host's request then fails. */
   drop(): void;
+  /** Drops what is held and swallows nothing more, so that a test that failed halfway leaves no fault armed. */
+  disarm(): void;
   close(): Promise<void>;
 }
 
@@ -107,6 +109,10 @@ export async function startFaultProxy(upstreamPort: number): Promise<FaultProxy>
       threshold = bytes;
     },
     drop() {
+      for (const socket of held.splice(0)) socket.destroy();
+    },
+    disarm() {
+      threshold = null;
       for (const socket of held.splice(0)) socket.destroy();
     },
     close: () =>

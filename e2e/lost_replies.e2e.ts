@@ -2,7 +2,7 @@
 // the simulator, with a fault relay between the two that swallows one reply and later drops its connection.
 // The details page's own refresh shows the build moving on; the lost reply must not be reported as a failure.
 import type { Page } from "playwright-core";
-import { beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { COULD_NOT_REACH_DESKTOP } from "../app/build_api";
 import { type FaultProxy, startFaultProxy } from "./fault_proxy";
 import { pairedPhones } from "./harness";
@@ -23,6 +23,7 @@ beforeAll(async () => {
   phones.paired = JSON.stringify(session);
   return () => proxy.close();
 });
+afterEach(() => proxy.disarm());
 
 /** What the simulator received about the build: each respond and stop. */
 async function received(): Promise<unknown[]> {
