@@ -611,3 +611,55 @@ describe("the platform sheet's reloads, heard", () => {
     expect(await reader.log()).toContain(NONE_AVAILABLE);
   });
 });
+
+const CHOOSE_IMAGES = "button, Choose images Browse photos, screenshots, and files";
+
+/**
+ * "Draw an image" from Add image: the editor closed by Cancel and by the phone's back gives focus back to
+ * Add image, then three images are chosen, each giving it back too.
+ */
+const DRAWING_CLOSED: Step[] = [
+  ...COMPOSER_SHOWN,
+  ["find", "button, Add image"],
+  ["act", "dialog, Add image, modal"],
+  ["find", "button, Draw an image"],
+  ["act", "heading, Draw an image, level 1"],
+  ["find", "button, Cancel"],
+  ["act", "button, Add image"],
+  ["act", "dialog, Add image, modal"],
+  ["find", "button, Draw an image"],
+  ["act", "heading, Draw an image, level 1"],
+  ["back", "button, Add image"],
+  ...[1, 2, 3].flatMap((): Step[] => [
+    ["act", "dialog, Add image, modal"],
+    ["find", CHOOSE_IMAGES],
+    ["pick", "harbour.png"],
+    ["hear", "button, Add image"],
+  ]),
+  ["act", "dialog, Add image, modal"],
+  ["find", "button, Draw an image"],
+  ["act", "heading, Draw an image, level 1"],
+];
+
+/**
+ * The fourth image, drawn and saved: "Add image" has given way to the count, so focus goes to the
+ * drawing; opened again from there and cancelled, the editor gives focus back to it.
+ */
+const DRAWING_SAVED: Step[] = [
+  ["find", "button, Save"],
+  ["act", "button, Drawing.jpg Draw on image"],
+  ["act", "heading, Draw on image, level 1"],
+  ["find", "button, Cancel"],
+  ["act", "button, Drawing.jpg Draw on image"],
+];
+
+describe("the markup editor, heard", () => {
+  it("closed or saved, it gives focus back to Add image or the image it was opened on, or to the drawing once four images are attached", async () => {
+    const page = await phones.phone();
+    const reader = await ScreenReader.open(page, phones.stack.host.appUrl, { files: pictures });
+    expect(await reader.walk(DRAWING_CLOSED)).toEqual(expected(DRAWING_CLOSED));
+    // A dot where the canvas is tapped: a drawing that can be saved.
+    await page.locator("canvas[role=img]").click();
+    expect(await reader.walk(DRAWING_SAVED)).toEqual(expected(DRAWING_SAVED));
+  });
+});

@@ -221,7 +221,10 @@ export function BuildImages(props: BuildImagesProps) {
           <ListItemButton
             data-image-row
             disabled={!interactive}
-            onClick={() => void c._edit(image)}
+            onClick={() => {
+              focus.returning.current = i;
+              void c._edit(image);
+            }}
             sx={{ flex: 1, minWidth: 0, borderRadius: 2, px: 1, gap: 1.5 }}
           >
             <Thumbnail image={image} />
@@ -261,7 +264,7 @@ export function BuildImages(props: BuildImagesProps) {
             startIcon={<AttachFile />}
             disabled={!interactive}
             onClick={() => {
-              focus.returning.current = true;
+              focus.returning.current = "add";
               void c._add();
             }}
           >
@@ -275,29 +278,37 @@ export function BuildImages(props: BuildImagesProps) {
 }
 
 /**
- * Focus for the person who tapped "Add image": the task takes it away (the keyboard closes) and the menu
- * does not give it back to a button disabled meanwhile. Once the task ends it returns to "Add image"
- * (or the last image when four are attached); while chosen images are prepared, their progress line holds
- * it. Focus the task moved elsewhere (a closed editor gives it to the screen's title) stays there.
+ * Focus for the person who tapped "Add image" or an image: the task takes it away (the keyboard closes),
+ * and neither the menu nor the editor can give it back to a control disabled meanwhile. Once the task
+ * ends it returns to that control ("Add image" gives way to the last image when four are attached);
+ * while chosen images are prepared, their progress line holds it. The editor's page, finding its opener
+ * gone, gives focus to the screen's title as it closes: that is taken back too.
  */
 function useReturnedFocus(c: _BuildImagesState | null) {
-  const returning = useRef(false);
+  /** "Add image", or the place of the image row, that started the task. */
+  const returning = useRef<"add" | number | null>(null);
   const add = useRef<HTMLButtonElement | null>(null);
   const preparing = useRef<HTMLDivElement | null>(null);
   const strip = useRef<HTMLDivElement | null>(null);
   useLayoutEffect(() => {
-    if (!c || !returning.current) return;
-    if (!c._busy) returning.current = false;
-    if (!focusIsNowhere()) return;
+    const from = returning.current;
+    if (!c || from === null) return;
+    if (!c._busy) returning.current = null;
+    if (!focusIsNowhere() && (c._busy || !titleHasFocus())) return;
     const rows = strip.current?.querySelectorAll<HTMLElement>("[data-image-row]");
     const target = c._preparing
       ? preparing.current
       : c._busy
         ? null
-        : (add.current ?? rows?.[rows.length - 1]);
+        : ((from === "add" ? null : rows?.[from]) ?? add.current ?? rows?.[rows.length - 1]);
     target?.focus();
   });
   return { returning, add, preparing, strip };
+}
+
+/** The screen's title has focus: the place a closed page gives it when its opener cannot take it. */
+function titleHasFocus(): boolean {
+  return document.activeElement?.localName === "h1";
 }
 
 /** A 40 × 40 thumbnail, cropped to fill, decoded at 120 pixels wide. */
