@@ -275,9 +275,9 @@ const THE_QUESTION: Step[] = [
   ["next", "end of button, Build output, not expanded"],
   ["next", "end of heading, Build output, level 2"],
   ["find", "button, Send answer"],
-  // The answered step takes its buttons along; focus goes to the build's new status.
+  // The answered step takes its buttons along; focus goes to the build's new status, heard once there.
   ["act", "heading, Building on Desktop, level 2"],
-  ["hear", "polite: Building on Desktop"],
+  ["once", "Building on Desktop"],
 ];
 
 /** Then a permission: its title and detail, its buttons, the stop dialog kept away, then Allow once. */
@@ -295,9 +295,9 @@ const THE_PERMISSION: Step[] = [
   // The dialog gives focus back to the button that opened it.
   ["act", "button, Stop build"],
   ["find", "button, Allow once"],
-  // The answered step takes its buttons along; focus goes to the build's new status.
+  // The answered step takes its buttons along; focus goes to the build's new status, heard once there.
   ["act", "heading, Building on Desktop, level 2"],
-  ["hear", "polite: Building on Desktop"],
+  ["once", "Building on Desktop"],
 ];
 
 describe("a build's activity, heard", () => {
@@ -377,9 +377,9 @@ const CHECK_BOXES: Step[] = [
   ["find", "checkbox, Card, checked"],
   ["find", "checkbox, Apple Pay, checked"],
   ["find", "button, Send answer"],
-  // The answered step takes its buttons along; focus goes to the build's new status.
+  // The answered step takes its buttons along; focus goes to the build's new status, heard once there.
   ["act", "heading, Building on Desktop, level 2"],
-  ["hear", "polite: Building on Desktop"],
+  ["once", "Building on Desktop"],
 ];
 
 describe("a question of check boxes and free text, heard", () => {
@@ -463,10 +463,10 @@ const ANSWER_REFUSED: Step[] = [
   ["hear", `polite: ${REFUSED}`],
 ];
 
-/** Sent again: the question goes with its button, and focus goes to the build's new status. */
+/** Sent again: the question goes with its button, and focus goes to the build's new status, heard once. */
 const ANSWERED: Step[] = [
   ["act", "heading, Building on Desktop, level 2"],
-  ["hear", "polite: Building on Desktop"],
+  ["once", "Building on Desktop"],
 ];
 
 /** A refused "Allow once", heard once with focus kept; then "Do not allow" goes through. */
@@ -477,6 +477,7 @@ const PERMISSION_REFUSED: Step[] = [
   ["hear", `polite: ${REFUSED}`],
   ["find", "button, Do not allow"],
   ["act", "heading, Building on Desktop, level 2"],
+  ["once", "Building on Desktop"],
 ];
 
 describe("a refused answer and a refused permission, heard", () => {

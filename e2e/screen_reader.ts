@@ -47,14 +47,16 @@ export type Heard = string | RegExp;
  *   where focus went (waited for);
  * - `type`: the keyboard types the text into the focused field; `paste`: the text goes in at once;
  * - `press`: the keyboard presses the named key (a `hear` then says where focus went);
- * - `pick`: a double tap that opens the system's file picker, where the person picks the named file.
+ * - `pick`: a double tap that opens the system's file picker, where the person picks the named file;
+ * - `once`: no move; the text was spoken exactly once since the last act, by focus or a live region
+ *   together (a line that takes focus as it changes must not be heard twice).
  *
  * After every move that acts (all but `next`, `find` and `hear`), focus must be on something: a focus
  * that falls to the page makes a screen reader start again at the top, and the row reads
  * "… (focus fell to the page)".
  */
 export type Step = readonly [
-  "next" | "find" | "act" | "back" | "hear" | "type" | "paste" | "press" | "pick",
+  "next" | "find" | "act" | "back" | "hear" | "type" | "paste" | "press" | "pick" | "once",
   Heard,
 ];
 
@@ -218,6 +220,10 @@ export class ScreenReader {
       case "press":
         await this.page.keyboard.press(String(expected));
         return String(expected);
+      case "once": {
+        const said = (await this.log()).slice(this.mark).filter((p) => p.includes(String(expected)));
+        return said.length === 1 ? String(expected) : `heard ${said.length} times: ${said.join(" | ")}`;
+      }
       case "pick": {
         const [chooser] = await Promise.all([this.page.waitForEvent("filechooser"), this.tap()]);
         await chooser.setFiles(join(this.files, String(expected)));

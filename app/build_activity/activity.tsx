@@ -5,7 +5,7 @@ import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { useLayoutEffect, useRef } from "react";
 import { ErrorLine, rem } from "../appearance";
-import { FocusKeepingButton, useFocusHome } from "../focus_home";
+import { FocusKeepingButton, useFocusHome, useQuietLive } from "../focus_home";
 import { useNavigator } from "../platform/navigator_view";
 import { useController } from "../platform/use_controller";
 import {
@@ -34,9 +34,11 @@ export function BuildActivity(props: BuildActivityProps) {
   const layout = _activityLayout(run);
   const { icon: Icon, iconName, label } = BuildRunPresentation.presentation(run);
   const { permission, question } = layout;
-  // An answered question or permission takes its buttons along: focus goes to the new status.
+  // An answered question or permission takes its buttons along: focus goes to the new status, which
+  // focus reads, so its live line stays quiet for it.
   const header = useRef<HTMLDivElement | null>(null);
-  const focusHome = useFocusHome(() => header.current);
+  const status = useQuietLive(label);
+  const focusHome = useFocusHome(() => status.quiet(header.current));
   return (
     <Card variant="outlined" {...focusHome}>
       <Stack spacing={2} sx={{ p: 2 }}>
@@ -45,7 +47,7 @@ export function BuildActivity(props: BuildActivityProps) {
           tabIndex={-1}
           role="heading"
           aria-level={2}
-          aria-live="polite"
+          aria-live={status.live}
           sx={{ display: "flex", gap: 1.5, alignItems: "center" }}
         >
           <Icon
