@@ -19,11 +19,12 @@ export function firstFrameStyle(): string {
     `@media (prefers-color-scheme: dark){:root{color-scheme:dark;${variables("dark")}}}`,
     "html,body{margin:0;background-color:var(--first-surface);color:var(--first-onSurface)}",
     ".first-frame{min-height:100dvh;display:grid;place-items:center}",
-    // The look of the component library's indeterminate circular progress, 40 px.
-    ".first-frame svg{width:40px;height:40px;color:var(--first-primary);animation:first-rotate 1.4s linear infinite}",
-    ".first-frame circle{stroke:currentColor;stroke-dasharray:80px,200px;stroke-dashoffset:0;animation:first-dash 1.4s ease-in-out infinite}",
+    // The component library's circular progress, 40 px: its arc turns, but keeps its length. Growing the arc
+    // is an animation of the page's own thread, which would take from the start's scripts each frame; a
+    // turn runs beside them.
+    ".first-frame svg{width:40px;height:40px;color:var(--first-primary);animation:first-rotate 1.4s linear infinite;will-change:transform}",
+    ".first-frame circle{stroke:currentColor;stroke-dasharray:80px,200px;stroke-dashoffset:0}",
     "@keyframes first-rotate{0%{transform:rotate(0deg)}100%{transform:rotate(360deg)}}",
-    "@keyframes first-dash{0%{stroke-dasharray:1px,200px;stroke-dashoffset:0}50%{stroke-dasharray:100px,200px;stroke-dashoffset:-15px}100%{stroke-dasharray:1px,200px;stroke-dashoffset:-126px}}",
   ].join("\n");
 }
 
