@@ -71,6 +71,21 @@ describe("starting the app", () => {
             text: rgb(scheme.onSurface),
             spinner: rgb(scheme.primary),
           });
+          // It moves only what the compositor can move beside the page's thread, which runs the start.
+          const animated = await page.evaluate(() =>
+            document
+              .getAnimations()
+              .flatMap((a) =>
+                (a.effect as KeyframeEffect)
+                  .getKeyframes()
+                  .flatMap((k) =>
+                    Object.keys(k).filter(
+                      (p) => !["offset", "computedOffset", "easing", "composite"].includes(p),
+                    ),
+                  ),
+              ),
+          );
+          expect(new Set(animated)).toEqual(new Set(["transform"]));
           await context.close();
         },
       );
