@@ -96,6 +96,25 @@ describe("following a build", () => {
     expect(page.activity).toEqual(["running", "waiting", "running", "completed"]);
   });
 
+  it("draws the page again for a poll only when the build's state changed, and hands the composer each", async () => {
+    const page = await opened(run("waiting"), [
+      { json: build("waiting") },
+      { json: build("waiting") },
+      { json: build("waiting", { output: ["Asked"] }) },
+      { json: build("waiting", { output: ["Asked"] }) },
+    ]);
+    let redraws = 0;
+    page.details.subscribe(() => redraws++);
+    const shown = page.details._run;
+    await page.desktop.clock.advance(2000);
+    expect([redraws, page.details._run]).toEqual([0, shown]);
+    await page.desktop.clock.advance(2000);
+    expect([redraws, page.details._run.summary]).toEqual([1, "Asked"]);
+    await page.desktop.clock.advance(2000);
+    expect(redraws).toBe(1);
+    expect(page.activity).toEqual(["waiting", "waiting", "waiting", "waiting"]);
+  });
+
   it.each([
     ["a dialog", (nav: Navigator) => nav.push(dialog(() => null))],
     ["a sheet", (nav: Navigator) => nav.push(sheet(() => null))],

@@ -142,9 +142,13 @@ export class _BuildDetailsState extends Store {
     if (!this.mounted || run.id !== this._run.id || run.projectId !== this._run.projectId) return;
     // A refresh in flight may carry an older state.
     this._refreshGeneration++;
-    this._run = run;
-    this._error = null;
-    this.notify();
+    // A poll of a build that waits brings the same state every time: the page, its panel and its
+    // question form are not drawn again for it.
+    if (this._error !== null || !run.same(this._run)) {
+      this._run = run;
+      this._error = null;
+      this.notify();
+    }
     this.props.onActivity(run);
   };
 }

@@ -149,6 +149,40 @@ describe("BuildRun.fromJson", () => {
   });
 });
 
+describe("BuildRun.same", () => {
+  const question = (description: string): JsonObject => ({
+    id: "q1",
+    questions: [{ question: "Which colour?", options: [{ label: "Green", description }], custom: true }],
+  });
+  const permission = (availableResponses: string[]): JsonObject => ({
+    id: "p1",
+    title: "Run npm",
+    availableResponses,
+  });
+  const waiting = build({
+    status: "waiting",
+    output: ["one"],
+    changedFiles: ["a.ts"],
+    attachments: [{ filename: "a.jpg" }],
+    pendingQuestion: question("Like the banner"),
+    pendingPermission: permission(["once", "reject"]),
+  });
+
+  it.each<[string, JsonObject, boolean]>([
+    ["another read of the same reply", waiting, true],
+    ["another status", { ...waiting, status: "running" }, false],
+    ["another line of output", { ...waiting, output: ["one", "two"] }, false],
+    ["another changed file", { ...waiting, changedFiles: ["b.ts"] }, false],
+    ["another attachment", { ...waiting, attachments: [{ filename: "b.jpg" }] }, false],
+    ["an option's other description", { ...waiting, pendingQuestion: question("Like the logo") }, false],
+    ["no question", { ...waiting, pendingQuestion: null }, false],
+    ["a permission's other answers", { ...waiting, pendingPermission: permission(["once"]) }, false],
+  ])("%s: %s", (_label, json, same) => {
+    expect(BuildRun.fromJson(waiting).same(BuildRun.fromJson(json))).toBe(same);
+    expect(BuildRun.fromJson(json).same(BuildRun.fromJson(waiting))).toBe(same);
+  });
+});
+
 describe("BuildPermission.fromJson", () => {
   it.each<[string, JsonObject, string[]]>([
     ["no availableResponses", {}, ["once", "reject"]],

@@ -27,6 +27,23 @@ const NO_ACTIVITY = "Desktop could not return build activity. Try again.";
 
 const MULTIPLE_INPUTS = new Set(["multiple", "multiselect", "multi-select", "checkbox"]);
 
+/** Structural equality of the records' values: lists, maps and objects of one class, field by field. */
+function sameData(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) return false;
+  if (a instanceof Map) {
+    const other = b as Map<unknown, unknown>;
+    return a.size === other.size && [...a].every(([k, v]) => other.has(k) && sameData(v, other.get(k)));
+  }
+  const keys = Object.keys(a);
+  const values = b as Record<string, unknown>;
+  return (
+    keys.length === Object.keys(b).length &&
+    keys.every((k) => Object.hasOwn(b, k) && sameData((a as Record<string, unknown>)[k], values[k]))
+  );
+}
+
 function freezeList<T>(list: T[]): readonly T[] {
   return Object.freeze(list);
 }
@@ -191,6 +208,11 @@ export class BuildRun {
 
   get active(): boolean {
     return ACTIVE.has(this.status);
+  }
+
+  /** Whether `other` is the same state of a build in every field, down to its question and permission. */
+  same(other: BuildRun): boolean {
+    return sameData(this, other);
   }
 
   static fromJson(object: JsonObject): BuildRun {

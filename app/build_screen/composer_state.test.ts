@@ -1037,6 +1037,12 @@ describe("activity", () => {
     c._acceptActivity(run("b9", "queued"));
     c._acceptActivity(BuildRun.fromJson({ ...runJson("b5"), projectId: "p2" }));
     expect(c._runs.map((x) => `${x.id} ${x.status}`)).toEqual(["b9 queued", "b1 completed", "b0 completed"]);
+    // The same state again (a poll of the details page) draws nothing.
+    const runs = c._runs;
+    let redraws = 0;
+    c.subscribe(() => redraws++);
+    c._acceptActivity(run("b1", "completed", { resultText: "Done" }));
+    expect([redraws, c._runs]).toEqual([0, runs]);
     c.dispose();
   });
 

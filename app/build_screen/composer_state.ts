@@ -561,6 +561,7 @@ export class _ComposerState extends Store {
     if (!this.mounted || run.projectId !== this.inputs.project.id) return;
     this._activityGeneration++;
     const index = this._runs.findIndex((r) => r.id === run.id);
+    if (index >= 0 && this._activityError === null && run.same(this._runs[index]!)) return;
     this._runs = Object.freeze(
       index >= 0 ? this._runs.map((r, i) => (i === index ? run : r)) : [run, ...this._runs],
     );
