@@ -3,7 +3,7 @@
 // BENCH_BASELINE=DIR (a built app), or BENCH_BASELINE_REF=REF (a git ref, built here into a temp folder;
 // by default main, or the commit before HEAD when HEAD is main), or BENCH_BASELINE_REF=none for no baseline.
 import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, rmSync, symlinkSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -16,14 +16,32 @@ const git = (...args) => execFileSync("git", args, { cwd: root, encoding: "utf8"
 const build = spawnSync(vite, ["build", "--logLevel", "warn"], { cwd: root, stdio: "inherit" });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
+/** A folder of this user's own, that no one else can write to. */
+function ownedAlone(path) {
+  try {
+    const info = lstatSync(path);
+    return info.isDirectory() && info.uid === process.getuid?.() && (info.mode & 0o022) === 0;
+  } catch {
+    return false;
+  }
+}
+
 /** The baseline's built app: the source of `ref` as committed, built once per commit and kept. */
 function baselineBuild(ref) {
   const commit = git("rev-parse", "--verify", `${ref}^{commit}`);
-  const dir = join(tmpdir(), `veloran-bench-${commit.slice(0, 12)}`);
+  // Kept in the shared temporary folder under a name anyone can guess: reused only when this user made it
+  // and nobody else can write to it, else built afresh in a folder of its own.
+  let dir = join(tmpdir(), `veloran-bench-${commit.slice(0, 12)}`);
+  if (ownedAlone(dir)) {
+    if (existsSync(join(dir, "dist", "index.html"))) return { commit, dist: join(dir, "dist") };
+    rmSync(dir, { recursive: true, force: true });
+  }
+  try {
+    mkdirSync(dir, { mode: 0o700 });
+  } catch {
+    dir = mkdtempSync(join(tmpdir(), "veloran-bench-"));
+  }
   const dist = join(dir, "dist");
-  if (existsSync(join(dist, "index.html"))) return { commit, dist };
-  rmSync(dir, { recursive: true, force: true });
-  mkdirSync(dir, { recursive: true });
   execFileSync("sh", ["-c", `git archive ${commit} | tar -x -C "${dir}"`], { cwd: root, stdio: "inherit" });
   symlinkSync(join(root, "node_modules"), join(dir, "node_modules"));
   const built = spawnSync(vite, ["build", "--logLevel", "warn"], { cwd: dir, stdio: "inherit" });
