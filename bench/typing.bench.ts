@@ -208,7 +208,7 @@ try {
       async open(page) {
         await control("POST", "scenario", { activity: BUILDS, models: MODELS });
         await page.getByRole("textbox", { name: WHAT_TO_BUILD }).waitFor();
-        await page.getByRole("button", { name: /^Choose agent/ }).click();
+        await page.getByRole("button", { name: /Choose (build )?agent/ }).click();
         await page.getByRole("button", { name: "Codex" }).click();
         await page.getByRole("textbox", { name: "Search models" }).click();
         // Narrowing and widening the list again, as a person correcting a search does.
