@@ -151,6 +151,51 @@ export const LEGS: { name: string; run(tour: Tour, stop: Stop): Promise<void> }[
     },
   },
   {
+    name: "the failures: agents that do not load, an unreadable image, a request too long, a refused answer",
+    async run(tour, stop) {
+      const page = await openWorkspace(tour);
+      await tour.phones.control("POST", "force", { method: "GET", path: "models", status: 503 });
+      await page.getByRole("button", { name: "Choose agent, Desktop default" }).click();
+      const agents = page.getByRole("dialog", { name: "Choose agent" });
+      await agents.getByRole("button", { name: "Try again" }).waitFor();
+      await stop(page, "agent sheet that did not load");
+      await agents.getByRole("button", { name: "Close" }).click();
+      await agents.waitFor({ state: "detached" });
+
+      // With a request, Build follows "Add image", where focus goes back once the image was tried.
+      const field = page.getByRole("textbox", { name: "What should we build?" });
+      await field.fill("Make the Buy button stand out");
+      await page.getByRole("button", { name: "Add image" }).click();
+      const [chooser] = await Promise.all([
+        page.waitForEvent("filechooser"),
+        page.getByRole("button", { name: /^Choose images/ }).click(),
+      ]);
+      await chooser.setFiles({
+        name: "notes.png",
+        mimeType: "image/png",
+        buffer: Buffer.from("Not a picture.\n"),
+      });
+      await page.getByText("Could not read this image. Choose another image.").waitFor();
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.textContent ?? ""))
+        .toContain("Add image");
+      await stop(page, "composer with an image that could not be read");
+
+      await field.fill("é".repeat(4001));
+      await page.getByText("Shorten your request to continue.").waitFor();
+      await stop(page, "composer with a request too long");
+      await field.fill("Make the Buy button stand out");
+      await page.getByRole("button", { name: "Build", exact: true }).click();
+      await page.getByRole("button", { name: /Make the Buy button stand out/ }).click();
+      await tour.phones.advanceTo((b) => b.pendingQuestion !== null);
+      await page.getByRole("radio", { name: /^Green/ }).click({ timeout: 10_000 });
+      await tour.phones.control("POST", "force", { method: "POST", path: "builds/*/respond", status: 500 });
+      await page.getByRole("button", { name: "Send answer" }).click();
+      await page.getByText(/^Desktop could not complete the request/).waitFor();
+      await stop(page, "build details with a refused answer");
+    },
+  },
+  {
     name: "the web preview page and its Wi-Fi warning",
     async run(tour, stop) {
       const page = await openWorkspace(tour);
