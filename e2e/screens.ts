@@ -2,7 +2,7 @@
 // it (axe, text size, overflow): the real dev host, the desktop simulator and Chromium.
 import { execFileSync } from "node:child_process";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { FileChooser, Page } from "playwright-core";
 import { expect } from "vitest";
 import { type pairedPhones, tempDir } from "./harness";
 
@@ -30,6 +30,16 @@ async function openWorkspace(tour: Tour): Promise<Page> {
   const page = await tour.open();
   await page.getByRole("textbox", { name: "What should we build?" }).waitFor();
   return page;
+}
+
+/** "Add image", then "Choose images", where the person picks `files` in the system's picker. */
+async function chooseImage(page: Page, files: Parameters<FileChooser["setFiles"]>[0]): Promise<void> {
+  await page.getByRole("button", { name: "Add image" }).click();
+  const [chooser] = await Promise.all([
+    page.waitForEvent("filechooser"),
+    page.getByRole("button", { name: /^Choose images/ }).click(),
+  ]);
+  await chooser.setFiles(files);
 }
 
 /** The legs of the tour, each from a new phone; together they stop at every screen and sheet. */
@@ -113,12 +123,7 @@ export const LEGS: { name: string; run(tour: Tour, stop: Stop): Promise<void> }[
       await stop(page, "markup editor");
       await page.getByRole("button", { name: "Cancel" }).click();
 
-      await page.getByRole("button", { name: "Add image" }).click();
-      const [chooser] = await Promise.all([
-        page.waitForEvent("filechooser"),
-        page.getByRole("button", { name: /^Choose images/ }).click(),
-      ]);
-      await chooser.setFiles(harbourPicture());
+      await chooseImage(page, harbourPicture());
       await page.getByRole("button", { name: "Remove harbour.jpg" }).waitFor();
       // Build turns on once the strip is done (after its image is shown): colours read while it changes fail.
       await expect
@@ -165,12 +170,7 @@ export const LEGS: { name: string; run(tour: Tour, stop: Stop): Promise<void> }[
       // With a request, Build follows "Add image", where focus goes back once the image was tried.
       const field = page.getByRole("textbox", { name: "What should we build?" });
       await field.fill("Make the Buy button stand out");
-      await page.getByRole("button", { name: "Add image" }).click();
-      const [chooser] = await Promise.all([
-        page.waitForEvent("filechooser"),
-        page.getByRole("button", { name: /^Choose images/ }).click(),
-      ]);
-      await chooser.setFiles({
+      await chooseImage(page, {
         name: "notes.png",
         mimeType: "image/png",
         buffer: Buffer.from("Not a picture.\n"),
