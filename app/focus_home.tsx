@@ -3,7 +3,6 @@
 import Button, { type ButtonProps } from "@mui/material/Button";
 import { type FocusEvent, useLayoutEffect, useRef, useState } from "react";
 
-/** Focus is on no control: the page itself has it. */
 /** The first level-1 heading inside `box`, focusable by script: a screen's title as a home for focus. */
 export function titleIn(box: HTMLElement | null): HTMLElement | null {
   const title = box?.querySelector<HTMLElement>("h1") ?? null;
@@ -11,6 +10,7 @@ export function titleIn(box: HTMLElement | null): HTMLElement | null {
   return title;
 }
 
+/** Focus is on no control: the page itself has it. */
 export function focusIsNowhere(): boolean {
   const active = document.activeElement;
   return active === null || active === document.body;
