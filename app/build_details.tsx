@@ -22,6 +22,7 @@ import {
   type BuildProject,
   type BuildRun,
   CONNECTION_EXPIRED,
+  pairAgain,
 } from "./build_api";
 import { BuildRequestDetails } from "./build_request_details";
 import type { DraftStore } from "./draft_store";
@@ -116,11 +117,11 @@ export class _BuildDetailsState extends Store {
       if (this.mounted && this._refreshGeneration === generation) this._accept(run);
     } catch (failure) {
       if (!this.mounted || this._refreshGeneration !== generation) return;
-      const status = failure instanceof BuildHttpProblem ? failure.status : null;
+      const pairing = pairAgain(failure);
       this._error = failure instanceof BuildProblem ? failure.message : REFRESH_FAILED;
-      this._gone = status === 401 || status === 403 || status === 404;
+      this._gone = pairing || (failure instanceof BuildHttpProblem && failure.status === 404);
       this.notify();
-      if (status === 401 || status === 403) this.props.onPairingRequired((failure as BuildProblem).message);
+      if (pairing) this.props.onPairingRequired(failure.message);
     } finally {
       this._refreshing = false;
     }

@@ -2,7 +2,7 @@
 // messages, the targets of a project, and the strict check of a browser launch link.
 
 import type { BuildProject } from "./build_api";
-import { BuildHttpProblem, BuildProblem } from "./build_api";
+import { BuildHttpProblem, BuildProblem, pairAgainStatus } from "./build_api";
 import type { DesktopSession, JsonObject, JsonValue } from "./pairing";
 import { splitAuthority, splitUri } from "./platform/uri";
 
@@ -68,7 +68,7 @@ export class _Target {
 }
 
 function statusMessage(status: number): string {
-  if (status === 401 || status === 403) return CONNECTION_EXPIRED;
+  if (pairAgainStatus(status)) return CONNECTION_EXPIRED;
   if (status === 404) return UPDATE_DESKTOP;
   if (status === 409 || status === 410) return PREVIEW_CHANGED;
   if (status === 429) return TOO_MANY_PREVIEWS;

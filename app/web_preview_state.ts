@@ -1,7 +1,7 @@
 // The web preview screen's controller: lists the project's preview targets, starts and follows the chosen
 // one, and hands its checked launch link to the phone's browser. Every refresh, open and pause of the app
 // raises `_generation`, so the results of older work change nothing.
-import { BuildHttpProblem, BuildProblem, type BuildProject } from "./build_api";
+import { BuildProblem, type BuildProject, pairAgain } from "./build_api";
 import { type DesktopSession, PairingException } from "./pairing";
 import { MethodChannel } from "./platform/channels";
 import type { Clock, Timer } from "./platform/clock";
@@ -211,7 +211,7 @@ export class _WebPreviewScreenState extends Store {
   }
 
   private _failed(g: number, error: unknown): void {
-    if (error instanceof BuildHttpProblem && (error.status === 401 || error.status === 403) && this.mounted) {
+    if (pairAgain(error) && this.mounted) {
       this.deps.onPairingRequired?.();
     }
     if (!this._active(g)) return;

@@ -2,12 +2,12 @@
 // desktop returns goes back to the screen that owns it.
 import {
   type BuildApi,
-  BuildHttpProblem,
   type BuildPermission,
   BuildProblem,
   type BuildQuestion,
   type BuildRun,
   type PermissionResponse,
+  pairAgain,
 } from "../build_api";
 import type { DraftStore } from "../draft_store";
 import type { Navigator } from "../platform/navigator";
@@ -90,7 +90,7 @@ export class BuildActivityController extends Store {
         if (waits(this.props.run)) {
           this._error = failure instanceof BuildProblem ? failure.message : CHECK_CURRENT_BUILD;
         }
-        if (failure instanceof BuildHttpProblem && (failure.status === 401 || failure.status === 403)) {
+        if (pairAgain(failure)) {
           this.props.onPairingRequired?.(failure.message);
         }
       }

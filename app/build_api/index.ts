@@ -12,6 +12,8 @@ export {
   BuildProjectChoice,
   BuildSubmissionUnknown,
   INVALID_REPLY,
+  pairAgain,
+  pairAgainStatus,
   UNKNOWN_STATE,
 } from "./problems";
 export { BuildProject, BuildTarget, BuildTargetCatalog } from "./projects";

@@ -5,6 +5,9 @@ import {
   BuildFormatError,
   BuildHttpProblem,
   BuildProblem,
+  BuildSubmissionUnknown,
+  pairAgain,
+  pairAgainStatus,
 } from "./problems";
 
 const generic = "Desktop could not complete the request. Check the project on Desktop and retry.";
@@ -58,4 +61,31 @@ describe("_httpProblem", () => {
 
 it("keeps format errors outside the BuildProblem family", () => {
   expect(new BuildFormatError("Invalid Desktop reply")).not.toBeInstanceOf(BuildProblem);
+});
+
+describe("pairAgain", () => {
+  it.each<[string, unknown, boolean]>([
+    ["a 401 reply", _httpProblem(401, "builds"), true],
+    ["a 403 reply to the start of a build", _httpProblem(403, "projects/p/build"), true],
+    ["an expired session", new BuildHttpProblem(401, "The connection expired. Pair with Desktop again."), true],
+    ["a busy agent (409)", _httpProblem(409, "projects/p/build"), false],
+    ["a build that is gone (404)", _httpProblem(404, "builds/b1"), false],
+    ["a limit reached (429)", _httpProblem(429, "projects"), false],
+    ["400", _httpProblem(400, "projects/p/build"), false],
+    ["402", _httpProblem(402, "builds"), false],
+    ["500", _httpProblem(500, "builds"), false],
+    ["a problem without a status", new BuildProblem(pair), false],
+    ["an unknown start", new BuildSubmissionUnknown(), false],
+    ["another failure", new Error("401"), false],
+    ["a thrown status", 401, false],
+    ["an object with a status", { status: 403, message: pair }, false],
+    ["nothing", undefined, false],
+  ])("%s", (_, failure, expected) => {
+    expect(pairAgain(failure)).toBe(expected);
+  });
+
+  it("holds for exactly 401 and 403 of every status", () => {
+    const statuses = Array.from({ length: 600 }, (_, i) => i).filter(pairAgainStatus);
+    expect(statuses).toEqual([401, 403]);
+  });
 });

@@ -75,6 +75,16 @@ export class BuildFormatError extends Error {
   }
 }
 
+/** 401 or 403: the desktop no longer accepts this session, so the person pairs again. */
+export function pairAgainStatus(status: number): boolean {
+  return status === 401 || status === 403;
+}
+
+/** A failure that sends the person back to pairing (an expired session is a 401 too). */
+export function pairAgain(failure: unknown): failure is BuildHttpProblem {
+  return failure instanceof BuildHttpProblem && pairAgainStatus(failure.status);
+}
+
 /** The problem for a reply outside 200 to 299; the first matching row wins. */
 export function _httpProblem(status: number, path: string): BuildHttpProblem {
   const build = path.endsWith("/build");
@@ -84,8 +94,7 @@ export function _httpProblem(status: number, path: string): BuildHttpProblem {
 }
 
 function httpMessage(status: number, path: string, build: boolean): string {
-  if (status === 401 || status === 403)
-    return "The connection is no longer available. Pair with Desktop again.";
+  if (pairAgainStatus(status)) return "The connection is no longer available. Pair with Desktop again.";
   if (status === 404 && path === "models") {
     return "This Desktop version cannot list its agents. Use Desktop default or update Desktop.";
   }

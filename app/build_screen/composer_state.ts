@@ -6,13 +6,13 @@ import {
   BuildAlreadyRunning,
   type BuildApi,
   BuildDefaultsChanged,
-  BuildHttpProblem,
   BuildProblem,
   type BuildProject,
   type BuildRun,
   BuildSubmissionUnknown,
   type BuildTarget,
   type BuildTargetCatalog,
+  pairAgain,
 } from "../build_api";
 import { type BuildDetailsProps, buildDetailsPage } from "../build_details";
 import { BuildDraft, type BuildImage, type DraftStore } from "../draft_store";
@@ -466,7 +466,7 @@ export class _ComposerState extends Store {
     } else if (failure instanceof BuildAlreadyRunning) {
       this._runId = null;
       this._error = failure.message;
-    } else if (failure instanceof BuildHttpProblem && (failure.status === 401 || failure.status === 403)) {
+    } else if (pairAgain(failure)) {
       this.inputs.onPairingRequired(failure.message);
     } else if (failure instanceof BuildProblem) {
       this._error = failure.message;
@@ -544,7 +544,7 @@ export class _ComposerState extends Store {
       }
     } catch (failure) {
       if (this.mounted && this._activityGeneration === generation) {
-        if (failure instanceof BuildHttpProblem && (failure.status === 401 || failure.status === 403)) {
+        if (pairAgain(failure)) {
           this.inputs.onPairingRequired(failure.message);
         } else {
           this._activityError = failure instanceof BuildProblem ? failure.message : STEP_FAILED;

@@ -1,11 +1,5 @@
 // The build screen's controller: which project the desktop shares, the session's watch, and leaving it.
-import {
-  type BuildApi,
-  BuildHttpProblem,
-  BuildProblem,
-  type BuildProject,
-  BuildProjectChoice,
-} from "../build_api";
+import { type BuildApi, BuildProblem, type BuildProject, BuildProjectChoice, pairAgain } from "../build_api";
 import type { DesktopSession } from "../pairing";
 import type { Clock, Timer } from "../platform/clock";
 import type { AppLifecycle, LifecycleState } from "../platform/lifecycle";
@@ -133,7 +127,7 @@ export class _BuildScreenState extends Store {
     } catch (error) {
       // A check that outlived the session keeps the pairing message it was given.
       if (stopped()) return;
-      if (error instanceof BuildHttpProblem && (error.status === 401 || error.status === 403)) {
+      if (pairAgain(error)) {
         this._requirePairing(error.message);
       } else {
         this._error = error instanceof BuildProblem ? error.message : STEP_FAILED;
