@@ -5,7 +5,7 @@ import { type Brightness, companionScheme, cssColor, type SchemeRole } from "./s
 
 export const RESTORING = "Restoring connection";
 
-const ROLES: readonly SchemeRole[] = ["surface", "onSurface", "primary"];
+const ROLES: readonly SchemeRole[] = ["surface", "onSurface", "primary", "onPrimary"];
 
 function variables(brightness: Brightness): string {
   const scheme = companionScheme(brightness);
@@ -25,6 +25,13 @@ export function firstFrameStyle(): string {
     ".first-frame svg{width:40px;height:40px;color:var(--first-primary);animation:first-rotate 1.4s linear infinite;will-change:transform}",
     ".first-frame circle{stroke:currentColor;stroke-dasharray:80px,200px;stroke-dashoffset:0}",
     "@keyframes first-rotate{0%{transform:rotate(0deg)}100%{transform:rotate(360deg)}}",
+    // A start that could not load its scripts (`start_failure.ts`): the text and a filled button, as the
+    // theme draws them, without the theme.
+    ".first-failure{max-width:20rem;padding:1.5rem;text-align:center;font:1rem/1.5 Roboto,system-ui,sans-serif}",
+    ".first-failure p{margin:0 0 1.5rem}",
+    ".first-failure p:focus{outline:none}",
+    ".first-failure button{min-height:2.5rem;padding:0 1.5rem;border:0;border-radius:1.25rem;background:var(--first-primary);color:var(--first-onPrimary);font:500 0.875rem/1 Roboto,system-ui,sans-serif;letter-spacing:0.02em;cursor:pointer}",
+    ".first-failure button:focus-visible{outline:2px solid var(--first-onSurface);outline-offset:2px}",
   ].join("\n");
 }
 

@@ -5,11 +5,18 @@ import "@fontsource/roboto/latin-400.css";
 import "@fontsource/roboto/latin-500.css";
 import "@fontsource/roboto/latin-600.css";
 import { pagePairing } from "./start";
+import { showStartFailure } from "./start_failure";
 
 if (pagePairing) {
   const pairing = pagePairing;
   void import("./libraries")
     .then(() => import("./libraries_mui"))
     .then(() => import("./shell"))
-    .then((shell) => shell.main(pairing));
+    .then((shell) => shell.main(pairing))
+    // Without this the busy page would stay for good, with nothing to tap.
+    .catch((failure: unknown) => {
+      console.error(failure);
+      const root = document.getElementById("root");
+      if (root) showStartFailure(root, () => window.location.reload());
+    });
 }

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { companionScheme } from "../app/scheme";
+import { contrastOf } from "./colors";
 import {
   type DevHost,
   launchChromium,
@@ -191,6 +192,66 @@ describe("starting the app", () => {
       },
     );
   });
+});
+
+describe("a start that cannot load", () => {
+  it.each([
+    ["React", "light", /\/libraries-[^/]*\.js$/],
+    ["MUI", "dark", /\/libraries_mui-[^/]*\.js$/],
+    ["the shell", "light", /\/shell-[^/]*\.js$/],
+    ["the shell", "dark", /\/shell-[^/]*\.js$/],
+  ] as const)(
+    "without %s: a plain message and Try again in the %s first frame's colours; Try again reloads",
+    async (_l, brightness, chunk) => {
+      await withHost(
+        () => {},
+        async (host) => {
+          const context = await phoneContext(browser, { dark: brightness === "dark" });
+          const page = await context.newPage();
+          let refused = 0;
+          await page.route(chunk, (route) => {
+            refused += 1;
+            return route.abort();
+          });
+          await page.goto(host.appUrl);
+          const message = page.getByText("Could not load the app. Check the connection and try again.");
+          await message.waitFor();
+          expect(refused).toBeGreaterThan(0);
+          expect(await page.getByRole("progressbar").count()).toBe(0);
+          const tryAgain = page.getByRole("button", { name: "Try again" });
+          const scheme = companionScheme(brightness);
+          const colours = await page.evaluate(() => {
+            const button = document.querySelector("button")!;
+            return {
+              page: getComputedStyle(document.body).backgroundColor,
+              text: getComputedStyle(document.querySelector(".first-failure p")!).color,
+              button: getComputedStyle(button).backgroundColor,
+              label: getComputedStyle(button).color,
+            };
+          });
+          expect(colours).toEqual({
+            page: rgb(scheme.surface),
+            text: rgb(scheme.onSurface),
+            button: rgb(scheme.primary),
+            label: rgb(scheme.onPrimary),
+          });
+          expect(await contrastOf(message, "text")).toBeGreaterThanOrEqual(4.5);
+          expect(await contrastOf(tryAgain, "text")).toBeGreaterThanOrEqual(4.5);
+          // The message has focus, so a screen reader reads it first; the button is the next stop.
+          expect(await message.evaluate((el) => el === document.activeElement)).toBe(true);
+          await page.keyboard.press("Tab");
+          expect(await tryAgain.evaluate((el) => el === document.activeElement)).toBe(true);
+
+          // Once the chunk comes through, Try again starts the app.
+          await page.unroute(chunk);
+          await page.keyboard.press("Enter");
+          await page.getByRole("heading", { name: "Pair with Desktop" }).waitFor();
+          expect(await message.count()).toBe(0);
+          await context.close();
+        },
+      );
+    },
+  );
 });
 
 async function chooseDisconnect(page: Page): Promise<void> {

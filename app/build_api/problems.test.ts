@@ -67,7 +67,11 @@ describe("pairAgain", () => {
   it.each<[string, unknown, boolean]>([
     ["a 401 reply", _httpProblem(401, "builds"), true],
     ["a 403 reply to the start of a build", _httpProblem(403, "projects/p/build"), true],
-    ["an expired session", new BuildHttpProblem(401, "The connection expired. Pair with Desktop again."), true],
+    [
+      "an expired session",
+      new BuildHttpProblem(401, "The connection expired. Pair with Desktop again."),
+      true,
+    ],
     ["a busy agent (409)", _httpProblem(409, "projects/p/build"), false],
     ["a build that is gone (404)", _httpProblem(404, "builds/b1"), false],
     ["a limit reached (429)", _httpProblem(429, "projects"), false],
