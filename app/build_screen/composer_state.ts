@@ -21,6 +21,7 @@ import { type Clock, realClock, type Timer } from "../platform/clock";
 import { type AppLifecycle, appLifecycle, type LifecycleState } from "../platform/lifecycle";
 import type { Navigator, Route } from "../platform/navigator";
 import { Store } from "../platform/store";
+import { Tickets } from "../platform/tickets";
 import { splitAuthority, splitUri } from "../platform/uri";
 import { utf8Length } from "../platform/utf8";
 import { STEP_FAILED } from "./screen_state";
@@ -116,7 +117,8 @@ export class _ComposerState extends Store {
   _runs: readonly BuildRun[] = Object.freeze([]);
   _activityError: string | null = null;
   _refreshing = false;
-  _activityGeneration = 0;
+  /** A refresh's answer is stale once a submission started or a newer build was merged. */
+  readonly _activityReads = new Tickets(this);
   _idleTicks = 0;
   _showEarlier = false;
   _saveTimer: Timer | null = null;
@@ -408,7 +410,7 @@ export class _ComposerState extends Store {
   async _submit(): Promise<void> {
     if (!this._canBuild) return;
     this._focus.unfocus();
-    this._activityGeneration++;
+    this._activityReads.drop();
     this._sending = true;
     this._progress = CHECKING_DESKTOP;
     this._error = null;
@@ -533,17 +535,17 @@ export class _ComposerState extends Store {
 
   async _refreshActivity(): Promise<void> {
     if (!this._restored || this._sending || this.inputs.pairingRequired || this._refreshing) return;
-    const generation = this._activityGeneration;
+    const read = this._activityReads.begin();
     this._refreshing = true;
     this.notify();
     try {
       const runs = await this.inputs.api.runs(this.inputs.project.id);
-      if (this.mounted && this._activityGeneration === generation) {
+      if (read.current) {
         this._runs = Object.freeze([...runs]);
         this._activityError = null;
       }
     } catch (failure) {
-      if (this.mounted && this._activityGeneration === generation) {
+      if (read.current) {
         if (pairAgain(failure)) {
           this.inputs.onPairingRequired(failure.message);
         } else {
@@ -559,7 +561,7 @@ export class _ComposerState extends Store {
   /** Merges a newer state of one build; a refresh already in flight is dropped. */
   readonly _acceptActivity = (run: BuildRun): void => {
     if (!this.mounted || run.projectId !== this.inputs.project.id) return;
-    this._activityGeneration++;
+    this._activityReads.drop();
     const index = this._runs.findIndex((r) => r.id === run.id);
     if (index >= 0 && this._activityError === null && run.same(this._runs[index]!)) return;
     this._runs = Object.freeze(
