@@ -12,6 +12,7 @@ import {
 import type { DraftStore } from "../draft_store";
 import type { Navigator } from "../platform/navigator";
 import { Store } from "../platform/store";
+import { Tickets } from "../platform/tickets";
 import { stopDialog } from "./stop_dialog";
 
 export const CHECK_CURRENT_BUILD = "Check the current build on Desktop before trying again.";
@@ -31,6 +32,8 @@ export interface BuildActivityProps {
 export class BuildActivityController extends Store {
   _sending = false;
   _error: string | null = null;
+  /** An action's reply is stale once the host shows another build or another client. */
+  private readonly _sends = new Tickets(this);
 
   constructor(
     public props: BuildActivityProps,
@@ -44,6 +47,7 @@ export class BuildActivityController extends Store {
     const old = this.props;
     this.props = next;
     if (old === next) return;
+    if (next.run.id !== old.run.id || next.api !== old.api) this._sends.drop();
     const oldQuestion = old.run.pendingQuestion;
     const sameBuild = next.run.id === old.run.id && next.run.projectId === old.run.projectId;
     if (oldQuestion && sameBuild) {
@@ -77,16 +81,15 @@ export class BuildActivityController extends Store {
   ): Promise<void> {
     if (this._sending) return;
     const { api } = this.props;
-    const id = this.props.run.id;
-    const current = () => this.mounted && this.props.run.id === id && this.props.api === api;
+    const send = this._sends.begin();
     this._sending = true;
     this._error = null;
     this.notify();
     try {
       const returned = await action(api);
-      if (current() && this.props.run.active) this.props.onRun(returned);
+      if (send.current && this.props.run.active) this.props.onRun(returned);
     } catch (failure) {
-      if (current()) {
+      if (send.current) {
         if (waits(this.props.run)) {
           this._error = failure instanceof BuildProblem ? failure.message : CHECK_CURRENT_BUILD;
         }
@@ -95,7 +98,7 @@ export class BuildActivityController extends Store {
         }
       }
     }
-    if (current()) {
+    if (send.current) {
       this._sending = false;
       this.notify();
     }
