@@ -5,6 +5,7 @@ import type { Clock, Timer } from "../platform/clock";
 import type { AppLifecycle, LifecycleState } from "../platform/lifecycle";
 import type { Navigator, Route } from "../platform/navigator";
 import { Store } from "../platform/store";
+import { Tickets } from "../platform/tickets";
 
 export const CHECKING = "Checking the shared project…";
 export const STEP_FAILED = "Could not complete this step. Check the connection and try again.";
@@ -54,6 +55,8 @@ export class _BuildScreenState extends Store {
   _choiceMessage = "";
   _expiryTimer: Timer | null = null;
   private stopObserving: (() => void) | null = null;
+  /** A check's answer is stale once pairing is required (or the screen is gone). */
+  private readonly _checks = new Tickets(this);
 
   constructor(readonly deps: BuildScreenDeps) {
     super();
@@ -99,7 +102,7 @@ export class _BuildScreenState extends Store {
     if (this._busy || this._composerBusy || this._pairingRequired) return;
     this._busy = true;
     this.notify();
-    const stopped = () => !this.mounted || this._pairingRequired;
+    const check = this._checks.begin();
     try {
       const id = chooseAgain ? null : (confirm ?? this._confirmedId);
       let found: BuildProject;
@@ -107,8 +110,8 @@ export class _BuildScreenState extends Store {
         found = await this.deps.api.project(id);
       } catch (error) {
         if (!(error instanceof BuildProjectChoice)) throw error;
-        if (stopped()) return;
-        if (!(await this._saveBeforeLeaving()) || stopped()) return;
+        if (!check.current) return;
+        if (!(await this._saveBeforeLeaving()) || !check.current) return;
         this._candidates = error.projects;
         this._choiceMessage = error.message;
         this._confirmedId = null;
@@ -116,9 +119,9 @@ export class _BuildScreenState extends Store {
         this._error = null;
         return;
       }
-      if (stopped()) return;
+      if (!check.current) return;
       const changed = this._project?.id !== found.id;
-      if (changed && (!(await this._saveBeforeLeaving()) || stopped())) return;
+      if (changed && (!(await this._saveBeforeLeaving()) || !check.current)) return;
       if (this._project?.id !== found.id) this._composerKey = new ComposerKey();
       this._project = found;
       this._confirmedId = found.confirmed ? found.id : null;
@@ -126,7 +129,7 @@ export class _BuildScreenState extends Store {
       this._error = null;
     } catch (error) {
       // A check that outlived the session keeps the pairing message it was given.
-      if (stopped()) return;
+      if (!check.current) return;
       if (pairAgain(error)) {
         this._requirePairing(error.message);
       } else {
@@ -142,6 +145,7 @@ export class _BuildScreenState extends Store {
 
   _requirePairing(message: string): void {
     if (!this.mounted) return;
+    this._checks.drop();
     this._pairingRequired = true;
     this._candidates = [];
     this._error = message;
