@@ -11,6 +11,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
 import wordmarkUrl from "../assets/veloran-wordmark.png";
+import { useLiveLine } from "./live_line";
 import {
   type Brightness,
   type CompanionScheme,
@@ -394,22 +395,11 @@ export interface StatusLineProps {
   busy?: boolean;
 }
 
-/**
- * The text of a live region that may turn up together with its text. Screen readers announce a change
- * inside a live region, not a region that turns up with its text: the region shows empty first and gets
- * its text once it is on the screen. Every line the app marks as live goes through this.
- */
-export function useLiveText(text: string): string {
-  const [shown, setShown] = useState(false);
-  useEffect(() => setShown(true), []);
-  return shown ? text : "";
-}
-
 /** Live text inside another element (a field's helper text), announced when it shows and at each change. */
 export function LiveText({ text }: { text: string }) {
   return (
     <span role="status" aria-live="polite">
-      {useLiveText(text)}
+      {useLiveLine(text).text}
     </span>
   );
 }
@@ -423,14 +413,14 @@ export function ErrorLine({ text, sx }: { text: string; sx?: SxProps<Theme> }) {
       variant="bodyMedium"
       sx={[{ color: "error.main" }, ...(Array.isArray(sx) ? sx : [sx])]}
     >
-      {useLiveText(text)}
+      {useLiveLine(text).text}
     </Typography>
   );
 }
 
 /** One line of live status; screen readers announce its text when it shows and at each change. */
 export function StatusLine({ text, busy = false }: StatusLineProps) {
-  const shown = useLiveText(text);
+  const shown = useLiveLine(text).text;
   return (
     <Box role="status" aria-live="polite" sx={{ display: "flex", alignItems: "flex-start" }}>
       {busy && (

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, renderHook, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useRef } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { FocusKeepingButton, useFocusHome, useQuietLive } from "./focus_home";
+import { FocusKeepingButton, useFocusHome } from "./focus_home";
 
 afterEach(cleanup);
 
@@ -101,25 +101,5 @@ describe("useFocusHome", () => {
     const view = render(page(true, "Desktop needs your input"));
     view.rerender(page(false, "Building on Desktop"));
     expect(document.activeElement).toBe(document.body);
-  });
-});
-
-describe("useQuietLive", () => {
-  it("is quiet only for the text focus was moved onto, never without an element, and live again at the next text", () => {
-    const { result, rerender } = renderHook(({ text }) => useQuietLive(text), {
-      initialProps: { text: "Desktop needs your input" },
-    });
-    const heading = document.createElement("h2");
-    const lives = () => result.current.live;
-    act(() => void result.current.quiet(null));
-    expect(lives()).toBe("polite");
-    rerender({ text: "Building on Desktop" });
-    act(() => void result.current.quiet(heading));
-    expect(lives()).toBe("off");
-    rerender({ text: "Desktop needs your input" });
-    expect(lives()).toBe("polite");
-    // The quieted text again, focus elsewhere: announced.
-    rerender({ text: "Building on Desktop" });
-    expect(lives()).toBe("polite");
   });
 });

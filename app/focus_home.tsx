@@ -45,30 +45,6 @@ export function useFocusHome(home: () => HTMLElement | null): {
 }
 
 /**
- * The `aria-live` of a live line that is also a home for focus (a panel's status heading). Focus moved onto
- * it reads its text, so announcing that same text as a live change would say it twice: `quiet(element)`,
- * called as focus goes there, turns the announcement off for the text shown now, and the next text is
- * announced again.
- */
-export function useQuietLive(text: string): {
-  live: "polite" | "off";
-  quiet: <T extends HTMLElement>(element: T | null) => T | null;
-} {
-  const [quietFor, setQuietFor] = useState<string | null>(null);
-  useLayoutEffect(() => {
-    if (quietFor !== null && quietFor !== text) setQuietFor(null);
-  }, [quietFor, text]);
-  return {
-    live: quietFor === text ? "off" : "polite",
-    quiet: (element) => {
-      // No element, no focus on it: the change stays announced.
-      if (element) setQuietFor(text);
-      return element;
-    },
-  };
-}
-
-/**
  * A button that keeps focus when what it started disables it ("Send answer", "Build"): a focused control
  * that turns disabled loses focus to the page. While it has focus it is disabled by `aria-disabled`
  * instead, looks disabled and ignores taps and keys; once focus leaves it, it is disabled as any other.

@@ -5,7 +5,8 @@ import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { useLayoutEffect, useRef } from "react";
 import { ErrorLine, rem } from "../appearance";
-import { FocusKeepingButton, useFocusHome, useQuietLive } from "../focus_home";
+import { FocusKeepingButton, useFocusHome } from "../focus_home";
+import { useLiveLine } from "../live_line";
 import { useNavigator } from "../platform/navigator_view";
 import { useController } from "../platform/use_controller";
 import {
@@ -37,7 +38,7 @@ export function BuildActivity(props: BuildActivityProps) {
   // An answered question or permission takes its buttons along: focus goes to the new status, which
   // focus reads, so its live line stays quiet for it.
   const header = useRef<HTMLDivElement | null>(null);
-  const status = useQuietLive(label);
+  const status = useLiveLine(label, { announceFirst: false });
   const focusHome = useFocusHome(() => status.quiet(header.current));
   return (
     <Card variant="outlined" {...focusHome}>
@@ -56,7 +57,7 @@ export function BuildActivity(props: BuildActivityProps) {
             sx={{ color: run.status === "failed" ? "error.main" : "primary.main" }}
           />
           <Typography variant="titleMedium" component="span">
-            {label}
+            {status.text}
           </Typography>
         </Box>
         {run.summary !== "" && <Summary key={run.id} text={run.summary} />}
