@@ -1,7 +1,8 @@
+import { spawnSync } from "node:child_process";
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { connectBridge } from "./bridge_client";
 import { KEY_FILE, loadBridgeKey } from "./bridge_key";
 import { startDevHost } from "./server";
@@ -63,6 +64,69 @@ describe("the bridge key of a state folder", () => {
     await fs.writeFile(path.join(dir, ".bridge-key.0badc0de.tmp"), "half", { mode: 0o600 });
     expect(await loadBridgeKey(dir, log)).toBe(good);
     expect(await fs.readdir(dir)).toEqual([KEY_FILE]);
+  });
+});
+
+describe("two hosts on one state folder", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  /**
+   * Runs the other host's whole start at the moment this one first puts a file in place under the key's
+   * name (by a link or a rename), so that the two starts overlap in the worst order, every time.
+   */
+  function startOtherWhenPlacing(other: () => Promise<string>): Promise<string> {
+    const { link, rename } = { link: fs.link, rename: fs.rename };
+    let started = false;
+    let begun!: (start: Promise<string>) => void;
+    const second = new Promise<Promise<string>>((resolve) => (begun = resolve));
+    const before = async (from: unknown, to: unknown) => {
+      const target = path.basename(String(to)) === KEY_FILE || path.basename(String(from)) === KEY_FILE;
+      if (!target || started) return;
+      started = true;
+      const start = other();
+      begun(start);
+      await start.catch(() => {});
+    };
+    vi.spyOn(fs, "link").mockImplementation(async (from, to) => {
+      await before(from, to);
+      return link(from, to);
+    });
+    vi.spyOn(fs, "rename").mockImplementation(async (from, to) => {
+      await before(from, to);
+      return rename(from, to);
+    });
+    return second.then((start) => start);
+  }
+
+  it.each<[string, (state: string) => Promise<void>]>([
+    ["on a new folder", async () => {}],
+    ["on a folder whose key is damaged", (state) => fs.writeFile(keyFile(state), "half\n", { mode: 0o600 })],
+  ])("%s, starting together, serve the one key the folder holds", async (_label, prepare) => {
+    await fs.mkdir(dir, { recursive: true });
+    await prepare(dir);
+    const second = startOtherWhenPlacing(() => loadBridgeKey(dir, log));
+    const first = await loadBridgeKey(dir, log);
+    const kept = (await fs.readFile(keyFile(dir), "utf8")).trim();
+    expect([first, await second]).toEqual([kept, kept]);
+    expect(kept).toMatch(KEY);
+    expect(await fs.readdir(dir)).toEqual([KEY_FILE]);
+  });
+
+  it("are many at once on a new folder: every one serves the key the folder holds", async () => {
+    const keys = await Promise.all(Array.from({ length: 8 }, () => loadBridgeKey(dir, log)));
+    const kept = (await fs.readFile(keyFile(dir), "utf8")).trim();
+    expect(new Set(keys)).toEqual(new Set([kept]));
+  });
+
+  it("leave each other's writes under way alone, and remove those of a host that is gone", async () => {
+    // A process that has ended, and one that runs (this test's parent), as the writers of two leftovers.
+    const gone = spawnSync(process.execPath, ["-e", ""]).pid;
+    const ended = path.join(dir, `.bridge-key.${gone}.0badc0de.tmp`);
+    const writing = path.join(dir, `.bridge-key.${process.ppid}.0badc0de.tmp`);
+    await fs.writeFile(ended, "half", { mode: 0o600 });
+    await fs.writeFile(writing, "half", { mode: 0o600 });
+    await loadBridgeKey(dir, log);
+    expect((await fs.readdir(dir)).sort()).toEqual([path.basename(writing), KEY_FILE].sort());
   });
 });
 

@@ -4,13 +4,16 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 
 /**
- * Writes `text` to the file `name` in `dir` (made with mode 0700 when missing) through a fresh temporary
- * file `.STEM.RANDOM.tmp` (STEM: the name without its extension), flushed and renamed over it, so a crash leaves either the old text or the new; the
- * folder is flushed after the rename, so that a write that returned survives a power cut too.
+ * A temporary file `.STEM.PID.RANDOM.tmp` beside `name` (STEM: the name without its extension; PID: this
+ * process, so that a host sweeping leftovers can tell a write under way from one a crash left), holding
+ * `text`, flushed, readable by its user only; `dir` is made with mode 0700 when missing.
  */
-export async function replaceFile(dir: string, name: string, text: string): Promise<void> {
+async function writeTemp(dir: string, name: string, text: string): Promise<string> {
   await fs.mkdir(dir, { recursive: true, mode: 0o700 });
-  const temp = path.join(dir, `.${path.parse(name).name}.${randomBytes(8).toString("hex")}.tmp`);
+  const temp = path.join(
+    dir,
+    `.${path.parse(name).name}.${process.pid}.${randomBytes(8).toString("hex")}.tmp`,
+  );
   const handle = await fs.open(temp, "wx", 0o600);
   try {
     await handle.writeFile(text, "utf8");
@@ -18,6 +21,16 @@ export async function replaceFile(dir: string, name: string, text: string): Prom
   } finally {
     await handle.close();
   }
+  return temp;
+}
+
+/**
+ * Writes `text` to the file `name` in `dir` through a temporary file renamed over it, so a crash leaves
+ * either the old text or the new; the folder is flushed after the rename, so that a write that returned
+ * survives a power cut too.
+ */
+export async function replaceFile(dir: string, name: string, text: string): Promise<void> {
+  const temp = await writeTemp(dir, name, text);
   try {
     await fs.rename(temp, path.join(dir, name));
   } catch (error) {
@@ -25,6 +38,25 @@ export async function replaceFile(dir: string, name: string, text: string): Prom
     throw error;
   }
   await syncDir(dir);
+}
+
+/**
+ * Makes the file `name` in `dir` holding `text` only if there is none: the temporary file is linked into
+ * place, which fails when the name exists, so of two writers exactly one wins, and a reader never sees a
+ * part of the text. False when the file was there already.
+ */
+export async function createFile(dir: string, name: string, text: string): Promise<boolean> {
+  const temp = await writeTemp(dir, name, text);
+  try {
+    await fs.link(temp, path.join(dir, name));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
+    throw error;
+  } finally {
+    await fs.rm(temp, { force: true });
+  }
+  await syncDir(dir);
+  return true;
 }
 
 /** A rename or removal is durable only once the folder's entry is on disk. */
@@ -43,7 +75,11 @@ export async function syncDir(dir: string): Promise<void> {
   }
 }
 
-/** Removes the temporary files of `name` that a crash left in `dir`. */
+/**
+ * Removes the temporary files of `name` that a crash left in `dir`: those of a process that no longer
+ * runs, and those of the older form without a process id. A file of a live process may be a write under
+ * way (another host on the same folder, or this one), so it stays.
+ */
 export async function removeLeftovers(dir: string, name: string): Promise<void> {
   let names: string[];
   try {
@@ -54,7 +90,20 @@ export async function removeLeftovers(dir: string, name: string): Promise<void> 
   }
   const prefix = `.${path.parse(name).name}.`;
   for (const entry of names) {
-    if (entry.startsWith(prefix) && entry.endsWith(".tmp"))
-      await fs.rm(path.join(dir, entry), { force: true });
+    if (!entry.startsWith(prefix) || !entry.endsWith(".tmp")) continue;
+    const writer = /^(\d+)\.[0-9a-f]+\.tmp$/.exec(entry.slice(prefix.length));
+    if (writer && running(Number(writer[1]))) continue;
+    await fs.rm(path.join(dir, entry), { force: true });
+  }
+}
+
+function running(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it runs, as another user.
+    return (error as NodeJS.ErrnoException).code !== "ESRCH";
   }
 }
