@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { useRef } from "react";
+import { useLayoutEffect, useRef } from "react";
+import { createPortal } from "react-dom";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FocusKeepingButton, useFocusHome } from "./focus_home";
 
@@ -49,7 +50,7 @@ describe("FocusKeepingButton", () => {
   });
 });
 
-function Panel({ asked, label }: { asked: boolean; label: string }) {
+function Panel({ asked, label, sheet = false }: { asked: boolean; label: string; sheet?: boolean }) {
   const heading = useRef<HTMLHeadingElement | null>(null);
   const home = useFocusHome(() => heading.current);
   return (
@@ -58,8 +59,18 @@ function Panel({ asked, label }: { asked: boolean; label: string }) {
         {label}
       </h2>
       {asked && <button type="button">Allow once</button>}
+      {/* A sheet the part opened: in React's tree inside it, on the page elsewhere. */}
+      {sheet && createPortal(<button type="button">Allow in sheet</button>, document.body)}
     </section>
   );
+}
+
+/** Moves focus to "Stop build" in the same step, before the part's own effect runs (a dialog opening). */
+function FocusTaker({ take }: { take: boolean }) {
+  useLayoutEffect(() => {
+    if (take) screen.getByRole("button", { name: "Stop build" }).focus();
+  }, [take]);
+  return null;
 }
 
 describe("useFocusHome", () => {
@@ -95,6 +106,36 @@ describe("useFocusHome", () => {
     view.rerender(page(false, "Building on Desktop"));
     const active = document.activeElement;
     expect(active === document.body ? null : active?.textContent).toBe(focused);
+  });
+
+  it("leaves alone focus the app moved elsewhere in the same step as the control went", () => {
+    const taken = (asked: boolean) => (
+      <>
+        <FocusTaker take={!asked} />
+        {page(asked, asked ? "Desktop needs your input" : "Building on Desktop")}
+      </>
+    );
+    const view = render(taken(true));
+    act(() => screen.getByRole("button", { name: "Allow once" }).focus());
+    view.rerender(taken(false));
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "Stop build" }));
+  });
+
+  it("takes no focus for a control outside the part on the page (a sheet it opened gives focus back itself)", () => {
+    const withSheet = (sheet: boolean) => (
+      <>
+        <Panel asked label="Desktop needs your input" sheet={sheet} />
+        <button type="button">Stop build</button>
+      </>
+    );
+    const view = render(withSheet(true));
+    const heading = screen.getByRole("heading", { name: "Desktop needs your input" });
+    const headingFocused = vi.fn();
+    heading.addEventListener("focus", headingFocused);
+    act(() => screen.getByRole("button", { name: "Allow in sheet" }).focus());
+    view.rerender(withSheet(false));
+    expect(headingFocused).not.toHaveBeenCalled();
+    expect(document.activeElement).toBe(document.body);
   });
 
   it("does nothing when no control of the part had focus", () => {
