@@ -1,8 +1,10 @@
 // The app's start on a slow phone: its initial JavaScript, what the libraries add to it, and from navigation
 // the first contentful paint (and whether it was in the phone's theme), the first screen and the longest
 // task on the way, without a session (the pairing home, until a tap on "Find Desktop" acts, then that tap)
-// and with one (the composer of a project with 200 builds).
-// With BENCH_BASELINE=DIR (another build of the app), the same flows run against it in turn, in this run.
+// and with one (the composer of a project with 200 builds). Each is read against its floor, loaded in the
+// same round: a static page with one heading (the first paint), and a page of the same heading and button
+// drawn with React and MUI (the first screen, the tap, the composer). With BENCH_BASELINE=DIR (another build
+// of the app), the same flows run against it in turn, in this run; every round at each of SLOWDOWNS.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -16,11 +18,21 @@ import {
   startStack,
   writeStoredSession,
 } from "../e2e/harness";
-import { baselineDist, benchPage, CPU_SLOWDOWN, median, report } from "./browser";
+import {
+  at,
+  baselineDist,
+  benchPage,
+  floorDist,
+  floorUrl,
+  median,
+  report,
+  reportRatio,
+  SLOWDOWNS,
+} from "./browser";
 import { BUILDS } from "./fixtures";
 
-/** Loads of each build in each theme (BENCH_RUNS=N for another number). */
-const RUNS = Number(process.env.BENCH_RUNS) || 5;
+/** Rounds of loads, the theme alternating (BENCH_RUNS=N for another number). */
+const RUNS = Number(process.env.BENCH_RUNS) || 9;
 const PAIR_HOME = "Pair with Desktop";
 const WHAT_TO_BUILD = "What should we build?";
 
@@ -105,22 +117,32 @@ interface Load {
   sawPairHome: boolean;
 }
 
-/** One load of the app from `url` on a fresh phone. */
-async function load(browser: Browser, url: string, dark: boolean, withSession: boolean): Promise<Load> {
+/**
+ * One load from `url` on a fresh phone at `rate`: of the app, or of the React and MUI floor, which draws
+ * the same heading and button. The static floor's (`paintOnly`) ends at its first paint.
+ */
+async function load(
+  browser: Browser,
+  url: string,
+  options: { dark: boolean; rate: number; withSession?: boolean; paintOnly?: boolean },
+): Promise<Load> {
   const bench = await benchPage(
     browser,
     { pairHome: PAIR_HOME, composer: WHAT_TO_BUILD, findScreen: FIND_SCREEN },
-    { dark, buttons: { interactive: FIND_DESKTOP } },
+    { dark: options.dark, rate: options.rate, buttons: { interactive: FIND_DESKTOP } },
   );
   try {
     await bench.page.goto(url);
-    const screen = await bench.mark(withSession ? "composer" : "interactive");
+    let screen = 0;
     let tap: number | null = null;
-    if (!withSession) {
-      const { x, y } = await bench.centre("interactive");
-      await bench.page.touchscreen.tap(x, y);
-      const shown = await bench.mark("findScreen");
-      tap = shown - (await bench.touchTime())!;
+    if (!options.paintOnly) {
+      screen = await bench.mark(options.withSession ? "composer" : "interactive");
+      if (!options.withSession) {
+        const { x, y } = await bench.centre("interactive");
+        await bench.page.touchscreen.tap(x, y);
+        const shown = await bench.mark("findScreen");
+        tap = shown - (await bench.touchTime())!;
+      }
     }
     const fcp = await bench.firstPaint();
     const sawPairHome = await bench.page.evaluate<boolean>("window.__marks.pairHome !== undefined");
@@ -128,7 +150,7 @@ async function load(browser: Browser, url: string, dark: boolean, withSession: b
       fcp: fcp.time,
       rightTheme: fcp.background === (await bench.background()),
       screen,
-      longestTask: Math.max(0, ...(await bench.longTasks(screen))),
+      longestTask: Math.max(0, ...(await bench.longTasks(screen || Number.POSITIVE_INFINITY))),
       tap,
       sawPairHome,
     };
@@ -137,65 +159,75 @@ async function load(browser: Browser, url: string, dark: boolean, withSession: b
   }
 }
 
-/** The loads of every build, run by run in turn, light and dark alternating. */
-async function loads(
-  browser: Browser,
-  appUrl: (dist: string | null) => Promise<string>,
-  withSession: boolean,
-) {
-  const dists: (string | null)[] = [null];
-  const base = baselineDist();
-  if (base) dists.push(base);
-  const all = dists.map(() => [] as (Load & { dark: boolean })[]);
-  for (let run = 0; run < RUNS * 2; run++) {
-    const dark = run % 2 === 1;
-    for (const [i, dist] of dists.entries()) {
-      all[i]!.push({ ...(await load(browser, await appUrl(dist), dark, withSession)), dark });
-    }
-  }
-  return all;
+interface Round {
+  dark: boolean;
+  rate: number;
+  staticPage: Load;
+  mui: Load;
+  /** This build's loads, then the baseline's. */
+  pairHome: Load[];
+  composer: Load[];
 }
 
-function reportLoads(
-  flow: string,
-  all: (Load & { dark: boolean })[][],
-  screenName: string,
-  screenGoal: number,
-) {
-  for (const [i, runs] of all.entries()) {
-    const suffix = i === 0 ? "" : ".baseline";
-    const detail = `median of ${runs.length / 2} at ${CPU_SLOWDOWN}× CPU slowdown`;
-    for (const dark of [false, true]) {
-      const these = runs.filter((r) => r.dark === dark);
-      const wrong = these.filter((r) => !r.rightTheme).length;
-      report(
-        `app.${flow}.firstContentfulPaint.${dark ? "dark" : "light"}${suffix}`,
-        median(these.map((r) => r.fcp)),
+function reportRounds(rounds: Round[], builds: number): void {
+  for (const rate of SLOWDOWNS) {
+    const these = rounds.filter((r) => r.rate === rate);
+    const floor = (pick: (r: Round) => number) => these.map(pick);
+    for (let i = 0; i < builds; i++) {
+      const suffix = `${at(rate)}${i === 0 ? "" : ".baseline"}`;
+      const slow = `${rate}× CPU slowdown, light and dark alternating`;
+      for (const flow of ["pairHome", "composer"] as const) {
+        const loads = these.map((r) => r[flow][i]!);
+        const wrong = loads.filter((l) => !l.rightTheme).length;
+        reportRatio(
+          `app.${flow}.firstContentfulPaint${suffix}`,
+          "ms",
+          loads.map((l) => l.fcp),
+          floor((r) => r.staticPage.fcp),
+          1.2,
+          `floor: a static page with one heading; ${slow}; ${wrong === 0 ? "in the screen's theme" : `${wrong} of ${loads.length} in ANOTHER THEME`}`,
+        );
+      }
+      const home = these.map((r) => r.pairHome[i]!);
+      reportRatio(
+        `app.pairHome.interactive${suffix}`,
         "ms",
-        250,
-        `${detail}; ${wrong === 0 ? "in the screen's theme" : `${wrong} of ${these.length} in ANOTHER THEME`}`,
+        home.map((l) => l.screen),
+        floor((r) => r.mui.screen),
+        1.25,
+        `until "${FIND_DESKTOP}" acts; floor: its heading and button drawn with React and MUI; ${slow}`,
       );
-    }
-    const all = `median of ${runs.length} (light and dark) at ${CPU_SLOWDOWN}× CPU slowdown`;
-    const flashes = runs.filter((r) => r.sawPairHome).length;
-    const flash = flow === "composer" ? `; pairing home shown first in ${flashes} of ${runs.length}` : "";
-    report(
-      `app.${flow}.${screenName}${suffix}`,
-      median(runs.map((r) => r.screen)),
-      "ms",
-      screenGoal,
-      all + flash,
-    );
-    report(
-      `app.${flow}.longestTaskToScreen${suffix}`,
-      median(runs.map((r) => r.longestTask)),
-      "ms",
-      100,
-      `${all}; worst ${Math.max(...runs.map((r) => r.longestTask))} ms`,
-    );
-    const taps = runs.map((r) => r.tap).filter((t): t is number => t !== null);
-    if (taps.length > 0) {
-      report(`app.${flow}.tapFindDesktopToFindScreen${suffix}`, median(taps), "ms", 100, all);
+      reportRatio(
+        `app.pairHome.tapFindDesktopToFindScreen${suffix}`,
+        "ms",
+        home.map((l) => l.tap!),
+        floor((r) => r.mui.tap!),
+        1.3,
+        `floor: the MUI page's button replacing its heading; ${slow}`,
+      );
+      const composer = these.map((r) => r.composer[i]!);
+      const flashes = composer.filter((l) => l.sawPairHome).length;
+      reportRatio(
+        `app.composer.shown${suffix}`,
+        "ms",
+        composer.map((l) => l.screen),
+        floor((r) => r.mui.screen),
+        1.6,
+        `stored session, 200 builds; floor: the MUI page's heading and button; ${slow}; pairing home shown first in ${flashes} of ${composer.length}`,
+      );
+      for (const [flow, loads] of [
+        ["pairHome", home],
+        ["composer", composer],
+      ] as const) {
+        const longest = loads.map((l) => l.longestTask);
+        report(
+          `app.${flow}.longestTaskToScreen${suffix}`,
+          median(longest),
+          "ms",
+          100,
+          `median of ${longest.length}; worst ${Math.max(...longest)} ms`,
+        );
+      }
     }
   }
 }
@@ -220,8 +252,27 @@ try {
     if (withSession) writeStoredSession(host.stateDir, paired);
     return host.appUrl;
   };
-  reportLoads("pairHome", await loads(browser, (dist) => hostFor(dist, false), false), "interactive", 450);
-  reportLoads("composer", await loads(browser, (dist) => hostFor(dist, true), true), "shown", 900);
+  const floors = await hostFor(await floorDist(), false);
+  const dists: (string | null)[] = [null];
+  const base = baselineDist();
+  if (base) dists.push(base);
+  const rounds: Round[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const dark = run % 2 === 1;
+    for (const rate of SLOWDOWNS) {
+      const options = { dark, rate };
+      const staticPage = await load(browser, floorUrl(floors, "index"), { ...options, paintOnly: true });
+      const mui = await load(browser, floorUrl(floors, "mui"), options);
+      const pairHome: Load[] = [];
+      const composer: Load[] = [];
+      for (const dist of dists) pairHome.push(await load(browser, await hostFor(dist, false), options));
+      for (const dist of dists) {
+        composer.push(await load(browser, await hostFor(dist, true), { ...options, withSession: true }));
+      }
+      rounds.push({ dark, rate, staticPage, mui, pairHome, composer });
+    }
+  }
+  reportRounds(rounds, dists.length);
 } finally {
   await browser.close();
   await Promise.allSettled([...hosts.values()].map((h) => h.stop()));

@@ -1,10 +1,18 @@
 // What the browser benchmarks share: a phone page at 4× CPU slowdown, marks set by the page itself when a
 // text appears (waiting through Playwright's own locators would poll the throttled page and slow what is
 // measured), the page's long tasks, and the figures printed beside their goals.
+import { join } from "node:path";
+import react from "@vitejs/plugin-react";
 import type { Browser, Page } from "playwright-core";
-import { phoneContext } from "../e2e/harness";
+import { build } from "vite";
+import { phoneContext, ROOT, tempDir } from "../e2e/harness";
 
 export const CPU_SLOWDOWN = 4;
+/** The slowdowns the figures with a floor are measured at: a mid-range phone, and a low-end one. */
+export const SLOWDOWNS = (process.env.BENCH_SLOWDOWNS ?? "4,6").split(",").map(Number);
+
+/** ` at 6×` for any slowdown but the mid-range phone's, in a figure's name. */
+export const at = (rate: number) => (rate === CPU_SLOWDOWN ? "" : `@${rate}x`);
 
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -23,6 +31,63 @@ export function report(name: string, value: number, unit: string, goal: number |
   const parts = [goal === null ? null : `goal ≤ ${goal} ${unit}${value <= goal ? "" : ", NOT MET"}`, detail];
   const note = parts.filter(Boolean).join("; ");
   console.log(`${name}: ${value.toFixed(unit === "ms" ? 0 : 1)} ${unit}${note ? ` (${note})` : ""}`);
+}
+
+/**
+ * One figure against its floor, measured in the same rounds: the medians of both and of their ratio round by
+ * round (the machine's load falls on both alike), with the ratio's range, beside the goal for the ratio.
+ */
+export function reportRatio(
+  name: string,
+  unit: string,
+  app: readonly number[],
+  floor: readonly number[],
+  goal: number | null,
+  detail = "",
+): number {
+  const ratios = app.map((a, i) => a / floor[i]!);
+  const ratio = median(ratios);
+  const digits = unit === "ms" ? 0 : 1;
+  const goalText = goal === null ? null : `goal ≤ ${goal}${ratio <= goal ? "" : ", NOT MET"}`;
+  const note = [goalText, `${app.length} rounds`, detail].filter(Boolean).join("; ");
+  const range = `[${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}]`;
+  console.log(
+    `${name}: ${median(app).toFixed(digits)} ${unit} / floor ${median(floor).toFixed(digits)} ${unit} / ratio ${ratio.toFixed(2)} ${range} (${note})`,
+  );
+  return ratio;
+}
+
+/**
+ * The floor pages (`bench/floor/`), built with the app's own versions of React, MUI and Vite: a static
+ * page with one heading, the same heading and a button drawn with MUI, and a bare page that polls through
+ * the bridge. Built once per run into a folder the dev host serves with `--dist`.
+ */
+export async function floorDist(): Promise<string> {
+  const root = join(ROOT, "bench", "floor");
+  const outDir = join(tempDir("veloran-floor-"), "dist");
+  await build({
+    configFile: false,
+    root,
+    logLevel: "warn",
+    plugins: [react()],
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: "es2022",
+      chunkSizeWarningLimit: 1024,
+      rollupOptions: {
+        input: ["index.html", "mui.html", "poll.html"].map((f) => join(root, f)),
+      },
+    },
+  });
+  return outDir;
+}
+
+/** The address of a floor page (`mui`, `poll`, or `index`: the static one) on a host serving the floors. */
+export function floorUrl(appUrl: string, page: string): string {
+  const url = new URL(appUrl);
+  url.pathname = `/${page}.html`;
+  return url.toString();
 }
 
 /**
@@ -131,7 +196,7 @@ export interface BenchPage {
 export async function benchPage(
   browser: Browser,
   texts: Record<string, string>,
-  options: { throttle?: boolean; dark?: boolean; buttons?: Record<string, string> } = {},
+  options: { throttle?: boolean; rate?: number; dark?: boolean; buttons?: Record<string, string> } = {},
 ): Promise<BenchPage> {
   const context = await phoneContext(browser, { dark: options.dark });
   const page = await context.newPage();
@@ -139,7 +204,7 @@ export async function benchPage(
   const throttle = async (rate: number) => {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate });
   };
-  if (options.throttle !== false) await throttle(CPU_SLOWDOWN);
+  if (options.throttle !== false) await throttle(options.rate ?? CPU_SLOWDOWN);
   const waiting = new Map<string, () => void>();
   const seen = new Set<string>();
   await page.exposeFunction("__benchMark", (name: string) => {

@@ -1,11 +1,13 @@
 // One keystroke on a slow phone, from the key to the next frame: in the composer of a project with 200
 // builds (as it opens, with four images attached, and with every build shown), in a question form of
-// eight items, and in the agent search; and, as the floor this machine gives any page, in a plain text
-// area on an empty page. With BENCH_BASELINE=DIR (another build of the app), each flow runs against it
-// too, in rounds that alternate between the two builds (BENCH_RUNS=N rounds, 3 unless told), so that the
-// machine's load falls on both alike. BENCH_ONLY=NAME runs one flow (bareTextarea, composer,
-// composerImages, composerAllBuilds, questionForm, agentSearch); BENCH_TRACE=FILE writes a Chromium
-// performance trace, with the script's samples, of the typing of the last page measured.
+// eight items, and in the agent search; each against the floor this machine gives any page at that moment,
+// a plain text area on an empty page, typed into in every round beside the flow. With BENCH_BASELINE=DIR
+// (another build of the app), each flow runs against it too; the rounds (BENCH_RUNS=N, 3 unless told)
+// alternate between the floor and the builds, so that the machine's load falls on all alike. The figures
+// of the composer with every build shown and of the question form are measured at each of SLOWDOWNS.
+// BENCH_ONLY=NAME runs one flow and its floor (composer, composerImages, composerAllBuilds, questionForm,
+// agentSearch); BENCH_TRACE=FILE writes a Chromium performance trace, with the script's samples, of the
+// typing of the last page measured.
 import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -18,7 +20,17 @@ import {
   tempDir,
   writeStoredSession,
 } from "../e2e/harness";
-import { baselineDist, benchPage, CPU_SLOWDOWN, median, percentile, report } from "./browser";
+import {
+  at,
+  baselineDist,
+  benchPage,
+  CPU_SLOWDOWN,
+  median,
+  percentile,
+  report,
+  reportRatio,
+  SLOWDOWNS,
+} from "./browser";
 import { BUILDS } from "./fixtures";
 
 const KEYS = 40;
@@ -109,8 +121,10 @@ interface SimBuild {
 
 interface Flow {
   name: string;
-  /** A page of no build (the machine's floor): measured once a round, with no goal. */
+  /** A page of no build (the machine's floor): measured in each round of every other flow. */
   floor?: boolean;
+  /** Measured at each of SLOWDOWNS, not only at the mid-range phone's. */
+  everySlowdown?: boolean;
   /** Opens the flow's field on a fresh phone, focused, and gives the keys to type. */
   open(page: Page): Promise<string[]>;
 }
@@ -133,13 +147,25 @@ async function composer(
   }
 }
 
-async function measure(browser: Browser, flow: Flow, paired: string, hostUrl: string, stateDir: string) {
+interface Measured {
+  times: number[];
+  longest: number;
+}
+
+async function measure(
+  browser: Browser,
+  flow: Flow,
+  rate: number,
+  paired: string,
+  hostUrl: string,
+  stateDir: string,
+): Promise<Measured> {
   writeStoredSession(stateDir, paired);
   const bench = await benchPage(browser, {}, { throttle: false });
   try {
-    await bench.page.goto(hostUrl);
+    if (!flow.floor) await bench.page.goto(hostUrl);
     const keys = await flow.open(bench.page);
-    await bench.throttle(CPU_SLOWDOWN);
+    await bench.throttle(rate);
     const before = (await bench.longTasks()).length;
     const trace = process.env.BENCH_TRACE;
     if (trace) await browser.startTracing(bench.page, { path: trace, categories: TRACE_CATEGORIES });
@@ -149,6 +175,36 @@ async function measure(browser: Browser, flow: Flow, paired: string, hostUrl: st
     return { times, longest };
   } finally {
     await bench.close();
+  }
+}
+
+const worst = (r: Measured) => Math.max(...r.times);
+
+/** Each build's keys against the floor's of the same rounds; the floor's own figures once. */
+function reportTyping(name: string, rate: number, builds: Measured[][], floors: Measured[]): void {
+  const keys = `${KEYS} keys a round at ${rate}× CPU slowdown`;
+  const floorTimes = floors.flatMap((r) => r.times);
+  report(`${name}.floor.keyToFrame.p50`, median(floorTimes), "ms", null, `a plain text area; ${keys}`);
+  for (const [i, these] of builds.entries()) {
+    const suffix = i === 0 ? "" : ".baseline";
+    const times = these.flatMap((r) => r.times);
+    const longest = Math.max(...these.map((r) => r.longest));
+    reportRatio(
+      `${name}.keyToFrame.p50${suffix}`,
+      "ms",
+      these.map((r) => median(r.times)),
+      floors.map((r) => median(r.times)),
+      1.3,
+      `the median key of a round; floor: a plain text area; ${keys}; longest task ${longest} ms`,
+    );
+    reportRatio(
+      `${name}.keyToFrame.worst${suffix}`,
+      "ms",
+      these.map(worst),
+      floors.map(worst),
+      1.5,
+      `the worst key of a round; worst of all ${Math.max(...times).toFixed(0)} ms, p90 ${percentile(times, 0.9).toFixed(0)} ms`,
+    );
   }
 }
 
@@ -180,9 +236,14 @@ try {
     },
     { name: "composer", open: (page) => typeRequest(page) },
     { name: "composerImages", open: (page) => typeRequest(page, { images: files }) },
-    { name: "composerAllBuilds", open: (page) => typeRequest(page, { allBuilds: true }) },
+    {
+      name: "composerAllBuilds",
+      everySlowdown: true,
+      open: (page) => typeRequest(page, { allBuilds: true }),
+    },
     {
       name: "questionForm",
+      everySlowdown: true,
       async open(page) {
         await control("POST", "scenario", { activity: BUILDS, scripts: { codex: [QUESTION] } });
         await control("POST", "pace", { pace: 0 });
@@ -228,36 +289,22 @@ try {
     hosts.push(host);
     served.push(host);
   }
-  for (const flow of flows.filter((f) => !process.env.BENCH_ONLY || f.name === process.env.BENCH_ONLY)) {
-    const builds = flow.floor ? served.slice(0, 1) : served;
-    const rounds = builds.map(() => [] as { times: number[]; longest: number }[]);
-    for (let round = 0; round < RUNS; round++) {
-      for (const [i, host] of builds.entries()) {
-        await control("POST", "reset");
-        rounds[i]!.push(await measure(browser, flow, paired, host.appUrl, host.stateDir));
+  const floor = flows.find((f) => f.floor)!;
+  const measured = flows.filter(
+    (f) => !f.floor && (!process.env.BENCH_ONLY || f.name === process.env.BENCH_ONLY),
+  );
+  for (const flow of measured) {
+    for (const rate of flow.everySlowdown ? SLOWDOWNS : [CPU_SLOWDOWN]) {
+      const floors: Measured[] = [];
+      const rounds = served.map(() => [] as Measured[]);
+      for (let round = 0; round < RUNS; round++) {
+        floors.push(await measure(browser, floor, rate, paired, served[0]!.appUrl, served[0]!.stateDir));
+        for (const [i, host] of served.entries()) {
+          await control("POST", "reset");
+          rounds[i]!.push(await measure(browser, flow, rate, paired, host.appUrl, host.stateDir));
+        }
       }
-    }
-    for (const [i, these] of rounds.entries()) {
-      const suffix = i === 0 ? "" : ".baseline";
-      const name = flow.floor ? `typing.floor.${flow.name}` : `typing.${flow.name}`;
-      const goal = (ms: number) => (flow.floor ? null : ms);
-      const times = these.flatMap((r) => r.times);
-      const longest = Math.max(...these.map((r) => r.longest));
-      const keys = `${these.length} rounds of ${KEYS} keys at ${CPU_SLOWDOWN}× CPU slowdown`;
-      report(
-        `${name}.keyToFrame.p50${suffix}`,
-        median(times),
-        "ms",
-        goal(25),
-        `${keys}; longest task ${longest} ms`,
-      );
-      report(
-        `${name}.keyToFrame.worst${suffix}`,
-        median(these.map((r) => Math.max(...r.times))),
-        "ms",
-        goal(40),
-        `the worst key of a round, median of the rounds; worst of all ${Math.max(...times).toFixed(0)} ms, p90 ${percentile(times, 0.9).toFixed(0)} ms`,
-      );
+      reportTyping(`typing.${flow.name}${at(rate)}`, rate, rounds, floors);
     }
   }
 } finally {
