@@ -35,6 +35,21 @@ describe("FocusKeepingButton", () => {
     expect([button.disabled, button.getAttribute("aria-disabled")]).toEqual([true, null]);
   });
 
+  it("keeps focus through a window blur: the blur leaves it the active element, and it stays held", () => {
+    const view = render(<FocusKeepingButton>Send answer</FocusKeepingButton>);
+    const button = screen.getByRole("button", { name: "Send answer" }) as HTMLButtonElement;
+    act(() => button.focus());
+    // What the window's blur does to its focused element (another app, the screen off).
+    fireEvent.blur(button);
+    expect(document.activeElement).toBe(button);
+    view.rerender(<FocusKeepingButton disabled>Send answer</FocusKeepingButton>);
+    expect([document.activeElement, button.disabled, button.getAttribute("aria-disabled")]).toEqual([
+      button,
+      false,
+      "true",
+    ]);
+  });
+
   it("without focus is disabled natively, and taps go through once enabled", () => {
     const onClick = vi.fn();
     const view = render(
@@ -136,6 +151,16 @@ describe("useFocusHome", () => {
     view.rerender(withSheet(false));
     expect(headingFocused).not.toHaveBeenCalled();
     expect(document.activeElement).toBe(document.body);
+  });
+
+  it("remembers its control through a window blur, which leaves the control the active element", () => {
+    const view = render(page(true, "Desktop needs your input"));
+    const allow = screen.getByRole("button", { name: "Allow once" });
+    act(() => allow.focus());
+    fireEvent.blur(allow);
+    // Focus falls to the page as the control goes, with the window still in the background.
+    view.rerender(page(false, "Building on Desktop"));
+    expect(document.activeElement).toBe(screen.getByRole("heading", { name: "Building on Desktop" }));
   });
 
   it("does nothing when no control of the part had focus", () => {

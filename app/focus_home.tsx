@@ -10,6 +10,14 @@ export function titleIn(box: HTMLElement | null): HTMLElement | null {
   return title;
 }
 
+/**
+ * A blur that is no leave: the window lost focus (another app, the screen off) and the element stays the
+ * document's active element, to have focus again when the window does.
+ */
+function blurKeepsFocus(event: FocusEvent): boolean {
+  return event.target === document.activeElement;
+}
+
 /** Focus is on no control: the page itself has it. */
 export function focusIsNowhere(): boolean {
   const active = document.activeElement;
@@ -39,7 +47,8 @@ export function useFocusHome(home: () => HTMLElement | null): {
     },
     // A control that stays on the screen and loses focus was left on purpose (or the keyboard closed).
     onBlur: (event) => {
-      if (event.target === last.current && event.target.isConnected) last.current = null;
+      if (event.target === last.current && event.target.isConnected && !blurKeepsFocus(event))
+        last.current = null;
     },
   };
 }
@@ -70,7 +79,7 @@ export function FocusKeepingButton({
         onFocus?.(event);
       }}
       onBlur={(event) => {
-        setFocused(false);
+        if (!blurKeepsFocus(event)) setFocused(false);
         onBlur?.(event);
       }}
       onClick={(event) => {
