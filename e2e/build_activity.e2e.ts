@@ -2,7 +2,7 @@
 // simulator's scripted Codex build (a question, then a permission), moved one step at a time.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { COMPOSED, composeIn } from "./composition";
+import { COMPOSED, composeIn, undoIn } from "./composition";
 import {
   axeViolations,
   launchChromium,
@@ -189,6 +189,17 @@ describe("the activity panel", () => {
     await page.getByRole("button", { name: /Make the Buy button stand out/ }).click();
     await answer().waitFor({ timeout: 10_000 });
     expect(await answer().inputValue()).toBe(COMPOSED.text);
+  });
+
+  it("takes back an answer's typing with Ctrl+Z as a plain text field does", async () => {
+    const page = await openApp();
+    await startAndOpen(page, "Make the Buy button stand out");
+    await advanceUntil((b) => b.pendingQuestion !== null);
+    const answer = page.getByRole("textbox", { name: "Your answer" });
+    await answer.waitFor({ timeout: 10_000 });
+    const { field, plain } = await undoIn(page, answer);
+    expect(plain[0]).not.toBe("hello worl");
+    expect(field).toEqual(plain);
   });
 
   it("shows every choice of a long question whole, and the last item takes a tap", async () => {

@@ -56,3 +56,28 @@ export const COMPOSED = {
   carets: [1, 2, 3, 4, 5],
   text: "日本ab",
 };
+
+/**
+ * Types "hello world" with real key presses, then Ctrl+Z twice, in `field` and in a plain text area added
+ * to the page: gives the texts after each undo, for the field and for the plain one.
+ */
+export async function undoIn(page: Page, field: Locator): Promise<{ field: string[]; plain: string[] }> {
+  const undone = async (into: Locator) => {
+    await into.click();
+    await page.keyboard.type("hello world");
+    const texts: string[] = [];
+    for (const _ of [1, 2]) {
+      await page.keyboard.press("Control+z");
+      texts.push(await into.inputValue());
+    }
+    return texts;
+  };
+  const result = { field: await undone(field), plain: [] as string[] };
+  await page.evaluate(() => {
+    const plain = document.createElement("textarea");
+    plain.setAttribute("aria-label", "plain");
+    document.body.prepend(plain);
+  });
+  result.plain = await undone(page.getByRole("textbox", { name: "plain" }));
+  return result;
+}

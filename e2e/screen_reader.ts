@@ -142,6 +142,11 @@ export class ScreenReader {
       )) {
         if (box.hasAttribute("checked") !== box.checked) box.toggleAttribute("checked", box.checked);
       }
+      // It reads a text area's content, which the app leaves as drawn (writing it would end the field's
+      // undo step); Chromium's tree reads the typed value.
+      for (const field of document.querySelectorAll("textarea")) {
+        if (field.defaultValue !== field.value) field.defaultValue = field.value;
+      }
     });
     const before = (await this.log()).length;
     await this.page.evaluate(() => (window as unknown as ReaderWindow).__reader.next());

@@ -4,7 +4,7 @@ import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { COMPOSED, composeIn } from "./composition";
+import { COMPOSED, composeIn, undoIn } from "./composition";
 import { djpeg } from "./djpeg";
 import {
   axeViolations,
@@ -315,6 +315,14 @@ describe("a request composed with the keyboard's composition", () => {
     await page.reload();
     await composerOf(page, "Shop");
     expect(await requestField(page).inputValue()).toBe(COMPOSED.text);
+  });
+
+  it("takes back typing with Ctrl+Z as a plain text field does", async () => {
+    const page = await openApp();
+    await composerOf(page, "Shop");
+    const { field, plain } = await undoIn(page, requestField(page));
+    expect(plain[0]).not.toBe("hello worl");
+    expect(field).toEqual(plain);
   });
 });
 

@@ -50,12 +50,15 @@ describe("useTypedText", () => {
     expect([element.value, writes]).toEqual(["", [""]]);
   });
 
-  it("gives an input's text and keeps it as the field's content, which what reads the content hears", async () => {
-    const { element, writes } = draw("");
+  it("gives an input's text and writes nothing into the field, at once or after (a write would end its undo step)", async () => {
+    const { view, element, writes } = draw("");
+    const content = element.firstChild;
     fireEvent.change(element, { target: { value: "Make the cart sticky" } });
     expect(read!(element)).toBe("Make the cart sticky");
     await Promise.resolve();
-    expect([element.textContent, writes]).toEqual(["Make the cart sticky", []]);
+    // A redraw for something else while the person types (Build turns on at the first letter).
+    view.rerender(<Field text="Make the cart sticky" redraw={1} />);
+    expect([element.textContent, element.firstChild === content, writes]).toEqual(["", true, []]);
   });
 
   it("writes a change of the controller's own into the field", () => {

@@ -7,20 +7,19 @@ import { type RefObject, useLayoutEffect, useRef } from "react";
 export interface TypedText {
   /** Attach to the field's element. */
   field: RefObject<HTMLTextAreaElement | null>;
-  /** The controller's text as of the last redraw: the field's default text when the field is drawn. */
+  /**
+   * The field's default text when it is drawn: the text last written into it, so that a redraw while the
+   * person types (React writes a changed default text) leaves the element alone.
+   */
   text: string;
-  /** The text of an input event, also kept as the element's content (what reads the content hears it). */
+  /** The text of an input event. */
   read(element: HTMLTextAreaElement): string;
 }
 
+// Nothing of the element is written while the person types: a write of its value or of its content (its
+// default text) between two keys ends the browser's undo step, and Ctrl+Z would take back one letter.
 function read(element: HTMLTextAreaElement): string {
-  const text = element.value;
-  // A text area's content is its default text: set, it leaves the typed text and the composition alone.
-  // React sets the default text back to the field's own after each change event, so this comes after it.
-  queueMicrotask(() => {
-    if (element.value === text && element.defaultValue !== text) element.defaultValue = text;
-  });
-  return text;
+  return element.value;
 }
 
 /**
@@ -32,12 +31,13 @@ function read(element: HTMLTextAreaElement): string {
 export function useTypedText(text: string): TypedText {
   const typed = useRef<TypedText | null>(null);
   typed.current ??= { field: { current: null }, text, read };
-  typed.current.text = text;
   useLayoutEffect(() => {
-    const element = typed.current?.field.current;
+    const own = typed.current!;
+    const element = own.field.current;
     if (element && element.value !== text) {
       element.value = text;
       element.defaultValue = text;
+      own.text = text;
     }
   });
   return typed.current;
