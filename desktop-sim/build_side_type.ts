@@ -38,3 +38,8 @@ export interface BuildSideOptions {
 }
 
 export type BuildSideFactory = (options: BuildSideOptions) => BuildSideLike;
+
+/** A 200 reply with this body. */
+export function ok(body: unknown): BuildSideReply {
+  return { status: 200, body };
+}

@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { BuildSide, type BuildSideOptions, RESTARTED_ERROR } from "./builds";
 import type { Step } from "./builds_scenario";
+import type { Timers } from "./timers";
 
 const TOKEN = "paired-token-0123456789abcdef0123456789";
 const enc = new TextEncoder();
@@ -126,6 +127,41 @@ async function advance(side: BuildSide, id: string, times = 1): Promise<BuildJso
   let build: BuildJson | null = null;
   for (let i = 0; i < times; i++) build = await control<BuildJson>(side, "POST", `builds/${id}/advance`);
   return build!;
+}
+
+/** The build as the phone reads it, without moving it. */
+async function readBuild(side: BuildSide, id: string): Promise<BuildJson> {
+  return (await call<BuildJson>(side, "GET", `builds/${id}`)).body;
+}
+
+/** Timers that move only when a test advances them, in the order they fall due. */
+class FakeTimers implements Timers {
+  private now = 0;
+  private due: { at: number; run: () => void }[] = [];
+
+  after(ms: number, run: () => void): () => void {
+    const timer = { at: this.now + ms, run };
+    this.due.push(timer);
+    return () => {
+      this.due = this.due.filter((t) => t !== timer);
+    };
+  }
+
+  advance(ms: number): void {
+    const end = this.now + ms;
+    for (;;) {
+      const next = this.due.filter((t) => t.at <= end).sort((a, b) => a.at - b.at)[0];
+      if (!next) break;
+      this.due = this.due.filter((t) => t !== next);
+      this.now = next.at;
+      next.run();
+    }
+    this.now = end;
+  }
+
+  get pending(): number {
+    return this.due.length;
+  }
 }
 
 describe("routing and pairing", () => {
@@ -512,42 +548,85 @@ describe("a build's life", () => {
     ]);
   });
 
-  it("plays its script at its pace on real timers, once a pace is set", async () => {
+  it("plays its script one step per pace on its timers, once a pace is set, and waits while asked", async () => {
+    const timers = new FakeTimers();
     const store = memoryStore();
-    const side = makeSide({ store });
+    const side = makeSide({ store, timers });
     await scripted(side, steps);
     const build = await start(side);
-    await new Promise((r) => setTimeout(r, 20));
-    expect((await call<BuildJson>(side, "GET", `builds/${build.id}`)).body.status).toBe("queued");
-    expect((await side.control("POST", "pace", { pace: 5 }))?.status).toBe(200);
     const status = async () => (await call<BuildJson>(side, "GET", `builds/${build.id}`)).body;
-    await vi.waitFor(async () => expect((await status()).status).toBe("waiting"), { timeout: 2000 });
+    timers.advance(60_000);
+    expect((await status()).status).toBe("queued");
+    expect((await side.control("POST", "pace", { pace: 5 }))?.status).toBe(200);
+    timers.advance(4);
+    expect((await status()).status).toBe("queued");
+    timers.advance(1);
+    expect(await status()).toMatchObject({ status: "running", output: ["Started Codex"] });
+    timers.advance(5);
+    expect((await status()).output.at(-1)).toBe("Editing");
+    timers.advance(5);
     const q = (await status()).pendingQuestion!;
+    expect((await status()).status).toBe("waiting");
     // A waiting build stays waiting until it is answered.
-    await new Promise((r) => setTimeout(r, 30));
-    expect((await status()).pendingQuestion).toEqual(q);
+    timers.advance(60_000);
+    expect(await status()).toMatchObject({ status: "waiting", pendingQuestion: q });
+    expect(timers.pending).toBe(0);
     await call<BuildJson>(side, "POST", `builds/${build.id}/respond`, {
       kind: "question",
       id: q.id,
       answers: [["Blue"]],
     });
-    await vi.waitFor(async () => expect((await status()).pendingPermission).not.toBeNull(), {
-      timeout: 2000,
-    });
+    timers.advance(5);
+    expect((await status()).output.at(-1)).toBe("Building");
+    timers.advance(5);
     const p = (await status()).pendingPermission!;
+    expect(p).not.toBeNull();
     await call<BuildJson>(side, "POST", `builds/${build.id}/respond`, {
       kind: "permission",
       id: p.id,
       response: "reject",
     });
-    await vi.waitFor(async () => expect((await status()).status).toBe("completed"), { timeout: 2000 });
-    expect((await status()).output).toContain("Not allowed: Run a command");
+    timers.advance(5);
+    const end = await status();
+    expect(end.status).toBe("completed");
+    expect(end.output).toContain("Not allowed: Run a command");
     // It went on without the refused command, and says so.
-    expect((await status()).resultText).toBe(
-      "All done. Not done, as it was not allowed: Run a command (npm test).",
-    );
+    expect(end.resultText).toBe("All done. Not done, as it was not allowed: Run a command (npm test).");
+    expect(timers.pending).toBe(0);
     // Steps taken on the timer are saved too.
     expect(store.saved).toMatchObject([{ id: build.id, status: "completed" }]);
+  });
+
+  it("drops the timed step of a build that is stopped or advanced, and times the next one afresh", async () => {
+    const timers = new FakeTimers();
+    const side = makeSide({ timers, pace: 10 });
+    await scripted(side, steps);
+    const stopped = await start(side);
+    expect(timers.pending).toBe(1);
+    await call(side, "DELETE", `builds/${stopped.id}`);
+    expect(timers.pending).toBe(0);
+
+    const build = await start(side);
+    timers.advance(6);
+    await advance(side, build.id);
+    // The advance took the step that was due; the next one is a whole pace away.
+    expect(timers.pending).toBe(1);
+    timers.advance(9);
+    expect((await readBuild(side, build.id)).output).toEqual(["Started Codex"]);
+    timers.advance(1);
+    expect((await readBuild(side, build.id)).output).toEqual(["Started Codex", "Editing"]);
+  });
+
+  it("plays on real timers when none are given", async () => {
+    const side = new BuildSide({ isPaired: (t) => t === TOKEN, pace: 5 });
+    sides.push(side);
+    await scripted(side, steps);
+    const build = await start(side);
+    await vi.waitFor(
+      async () =>
+        expect((await call<BuildJson>(side, "GET", `builds/${build.id}`)).body.status).toBe("waiting"),
+      { timeout: 10_000 },
+    );
   });
 
   it("takes several answers where the default Claude Code question allows them", async () => {
@@ -870,6 +949,24 @@ describe("forced replies", () => {
     expect((await call<{ builds: BuildJson[] }>(side, "GET", "builds")).body.builds).toHaveLength(1);
   });
 
+  it("holds a delayed reply for its delay, and lets it go at once when the side closes", async () => {
+    const timers = new FakeTimers();
+    const side = makeSide({ timers });
+    await side.control("POST", "force", { path: "models", status: 503, delay: 1000, times: 2 });
+    let heard: number | null = null;
+    void call(side, "GET", "models").then((r) => {
+      heard = r.status;
+    });
+    timers.advance(999);
+    await new Promise((r) => setImmediate(r));
+    expect(heard).toBeNull();
+    timers.advance(1);
+    await vi.waitFor(() => expect(heard).toBe(503));
+    const held = call(side, "GET", "models");
+    side.close();
+    expect((await held).status).toBe(503);
+  });
+
   it("does not answer an unpaired phone with a forced reply", async () => {
     const side = makeSide();
     await side.control("POST", "force", { path: "models", body: { models: [] } });
@@ -957,6 +1054,18 @@ describe("browser previews", () => {
     expect(activity).toEqual([
       expect.objectContaining({ kind: "preview", projectId: "shop", status: "running" }),
     ]);
+  });
+
+  it("starts a preview in its steps at the pace of its timers", async () => {
+    const timers = new FakeTimers();
+    const side = makeSide({ timers, pace: 100 });
+    await side.control("POST", "scenario", { previews });
+    await call<Previews>(side, "POST", "projects/shop/previews", startBody("web"));
+    const web = async () => find(await call<Previews>(side, "GET", "projects/shop/previews"), "web").status;
+    timers.advance(199);
+    expect(await web()).toBe("starting");
+    timers.advance(1);
+    expect(await web()).toBe("running");
   });
 
   it("reports a preview that fails to start with its error", async () => {

@@ -1,6 +1,7 @@
 // Browser previews of a shared project: targets that start at the scenario's pace, and one-time
 // launch links into the preview over plain HTTP on the local network.
 import { isObject, type Json, type JsonObject, jsonObject, onlyKeys, Refusal } from "./builds_wire";
+import type { Timers } from "./timers";
 
 const SAFE_ID = /^[a-zA-Z0-9_-]{1,128}$/;
 /** Keys of a scenario's preview entry that the simulator keeps to itself. */
@@ -20,7 +21,8 @@ interface Running {
   id: string | null;
   error: string | null;
   stepsLeft: number;
-  timer: ReturnType<typeof setTimeout> | null;
+  /** Cancels the timed next step. */
+  timer: (() => void) | null;
 }
 
 interface Launch {
@@ -46,6 +48,7 @@ export class PreviewSide {
   constructor(
     private readonly _options: {
       now: () => number;
+      timers: Timers;
       pace: () => number;
       origin: () => PreviewOrigin;
       newId: (prefix: string) => string;
@@ -127,7 +130,7 @@ export class PreviewSide {
       if (running.status !== "starting") continue;
       const [projectId = "", target] = key.split("/");
       const entry = entriesOf(projectId).find((e) => isObject(e) && e.target === target);
-      if (running.timer) clearTimeout(running.timer);
+      running.timer?.();
       running.timer = null;
       this._step(running, isObject(entry) ? entry : {});
       moved++;
@@ -156,7 +159,7 @@ export class PreviewSide {
 
   close(): void {
     for (const running of this._state.values()) {
-      if (running.timer) clearTimeout(running.timer);
+      running.timer?.();
       running.timer = null;
     }
   }
@@ -186,10 +189,10 @@ export class PreviewSide {
   private _schedule(running: Running, entry: JsonObject): void {
     const pace = this._options.pace();
     if (pace <= 0) return;
-    running.timer = setTimeout(() => {
+    running.timer = this._options.timers.after(pace, () => {
       running.timer = null;
       this._step(running, entry);
-    }, pace);
+    });
   }
 
   private _step(running: Running, entry: JsonObject): void {

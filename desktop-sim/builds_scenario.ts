@@ -1,6 +1,6 @@
 // What the simulated desktop shares and how its agents behave. Everything here can be replaced through
 // the control API, entry by entry, so that end-to-end tests can shape the desktop's replies.
-import { isObject, type Json, type JsonObject } from "./builds_wire";
+import { isObject, type Json, type JsonObject, Refusal, workerOf } from "./builds_wire";
 
 /**
  * One move of a scripted agent. `ask` is a question chosen from what the build's request asks about.
@@ -157,6 +157,56 @@ function isStep(value: Json): boolean {
     return !("refused" in value) || (Array.isArray(value.refused) && value.refused.every(isStep));
   }
   return typeof value.complete === "string" || typeof value.fail === "string";
+}
+
+// What a scenario says of one project and one model, as the phone's requests read it.
+
+/** GET "projects": the entries without the simulator's own keys. */
+export function projectList(scenario: Scenario): Json[] {
+  return scenario.projects.map((p) => {
+    if (!isObject(p)) return p;
+    const copy = { ...p };
+    for (const key of SIM_PROJECT_KEYS) delete copy[key];
+    return copy;
+  });
+}
+
+/** A project the desktop shares now, by its identifier; else a 404. */
+export function sharedProject(scenario: Scenario, id: string): JsonObject {
+  const project = scenario.projects.find((p) => isObject(p) && p.id === id && p.available !== false);
+  if (!isObject(project)) throw new Refusal(404, "This project is not shared.");
+  return project;
+}
+
+/** The project's platforms (null: an older desktop without a list) and its default platforms. */
+export function catalogOf(
+  scenario: Scenario,
+  project: JsonObject,
+): { targets: Json[] | null; defaults: Json[] } {
+  const targets = "targets" in project ? project.targets : scenario.targets;
+  const defaults = "defaults" in project ? project.defaults : scenario.defaults;
+  return {
+    targets: Array.isArray(targets) ? targets : null,
+    defaults: Array.isArray(defaults) ? defaults : [],
+  };
+}
+
+export function previewEntriesOf(scenario: Scenario, project: JsonObject): Json[] {
+  const entries = "previews" in project ? project.previews : scenario.previews;
+  return Array.isArray(entries) ? entries : [];
+}
+
+export function usableModels(scenario: Scenario): JsonObject[] {
+  return scenario.models.filter(
+    (m): m is JsonObject =>
+      isObject(m) && typeof m.id === "string" && m.build !== false && m.available !== false,
+  );
+}
+
+/** The agent's name as the desktop shows it: the model entry's provider, else its program. */
+export function providerOf(scenario: Scenario, model: string): string {
+  const entry = scenario.models.find((m) => isObject(m) && m.id === model);
+  return isObject(entry) && typeof entry.provider === "string" ? entry.provider : workerOf(model);
 }
 
 // What the scripted agents ask before they change anything: the first topic the request names, else
