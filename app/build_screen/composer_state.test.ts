@@ -1081,6 +1081,23 @@ describe("activity", () => {
     c.dispose();
   });
 
+  it("reads again as a submission ends though a read it made stale is still running", async () => {
+    const r = await rig({ builds: [runJson("b0", "completed")], stored: new BuildDraft({ text: "go" }) });
+    const c = r.composer;
+    const held = hold(r.desktop, "GET builds");
+    const poll = c._refreshActivity();
+    await vi.waitFor(() => expect(held.waiting()).toBe(1), { interval: 1 });
+    r.desktop.on("GET builds", { json: { builds: [runJson("b1", "running"), runJson("b0", "completed")] } });
+    await c._submit();
+    held.release();
+    await poll;
+    // No tick of the poll: the new build's state comes from a read made after the submission.
+    const shown = () => c._runs.map((x) => `${x.id} ${x.status}`);
+    await vi.waitFor(() => expect(shown()).toEqual(["b1 running", "b0 completed"]), { interval: 1 });
+    expect(r.requests("GET builds")).toBe(3);
+    c.dispose();
+  });
+
   it("opens a build with the platform names known, and reads the activity when it closes", async () => {
     const r = await rig({
       stored: new BuildDraft({

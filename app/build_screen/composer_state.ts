@@ -21,7 +21,7 @@ import { type Clock, realClock, type Timer } from "../platform/clock";
 import { type AppLifecycle, appLifecycle, type LifecycleState } from "../platform/lifecycle";
 import type { Navigator, Route } from "../platform/navigator";
 import { Store } from "../platform/store";
-import { Tickets } from "../platform/tickets";
+import { type Ticket, Tickets } from "../platform/tickets";
 import { splitAuthority, splitUri } from "../platform/uri";
 import { utf8Length } from "../platform/utf8";
 import { STEP_FAILED } from "./screen_state";
@@ -119,6 +119,9 @@ export class _ComposerState extends Store {
   _refreshing = false;
   /** A refresh's answer is stale once a submission started or a newer build was merged. */
   readonly _activityReads = new Tickets(this);
+  _activityRead: Ticket | null = null;
+  /** A refresh was asked for while a stale one ran. */
+  _readAgain = false;
   _idleTicks = 0;
   _showEarlier = false;
   _saveTimer: Timer | null = null;
@@ -534,8 +537,15 @@ export class _ComposerState extends Store {
   }
 
   async _refreshActivity(): Promise<void> {
-    if (!this._restored || this._sending || this.inputs.pairingRequired || this._refreshing) return;
+    if (!this._restored || this._sending || this.inputs.pairingRequired) return;
+    if (this._refreshing) {
+      // One read at a time; but one made stale meanwhile (a submission, a merged build) cannot answer
+      // this ask, so read again once it ends rather than wait for the next tick.
+      if (!this._activityRead?.current) this._readAgain = true;
+      return;
+    }
     const read = this._activityReads.begin();
+    this._activityRead = read;
     this._refreshing = true;
     this.notify();
     try {
@@ -555,6 +565,10 @@ export class _ComposerState extends Store {
     } finally {
       this._refreshing = false;
       this.notify();
+    }
+    if (this._readAgain && this.mounted) {
+      this._readAgain = false;
+      void this._refreshActivity();
     }
   }
 
