@@ -44,7 +44,7 @@ composer._restored = true;
 composer._agent = new BuildAgentChoice("codex/gpt-5", "GPT-5", "Codex");
 composer._targets = targets;
 composer._catalog = new BuildTargetCatalog(targets, ["t0"]);
-composer._runs = Array.from({ length: 200 }, (_, i) =>
+composer._activity.runs = Array.from({ length: 200 }, (_, i) =>
   BuildRun.fromJson({
     id: `b${i}`,
     projectId: "p1",

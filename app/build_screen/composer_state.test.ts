@@ -686,6 +686,23 @@ describe("submit", () => {
     r.composer.dispose();
   });
 
+  it("stores the draft as sending before the start, and unmarked only after the request is stored", async () => {
+    const r = await rig({ stored: new BuildDraft({ text: "Add a cart" }) });
+    const writes: string[] = [];
+    const write = r.drafts.write.bind(r.drafts);
+    r.drafts.write = (key, draft) => {
+      if (key === r.key)
+        writes.push(`${draft.sending ? "sending" : "-"} ${draft.acceptedRunId} "${draft.text}"`);
+      return write(key, draft);
+    };
+    await r.composer._submit();
+    await settle(r.drafts);
+    // A restart after any of these writes finds the state it can resume from: the unknown state, the
+    // accepted build with its request, or the cleared draft; never "sending" over the cleared request.
+    expect(writes).toEqual(['sending null "Add a cart"', '- b1 "Add a cart"', '- null ""']);
+    r.composer.dispose();
+  });
+
   interface FailureCase {
     name: string;
     setup?: (r: Awaited<ReturnType<typeof rig>>) => void;

@@ -21,9 +21,9 @@ import { type Clock, realClock, type Timer } from "../platform/clock";
 import { type AppLifecycle, appLifecycle, type LifecycleState } from "../platform/lifecycle";
 import type { Navigator, Route } from "../platform/navigator";
 import { Store } from "../platform/store";
-import { type Ticket, Tickets } from "../platform/tickets";
 import { splitAuthority, splitUri } from "../platform/uri";
 import { utf8Length } from "../platform/utf8";
+import { ActivityFeed } from "./activity_feed";
 import { STEP_FAILED } from "./screen_state";
 
 export const DRAFT_UNREADABLE = "Could not open the saved draft on this phone. Try again.";
@@ -37,10 +37,7 @@ export const REQUEST_NOT_STORED =
 export const CHECKING_DESKTOP = "Checking Desktop…";
 
 const SAVE_DELAY_MS = 300;
-const TICK_MS = 2000;
-const IDLE_TICKS = 5;
 const MAX_REQUEST_BYTES = 8000;
-const ACTIVE = new Set(["queued", "running", "waiting"]);
 
 /** What the build screen gives the composer each time it redraws; new inputs keep the composer's state. */
 export interface ComposerInputs {
@@ -114,18 +111,10 @@ export class _ComposerState extends Store {
   _cameraPending = false;
   _lastCameraBatch: string | null = null;
   _cameraError: string | null = null;
-  _runs: readonly BuildRun[] = Object.freeze([]);
-  _activityError: string | null = null;
-  _refreshing = false;
-  /** A refresh's answer is stale once a submission started or a newer build was merged. */
-  readonly _activityReads = new Tickets(this);
-  _activityRead: Ticket | null = null;
-  /** A refresh was asked for while a stale one ran. */
-  _readAgain = false;
-  _idleTicks = 0;
   _showEarlier = false;
   _saveTimer: Timer | null = null;
-  _activityTimer: Timer | null = null;
+  /** The project's builds, their read, merge and poll. */
+  readonly _activity: ActivityFeed;
 
   private readonly clock: Clock;
   private readonly lifecycle: AppLifecycle;
@@ -144,6 +133,15 @@ export class _ComposerState extends Store {
     this.navigator = platform.navigator;
     this.route = platform.route ?? null;
     this._key = inputs.drafts.key(_draftSource(inputs.session), inputs.project.id);
+    this._activity = new ActivityFeed({
+      clock: this.clock,
+      api: () => this.inputs.api,
+      projectId: () => this.inputs.project.id,
+      mayRead: () => this._restored && !this._sending && !this.inputs.pairingRequired,
+      shown: () => this.navigator.isCurrent(this.route) && this.lifecycle.state !== "paused",
+      pairingLost: (message) => this.inputs.onPairingRequired(message),
+      changed: () => this.notify(),
+    });
   }
 
   /** Takes the build screen's latest inputs; the view redraws with them, so nothing is announced. */
@@ -155,15 +153,14 @@ export class _ComposerState extends Store {
   start(): void {
     this.unobserve = this.lifecycle.observe((state) => this._lifecycleChanged(state));
     void this._restore();
-    this._activityTimer = this.clock.every(TICK_MS, () => this._tick());
+    this._activity.start();
   }
 
   /** Removal: stop the timers and write the draft once more, whatever is on screen. */
   override dispose(): void {
     this._saveTimer?.cancel();
     this._saveTimer = null;
-    this._activityTimer?.cancel();
-    this._activityTimer = null;
+    this._activity.dispose();
     this.unobserve?.();
     this.unobserve = null;
     super.dispose();
@@ -189,9 +186,21 @@ export class _ComposerState extends Store {
 
   /** A new image list from the attachment strip. */
   setImages(images: readonly BuildImage[]): void {
-    this._images = Object.freeze([...images]);
+    this._putImages(images);
     this.notify();
     void this._safeSave();
+  }
+
+  /** A camera photo joins the images with its batch, in one step; the camera stores the draft itself. */
+  _addCameraImage(image: BuildImage, batch: string): void {
+    this._putImages([...this._images, image]);
+    this._lastCameraBatch = batch;
+    this.notify();
+  }
+
+  /** Every change of the image list: a frozen copy, so no holder of a list sees it change. */
+  private _putImages(images: readonly BuildImage[]): void {
+    this._images = Object.freeze([...images]);
   }
 
   /** The attachment strip is choosing, drawing or preparing images. */
@@ -248,8 +257,7 @@ export class _ComposerState extends Store {
 
   get _busyWorkers(): ReadonlySet<string> {
     const workers = new Set<string>();
-    for (const run of this._runs)
-      if (ACTIVE.has(run.status) && run.agentDriver !== "") workers.add(run.agentDriver);
+    for (const run of this._runs) if (run.active && run.agentDriver !== "") workers.add(run.agentDriver);
     return workers;
   }
 
@@ -293,7 +301,7 @@ export class _ComposerState extends Store {
         ? this.inputs.drafts.keptText(this._key, draft.text)
         : this.inputs.drafts.forgetKeptText(this._key);
     this._text = kept ?? draft.text;
-    this._images = draft.images;
+    this._putImages(draft.images);
     this._lastCameraBatch = draft.lastCameraBatch;
     this._cameraPending = draft.cameraPending;
     this._agent = draft.agent;
@@ -410,44 +418,78 @@ export class _ComposerState extends Store {
 
   // ---- submission ----
 
+  /**
+   * Sends the draft as a build. A restart relies on the order of its steps: the draft is stored as
+   * sending before anything goes out, and stored without that mark only once the submission is over.
+   */
   async _submit(): Promise<void> {
     if (!this._canBuild) return;
-    this._focus.unfocus();
-    this._activityReads.drop();
-    this._sending = true;
-    this._progress = CHECKING_DESKTOP;
-    this._error = null;
-    this._activityError = null;
-    this.notify();
-    this.inputs.onBusy(true);
+    this._beginSending();
     try {
-      await this.saveNow();
+      await this._storeAsSending();
       if (!this.mounted) return;
-      const { api, project } = this.inputs;
-      const targets = this._targets;
-      const run = await api.submit(
-        project,
-        this._text,
-        this._images,
-        this._agent,
-        targets === null && this._catalog ? this._catalog.selectedTargets : null,
-        (text) => {
-          if (!this.mounted) return;
-          this._progress = text;
-          this.notify();
-        },
-        targets === null ? null : targets.map((t) => t.id),
-      );
+      const run = await this._startBuild();
       if (!this.mounted) return;
-      this._runId = run.id;
-      this._acceptedRunId = run.id;
-      this.notify();
-      await this._saveAcceptedRequest();
-      this._acceptActivity(run);
+      await this._takeAcceptedBuild(run);
     } catch (failure) {
       if (this.mounted) this._submitFailed(failure);
     }
     if (!this.mounted) return;
+    await this._endSending();
+  }
+
+  /** In one redraw: sending, "Checking Desktop…", no old message; the build screen now refuses checks. */
+  private _beginSending(): void {
+    this._focus.unfocus();
+    this._activity.submissionStarted();
+    this._sending = true;
+    this._progress = CHECKING_DESKTOP;
+    this._error = null;
+    this.notify();
+    this.inputs.onBusy(true);
+  }
+
+  /**
+   * `_sending` is set before this write, so the stored draft says "sending": if the app dies from here on,
+   * the next start shows the unknown state instead of a draft that looks as if it was never sent.
+   */
+  private _storeAsSending(): Promise<void> {
+    return this.saveNow();
+  }
+
+  private _startBuild(): Promise<BuildRun> {
+    const { api, project } = this.inputs;
+    const targets = this._targets;
+    return api.submit(
+      project,
+      this._text,
+      this._images,
+      this._agent,
+      targets === null && this._catalog ? this._catalog.selectedTargets : null,
+      (text) => {
+        if (!this.mounted) return;
+        this._progress = text;
+        this.notify();
+      },
+      targets === null ? null : targets.map((t) => t.id),
+    );
+  }
+
+  /** The desktop took the build: its request is stored on the phone, and it goes first in the list. */
+  private async _takeAcceptedBuild(run: BuildRun): Promise<void> {
+    this._runId = run.id;
+    this._acceptedRunId = run.id;
+    this.notify();
+    await this._saveAcceptedRequest();
+    this._acceptActivity(run);
+  }
+
+  /**
+   * Whatever the outcome: sending ends and the draft is stored without the sending mark (for an accepted
+   * build this is the save `_saveAcceptedRequest` left to us), then the project is checked and the
+   * activity read.
+   */
+  private async _endSending(): Promise<void> {
     this._sending = false;
     this._progress = null;
     this.notify();
@@ -494,9 +536,11 @@ export class _ComposerState extends Store {
       if (!this.mounted) return;
       this._acceptedRunId = null;
       this._text = "";
-      this._images = Object.freeze([]);
+      this._putImages([]);
       this._error = null;
       this.notify();
+      // While a submission runs, its last step stores the draft once `_sending` is clear: stored now, the
+      // draft would say "sending" over an emptied request, which a restart shows as unknown.
       if (!this._sending) await this._safeSave();
     } catch {
       if (this.mounted) this._error = REQUEST_NOT_STORED;
@@ -522,68 +566,20 @@ export class _ComposerState extends Store {
 
   // ---- activity ----
 
-  _tick(): void {
-    if (!this.navigator.isCurrent(this.route) || this.lifecycle.state === "paused") return;
-    if (this._runs.some((run) => ACTIVE.has(run.status))) {
-      this._idleTicks = 0;
-      void this._refreshActivity();
-      return;
-    }
-    this._idleTicks++;
-    if (this._idleTicks >= IDLE_TICKS) {
-      this._idleTicks = 0;
-      void this._refreshActivity();
-    }
+  get _runs(): readonly BuildRun[] {
+    return this._activity.runs;
   }
 
-  async _refreshActivity(): Promise<void> {
-    if (!this._restored || this._sending || this.inputs.pairingRequired) return;
-    if (this._refreshing) {
-      // One read at a time; but one made stale meanwhile (a submission, a merged build) cannot answer
-      // this ask, so read again once it ends rather than wait for the next tick.
-      if (!this._activityRead?.current) this._readAgain = true;
-      return;
-    }
-    const read = this._activityReads.begin();
-    this._activityRead = read;
-    this._refreshing = true;
-    this.notify();
-    try {
-      const runs = await this.inputs.api.runs(this.inputs.project.id);
-      if (read.current) {
-        this._runs = Object.freeze([...runs]);
-        this._activityError = null;
-      }
-    } catch (failure) {
-      if (read.current) {
-        if (pairAgain(failure)) {
-          this.inputs.onPairingRequired(failure.message);
-        } else {
-          this._activityError = failure instanceof BuildProblem ? failure.message : STEP_FAILED;
-        }
-      }
-    } finally {
-      this._refreshing = false;
-      this.notify();
-    }
-    if (this._readAgain && this.mounted) {
-      this._readAgain = false;
-      void this._refreshActivity();
-    }
+  get _activityError(): string | null {
+    return this._activity.error;
   }
 
-  /** Merges a newer state of one build; a refresh already in flight is dropped. */
-  readonly _acceptActivity = (run: BuildRun): void => {
-    if (!this.mounted || run.projectId !== this.inputs.project.id) return;
-    this._activityReads.drop();
-    const index = this._runs.findIndex((r) => r.id === run.id);
-    if (index >= 0 && this._activityError === null && run.same(this._runs[index]!)) return;
-    this._runs = Object.freeze(
-      index >= 0 ? this._runs.map((r, i) => (i === index ? run : r)) : [run, ...this._runs],
-    );
-    this._activityError = null;
-    this.notify();
-  };
+  _refreshActivity(): Promise<void> {
+    return this._activity.refresh();
+  }
+
+  /** Merges a newer state of one build (the details page hands each one back); a read in flight is dropped. */
+  readonly _acceptActivity = (run: BuildRun): void => this._activity.accept(run);
 
   /** Platform names for the details page: the chosen platforms, then the catalog's. */
   _targetNames(): Map<string, string> {

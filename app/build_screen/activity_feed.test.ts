@@ -1,0 +1,77 @@
+import { describe, expect, it } from "vitest";
+import { type BuildApi, BuildHttpProblem, BuildRun } from "../build_api";
+import { FakeClock, flushMicrotasks } from "../platform/clock";
+import { ActivityFeed } from "./activity_feed";
+
+const run = (id: string, status = "running") =>
+  BuildRun.fromJson({ id, projectId: "p1", status, agentDriver: "codex" });
+
+/** A feed over a desktop whose reads a test answers one at a time. */
+function rig(options: { mayRead?: () => boolean } = {}) {
+  const asked: ((answer: BuildRun[] | Error) => void)[] = [];
+  const api = {
+    runs: () =>
+      new Promise<BuildRun[]>((resolve, reject) => {
+        asked.push((answer) => (answer instanceof Error ? reject(answer) : resolve(answer)));
+      }),
+  } as unknown as BuildApi;
+  const log: string[] = [];
+  const clock = new FakeClock();
+  const feed = new ActivityFeed({
+    clock,
+    api: () => api,
+    projectId: () => "p1",
+    mayRead: options.mayRead ?? (() => true),
+    shown: () => true,
+    pairingLost: (message) => void log.push(`pairing: ${message}`),
+    changed: () => void log.push("changed"),
+  });
+  const answer = async (n: number, reply: BuildRun[] | Error) => {
+    asked[n]!(reply);
+    await flushMicrotasks();
+  };
+  return { feed, clock, asked, answer, log };
+}
+
+describe("the activity feed", () => {
+  it.each<[string, BuildRun[] | Error]>([
+    ["a list", [run("b1")]],
+    ["a failure", new BuildHttpProblem(401, "Pair again.")],
+  ])("once removed, takes nothing from a read in flight (%s) and polls no more", async (_name, reply) => {
+    const r = rig();
+    r.feed.start();
+    void r.feed.refresh();
+    r.feed.dispose();
+    r.log.length = 0;
+    await r.answer(0, reply);
+    expect([r.feed.runs, r.feed.error, r.log]).toEqual([[], null, []]);
+    await r.clock.advance(60_000);
+    expect([r.asked.length, r.clock.pending]).toEqual([1, 0]);
+  });
+
+  it("reads nothing while it may not, and a merged build is still taken", async () => {
+    const r = rig({ mayRead: () => false });
+    await r.feed.refresh();
+    r.feed.accept(run("b1"));
+    expect([r.asked.length, r.feed.runs.map((x) => x.id)]).toEqual([0, ["b1"]]);
+  });
+
+  it("reads once more after a stale read, however often it was asked meanwhile, and not once removed", async () => {
+    const r = rig();
+    void r.feed.refresh();
+    r.feed.submissionStarted();
+    void r.feed.refresh();
+    void r.feed.refresh();
+    await r.answer(0, [run("b0")]);
+    expect([r.asked.length, r.feed.runs]).toEqual([2, []]);
+    await r.answer(1, [run("b1")]);
+    expect([r.asked.length, r.feed.runs.map((x) => x.id)]).toEqual([2, ["b1"]]);
+
+    void r.feed.refresh();
+    r.feed.accept(run("b2"));
+    void r.feed.refresh();
+    r.feed.dispose();
+    await r.answer(2, [run("b0")]);
+    expect(r.asked.length).toBe(3);
+  });
+});
