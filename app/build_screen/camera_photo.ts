@@ -47,9 +47,11 @@ export interface CameraComposer {
   _cameraBusy: boolean;
   _preparingPhoto: boolean;
   _cameraPending: boolean;
-  _lastCameraBatch: string | null;
+  readonly _lastCameraBatch: string | null;
   _cameraError: string | null;
-  _images: readonly BuildImage[];
+  readonly _images: readonly BuildImage[];
+  /** Adds the photo's image and its batch to the draft in one step (not yet stored). */
+  _addCameraImage(image: BuildImage, batch: string): void;
   /** Writes the whole draft from the state above (and the rest of the composer's). */
   saveNow(): Promise<void>;
   /** Clears the pending mark and stores the draft; on failure sets the mark again and fails. */
@@ -144,9 +146,7 @@ async function _takeOrRecover(c: CameraComposer, recover: boolean, camera: Camer
       throw new ImageFailure(PHOTO_NOT_READ);
     }
     if (!c.mounted) return;
-    c._images = [...c._images, image];
-    c._lastCameraBatch = batch;
-    c.changed();
+    c._addCameraImage(image, batch);
   }
   // Stored with the image and its batch, and still pending: a restart from here finds the batch and
   // does not add the photo twice.
