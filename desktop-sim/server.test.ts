@@ -1,9 +1,11 @@
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
-import { request as httpRequest } from "node:http";
+import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
+import { request as httpsRequest } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { gunzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { BuildSideFactory, BuildSideRequest } from "./build_side_type";
 import { BUILDS_FILE } from "./build_store";
@@ -30,6 +32,26 @@ function consoleCall(sim: DesktopSim, method: string, path: string, headers: Rec
       req.end();
     },
   );
+}
+
+/** One API exchange as it travels: the reply's headers and its bytes, not decoded. */
+async function rawApi(sim: DesktopSim, method: string, path: string, headers: Record<string, string>) {
+  const socket = await pinnedSocket(sim.port, sim.fingerprint);
+  return new Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+    const req = httpsRequest(
+      { method, path: `/companion/v1/${path}`, headers, createConnection: () => socket },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    req.end();
+  });
 }
 
 // The rules a phone applies to the session it is handed.
@@ -195,6 +217,29 @@ describe("desktop simulator", () => {
       expect((await stranger.step("status")).status).toBe(404);
       expect((await api(sim, "GET", "nothing-here")).status).toBe(404);
       expect((await api(sim, "POST", "echo", "x".repeat(5 << 20))).status).toBe(413);
+    });
+
+    it.each([
+      { accept: null, gzip: false },
+      { accept: "gzip", gzip: true },
+      { accept: "br, gzip;q=0.5", gzip: true },
+      { accept: "*", gzip: true },
+      { accept: "gzip;q=0", gzip: false },
+      { accept: "identity", gzip: false },
+    ])("answers Accept-Encoding $accept compressed: $gzip", async ({ accept, gzip }) => {
+      const sim = await launch();
+      for (const [method, path] of [
+        ["POST", "echo"],
+        ["GET", "nothing-here"],
+      ] as const) {
+        const reply = await rawApi(sim, method, path, accept === null ? {} : { "Accept-Encoding": accept });
+        expect(reply.headers["content-encoding"]).toBe(gzip ? "gzip" : undefined);
+        expect(reply.headers.vary).toBe("Accept-Encoding");
+        expect(Number(reply.headers["content-length"])).toBe(reply.body.length);
+        const text = (gzip ? gunzipSync(reply.body) : reply.body).toString("utf8");
+        const expected = path === "echo" ? { method, path, token: null, bytes: 0 } : { error: "Not found" };
+        expect(JSON.parse(text)).toEqual(expected);
+      }
     });
 
     it("passes the bearer token and body to the build side, which checks it", async () => {

@@ -8,7 +8,7 @@ import { BuildStore } from "./build_store";
 import { BuildSide } from "./builds";
 import { type ConsoleServer, startConsoleServer } from "./console_server";
 import { addDesktop, removeDesktop } from "./desktops_file";
-import { readBody, sendJson } from "./http_util";
+import { acceptsGzip, readBody, sendJson } from "./http_util";
 import { loadIdentity } from "./identity";
 import { announce } from "./mdns";
 import { PairingSide } from "./pairing_side";
@@ -88,13 +88,14 @@ export async function startDesktopSim(options: DesktopSimOptions = {}): Promise<
   const server = createServer({ key: identity.keyPem, cert: identity.certPem }, (req, res) => {
     (async () => {
       const url = req.url ?? "";
+      const gzip = acceptsGzip(req);
       if (!url.startsWith(API_PREFIX) || pairing === null) {
-        sendJson(res, 404, { error: "Not found" });
+        sendJson(res, 404, { error: "Not found" }, false, gzip);
         return;
       }
       const body = await readBody(req, MAX_API_BODY);
       if (body === null) {
-        sendJson(res, 413, { error: "Body too large" }, true);
+        sendJson(res, 413, { error: "Body too large" }, true, gzip);
         return;
       }
       const method = req.method ?? "GET";
@@ -102,8 +103,8 @@ export async function startDesktopSim(options: DesktopSimOptions = {}): Promise<
       const reply =
         pairing.handle(method, path, body) ??
         (await buildSide.handle({ method, path, token: bearer(req.headers.authorization), body }));
-      if (reply === null) sendJson(res, 404, { error: "Not found" });
-      else sendJson(res, reply.status, reply.body);
+      if (reply === null) sendJson(res, 404, { error: "Not found" }, false, gzip);
+      else sendJson(res, reply.status, reply.body, false, gzip);
     })().catch((error: unknown) => {
       console.error(`Desktop API: ${(error as Error).message}`);
       if (!res.headersSent) sendJson(res, 500, { error: "Internal error" });

@@ -3,6 +3,7 @@ import { promises as fs } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { gzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { HostError } from "../app/platform/channels";
 import type { HostMap } from "../app/platform/values";
@@ -80,6 +81,7 @@ describe("pinned request", () => {
     expect(seen?.url).toBe("/companion/v1/projects?x=1");
     expect(seen?.headers.host).toBe(`127.0.0.1:${server.port}`);
     expect(seen?.headers.accept).toBe("application/json");
+    expect(seen?.headers["accept-encoding"]).toBe("gzip");
     expect(seen?.headers.authorization).toBe(token === null ? undefined : `Bearer ${token}`);
     expect(seen?.headers["content-type"]).toBe(body === null ? undefined : "application/json");
     expect(new Uint8Array(seen!.body)).toEqual(body ?? new Uint8Array(0));
@@ -149,6 +151,48 @@ describe("pinned request", () => {
       if (ok) expect(((await outcome).bytes as Uint8Array).length).toBe(size);
       else expect((await hostError(outcome)).code).toBe("tooLarge");
     });
+
+    // A compressed reply is bounded by what it decodes to, however small it travels.
+    it.each([
+      { size: bound, ok: true },
+      { size: bound + 1, ok: false },
+    ])("a gzip reply decoding to $size bytes passes: $ok", async ({ size, ok }) => {
+      const body = Buffer.alloc(size, 0x61);
+      const compressed = gzipSync(body);
+      expect(compressed.length).toBeLessThan(bound / 100);
+      reply = (_req, res) => {
+        res.writeHead(200, { "Content-Encoding": "gzip", "Content-Length": compressed.length });
+        res.end(compressed);
+      };
+      const outcome = pinnedRequest(args(), noAliases);
+      if (ok) expect(Buffer.from((await outcome).bytes as Uint8Array).equals(body)).toBe(true);
+      else expect((await hostError(outcome)).code).toBe("tooLarge");
+    });
+  });
+
+  it.each([
+    { name: "gzip", encoding: "gzip", sent: gzipSync('{"é":[1,2]}'), bytes: '{"é":[1,2]}' },
+    { name: "GZIP in capitals", encoding: "GZIP", sent: gzipSync("[]"), bytes: "[]" },
+    // Only gzip is asked for; anything else passes as it came, as OkHttp leaves it.
+    { name: "another encoding", encoding: "br", sent: Buffer.from("raw"), bytes: "raw" },
+  ])("hands on the decoded body of a $name reply", async ({ encoding, sent, bytes }) => {
+    reply = (_req, res) => {
+      res.writeHead(200, { "Content-Encoding": encoding });
+      res.end(sent);
+    };
+    const result = await pinnedRequest(args(), noAliases);
+    expect(new TextDecoder().decode(result.bytes as Uint8Array)).toBe(bytes);
+  });
+
+  it.each([
+    { name: "is not gzip", sent: Buffer.from("not compressed") },
+    { name: "is cut short", sent: gzipSync("x".repeat(10_000) + Math.random()).subarray(0, 20) },
+  ])("reports a gzip reply that $name as unreachable", async ({ sent }) => {
+    reply = (_req, res) => {
+      res.writeHead(200, { "Content-Encoding": "gzip", "Content-Length": sent.length });
+      res.end(sent);
+    };
+    expect((await hostError(pinnedRequest(args(), noAliases))).code).toBe("unreachable");
   });
 
   it.each<[string, HostMap]>([
@@ -162,6 +206,7 @@ describe("pinned request", () => {
     ["a line break in the token", { token: "abc\r\nX-Evil: 1" }],
     ["a body that is text", { body: "{}" }],
     ["a reserved extra header", { headers: { Host: "elsewhere" } }],
+    ["an encoding of the caller's", { headers: { "accept-encoding": "identity" } }],
   ])("refuses %s without connecting", async (_name, overrides) => {
     const before = server.connections();
     const error = await hostError(pinnedRequest(args(overrides), noAliases));

@@ -5,6 +5,7 @@ import http from "node:http";
 import { isIP } from "node:net";
 import path from "node:path";
 import tls from "node:tls";
+import zlib from "node:zlib";
 import { VERIFICATION_CHANGED } from "../app/pairing";
 import { HostError } from "../app/platform/channels";
 import { splitAuthority, splitUri } from "../app/platform/uri";
@@ -48,6 +49,7 @@ const RESERVED = new Set([
   "host",
   "authorization",
   "accept",
+  "accept-encoding",
   "content-type",
   "content-length",
   "connection",
@@ -199,6 +201,8 @@ export function pinnedRequest(args: HostValue, options: RequestOptions): Promise
         ...request.headers,
         Host: target.authority,
         Accept: "application/json",
+        // As OkHttp asks on the phone: the build list is read every few seconds over Wi-Fi.
+        "Accept-Encoding": "gzip",
         Connection: "close",
       };
       if (request.token !== null) headers.Authorization = `Bearer ${request.token}`;
@@ -217,21 +221,32 @@ export function pinnedRequest(args: HostValue, options: RequestOptions): Promise
       });
       req.on("error", unreachable);
       req.on("response", (res) => {
+        // The bound is on the decoded body: a small compressed reply may still be too large.
+        const gzip =
+          String(res.headers["content-encoding"] ?? "")
+            .trim()
+            .toLowerCase() === "gzip";
         const declared = Number(res.headers["content-length"]);
-        if (Number.isFinite(declared) && declared > limits.maxReplyBytes) {
+        if (!gzip && Number.isFinite(declared) && declared > limits.maxReplyBytes) {
           settle(new HostError("tooLarge", null));
           return;
         }
-        const chunks: Buffer[] = [];
-        let size = 0;
-        res.on("data", (chunk: Buffer) => {
-          size += chunk.length;
-          if (size > limits.maxReplyBytes) settle(new HostError("tooLarge", null));
-          else chunks.push(chunk);
-        });
         res.on("error", unreachable);
         res.on("aborted", unreachable);
-        res.on("end", () => {
+        const body = gzip ? res.pipe(zlib.createGunzip()) : res;
+        if (gzip) body.on("error", unreachable);
+        const chunks: Buffer[] = [];
+        let size = 0;
+        body.on("data", (chunk: Buffer) => {
+          size += chunk.length;
+          if (size <= limits.maxReplyBytes) {
+            chunks.push(chunk);
+            return;
+          }
+          settle(new HostError("tooLarge", null));
+          body.destroy();
+        });
+        body.on("end", () => {
           if (!res.complete) {
             unreachable();
             return;
