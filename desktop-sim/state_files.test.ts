@@ -1,9 +1,10 @@
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BUILDS_FILE, BuildStore } from "./build_store";
 import { addDesktop, removeDesktop } from "./desktops_file";
+import { writeAtomic } from "./files";
 import { certificateFingerprint, loadIdentity } from "./identity";
 import { SessionStore } from "./sessions";
 
@@ -147,6 +148,32 @@ describe("builds file", () => {
     store.save([]);
     await store.flush();
     expect((await BuildStore.open(dir)).saved).toEqual([]);
+  });
+
+  it.each([
+    ["the next save of it", false],
+    ["a save of it while the failing write was under way", true],
+  ])("writes a list again after its write failed: %s", async (_, duringWrite) => {
+    let failures = 1;
+    const store = await BuildStore.open(dir, async (file, text, mode) => {
+      if (failures-- > 0) throw new Error("disk full");
+      await writeAtomic(file, text, mode);
+    });
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    store.save([{ id: "build-1" }]);
+    if (duringWrite) {
+      // The write has begun and fails.
+      await Promise.resolve();
+      store.save([{ id: "build-1" }]);
+    }
+    await store.flush();
+    if (!duringWrite) {
+      store.save([{ id: "build-1" }]);
+      await store.flush();
+    }
+    expect(error).toHaveBeenCalledWith("Could not save the desktop's builds: disk full");
+    error.mockRestore();
+    expect((await BuildStore.open(dir)).saved).toEqual([{ id: "build-1" }]);
   });
 
   it.each([
