@@ -1,7 +1,7 @@
 // What axe does not measure, in both themes: the contrast of outlines, placeholders and the reason of an
 // unavailable platform, the focus ring, and motion when the system asks for less; a paired phone in
 // Chromium, the real dev host and the desktop simulator.
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { companionScheme } from "../app/scheme";
 import { transitionsEnded } from "./accessibility";
@@ -36,6 +36,71 @@ describe.each([
     expect(figures.placeholder, seen).toBeGreaterThanOrEqual(4.5);
     expect(figures.reason, seen).toBeGreaterThanOrEqual(4.5);
   });
+});
+
+/** Ends the phone's only build as failed (its agent's script fails) or stopped (from the details page). */
+const ENDINGS = {
+  failed: { label: "Build failed", ground: "errorContainer" },
+  stopped: { label: "Build stopped", ground: "surfaceContainerHighest" },
+} as const;
+
+async function endBuild(page: Page, ending: keyof typeof ENDINGS, request: string): Promise<void> {
+  if (ending === "failed") {
+    await phones.control("POST", "scenario", {
+      scripts: { codex: [{ fail: "The build command exited with code 2." }] },
+    });
+  }
+  await page.getByRole("textbox", { name: "What should we build?" }).fill(request);
+  await page.getByRole("button", { name: "Build", exact: true }).click();
+  await page.getByRole("button", { name: new RegExp(request) }).click();
+  await page.getByRole("heading", { level: 1, name: "Build details" }).waitFor();
+  if (ending === "failed") {
+    await phones.advanceTo((b) => b.status === "failed");
+  } else {
+    await page.getByRole("button", { name: "Stop build" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "Stop build" }).click();
+  }
+  await page.getByRole("heading", { level: 2, name: ENDINGS[ending].label }).waitFor({ timeout: 10_000 });
+}
+
+describe.each([
+  ["light", false],
+  ["dark", true],
+] as const)("an ended build in the %s theme", (theme, dark) => {
+  it.each(["failed", "stopped"] as const)(
+    "%s: its status card and its row are in their own container, every text 4.5:1 on it",
+    async (ending) => {
+      const page = await phones.open({ dark });
+      const request = `Paint the banner ${ending === "failed" ? "red" : "blue"}`;
+      await endBuild(page, ending, request);
+      const { label, ground } = ENDINGS[ending];
+      const expected = rgb(companionScheme(theme)[ground]);
+      const measure = async (card: Locator, texts: Locator[]) => {
+        await transitionsEnded(page);
+        const background = await card.evaluate((el) => getComputedStyle(el).backgroundColor);
+        const contrasts = await Promise.all(texts.map((t) => contrastOf(t, "text")));
+        return { background, low: contrasts.filter((c) => c < 4.5) };
+      };
+      const status = page.locator(".MuiCard-root", {
+        has: page.getByRole("heading", { level: 2, name: label }),
+      });
+      const cardTexts = [status.getByText(label, { exact: true })];
+      if (ending === "failed") cardTexts.push(status.getByText("The build command exited with code 2."));
+      expect(await measure(status, cardTexts)).toEqual({ background: expected, low: [] });
+
+      await page.goBack();
+      const row = page.locator(".MuiCard-root", {
+        has: page.getByRole("button", { name: new RegExp(request) }),
+      });
+      await row.getByText(label, { exact: true }).waitFor();
+      const rowTexts = [
+        row.getByText(request, { exact: true }),
+        row.getByText(label, { exact: true }),
+        row.getByText("Codex", { exact: true }),
+      ];
+      expect(await measure(row, rowTexts)).toEqual({ background: expected, low: [] });
+    },
+  );
 });
 
 /**

@@ -9,6 +9,7 @@ import { FocusKeepingButton, useFocusHome } from "../focus_home";
 import { useLiveLine } from "../live_line";
 import { useNavigator } from "../platform/navigator_view";
 import { useController } from "../platform/use_controller";
+import { cssColor } from "../scheme";
 import {
   _activityLayout,
   _permissionLabel,
@@ -16,7 +17,7 @@ import {
   BuildActivityController,
   type BuildActivityProps,
 } from "./activity_state";
-import { BuildRunPresentation } from "./presentation";
+import { BuildRunPresentation, runTone, toneStyle } from "./presentation";
 import { QuestionForm } from "./question_form";
 import { Summary } from "./summary";
 
@@ -40,8 +41,9 @@ export function BuildActivity(props: BuildActivityProps) {
   const header = useRef<HTMLDivElement | null>(null);
   const status = useLiveLine(label, { announceFirst: false });
   const focusHome = useFocusHome(() => status.quiet(header.current));
+  const tone = runTone(run);
   return (
-    <Card variant="outlined" {...focusHome}>
+    <Card variant="outlined" {...focusHome} sx={(theme) => toneStyle(tone, theme.scheme)}>
       <Stack spacing={2} sx={{ p: 2 }}>
         <Box
           ref={header}
@@ -54,7 +56,7 @@ export function BuildActivity(props: BuildActivityProps) {
           <Icon
             data-icon={iconName}
             aria-hidden
-            sx={{ color: run.status === "failed" ? "error.main" : "primary.main" }}
+            sx={(theme) => ({ color: cssColor(theme.scheme[tone.icon]) })}
           />
           <Typography variant="titleMedium" component="span">
             {status.text}

@@ -5,7 +5,8 @@ import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import Typography from "@mui/material/Typography";
 import type { BuildRun } from "../build_api";
-import { BuildRunPresentation } from "./presentation";
+import { cssColor } from "../scheme";
+import { BuildRunPresentation, runTone, toneStyle } from "./presentation";
 
 export interface BuildRunTileProps {
   run: BuildRun;
@@ -43,17 +44,25 @@ export function _sameTile(a: BuildRun, b: BuildRun): boolean {
 export function BuildRunTile({ run, onTap }: BuildRunTileProps) {
   const { icon: Icon, iconName, label } = BuildRunPresentation.presentation(run);
   const worker = BuildRunPresentation.workerName(run);
+  const tone = runTone(run);
   return (
-    <Card variant="outlined" sx={{ overflow: "hidden" }}>
+    <Card variant="outlined" sx={(theme) => ({ overflow: "hidden", ...toneStyle(tone, theme.scheme) })}>
       <ListItemButton onClick={onTap} sx={{ gap: 2, py: 1.5 }}>
-        <ListItemIcon sx={{ minWidth: 0, color: "primary.main" }}>
+        <ListItemIcon sx={(theme) => ({ minWidth: 0, color: cssColor(theme.scheme[tone.icon]) })}>
           <Icon data-icon={iconName} aria-hidden />
         </ListItemIcon>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography variant="bodyLarge" component="span" sx={twoLines}>
             {_tileTitle(run)}
           </Typography>
-          <Box sx={{ display: "flex", flexWrap: "wrap", columnGap: 1.5, color: "text.secondary" }}>
+          <Box
+            sx={(theme) => ({
+              display: "flex",
+              flexWrap: "wrap",
+              columnGap: 1.5,
+              color: cssColor(theme.scheme[tone.secondary]),
+            })}
+          >
             <Typography variant="bodyMedium" component="span">
               {label}
             </Typography>
@@ -64,7 +73,7 @@ export function BuildRunTile({ run, onTap }: BuildRunTileProps) {
             )}
           </Box>
         </Box>
-        <ChevronRight aria-hidden sx={{ color: "text.secondary" }} />
+        <ChevronRight aria-hidden sx={(theme) => ({ color: cssColor(theme.scheme[tone.secondary]) })} />
       </ListItemButton>
     </Card>
   );
