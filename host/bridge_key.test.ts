@@ -79,7 +79,7 @@ describe("two hosts on one state folder", () => {
     let started = false;
     let begun!: (start: Promise<string>) => void;
     const second = new Promise<Promise<string>>((resolve) => (begun = resolve));
-    const before = async (from: unknown, to: unknown) => {
+    const overlap = async (from: unknown, to: unknown) => {
       const target = path.basename(String(to)) === KEY_FILE || path.basename(String(from)) === KEY_FILE;
       if (!target || started) return;
       started = true;
@@ -88,11 +88,11 @@ describe("two hosts on one state folder", () => {
       await start.catch(() => {});
     };
     vi.spyOn(fs, "link").mockImplementation(async (from, to) => {
-      await before(from, to);
+      await overlap(from, to);
       return link(from, to);
     });
     vi.spyOn(fs, "rename").mockImplementation(async (from, to) => {
-      await before(from, to);
+      await overlap(from, to);
       return rename(from, to);
     });
     return second.then((start) => start);
