@@ -19,16 +19,14 @@ import { Navigator } from "../platform/navigator";
 import { NavigatorView } from "../platform/navigator_view";
 import { image } from "../testing/draft_store_cases";
 import type { CameraFunctions, CameraPhoto } from "./camera_photo";
+import { BuildComposer, type BuildComposerProps, OPENING_DRAFT, SHORTEN_REQUEST } from "./composer";
 import {
-  _activityRows,
-  BuildComposer,
-  type BuildComposerProps,
+  activityRows as _activityRows,
   CHECK_LAST_BUILD,
-  OPENING_DRAFT,
-  SHORTEN_REQUEST,
+  CHOOSE_PLATFORM,
   WORKER_BUILDING,
-} from "./composer";
-import { _draftSource, CHOOSE_PLATFORM, DRAFT_UNREADABLE, REQUEST_NOT_STORED } from "./composer_state";
+} from "./composer_rules";
+import { _draftSource, DRAFT_UNREADABLE, REQUEST_NOT_STORED } from "./composer_state";
 import type { ComposerHandle } from "./screen_state";
 import { composerInputs } from "./testing";
 import { UNKNOWN_TEXT, UNKNOWN_TITLE } from "./unknown_dialog";

@@ -35,6 +35,21 @@ import { type TypedText, useTypedText } from "../platform/typed_text";
 import { useController } from "../platform/use_controller";
 import { WebPreviewScreen } from "../web_preview";
 import { _cameraPhoto, type CameraFunctions, hostCamera } from "./camera_photo";
+import {
+  activityRows,
+  activityShown,
+  busyWorkers as busyWorkersOf,
+  editable,
+  type MessageButton,
+  messageArea,
+  optionsEnabled,
+  retryPhotoEnabled,
+  retryPhotoOffered,
+  retrySavingOffered,
+  stripEnabled,
+  WORKER_BUILDING,
+  workerBuildingShown,
+} from "./composer_rules";
 import { _ComposerState, type ComposerInputs, type FocusHandle } from "./composer_state";
 import type { ComposerHandle } from "./screen_state";
 import { unknownDialog } from "./unknown_dialog";
@@ -44,11 +59,6 @@ export const WHAT_TO_BUILD = "What should we build?";
 export const DESCRIBE_CHANGE = "Describe a change…";
 export const SHORTEN_REQUEST = "Shorten your request to continue.";
 export const PREPARING_PHOTO = "Preparing photo…";
-export const WORKER_BUILDING = "This worker is building. Choose an available agent to start another build.";
-export const CHECK_LAST_BUILD = "Check Desktop to see if your last build started.";
-
-/** Finished builds shown before "Show earlier builds". */
-const FINISHED_SHOWN = 4;
 
 export interface BuildComposerProps extends ComposerInputs {
   ref?: Ref<ComposerHandle>;
@@ -56,41 +66,6 @@ export interface BuildComposerProps extends ComposerInputs {
   clock?: Clock;
   lifecycle?: AppLifecycle;
   camera?: CameraFunctions;
-}
-
-/**
- * The rows of the activity list: every active build first, then the finished ones, all of them or the
- * first four, each group in the desktop's order; and the toggle's text when there are more than four.
- */
-export function _activityRows(
-  runs: readonly BuildRun[],
-  showEarlier: boolean,
-): { rows: BuildRun[]; toggle: string | null } {
-  const active = runs.filter((r) => r.active);
-  const finished = runs.filter((r) => !r.active);
-  const more = finished.length > FINISHED_SHOWN;
-  return {
-    rows: [...active, ...(showEarlier ? finished : finished.slice(0, FINISHED_SHOWN))],
-    toggle: more ? (showEarlier ? "Show fewer builds" : "Show earlier builds") : null,
-  };
-}
-
-/** The message area's text and its one button, if any, by the first rule that applies. */
-export function _messageArea(c: _ComposerState): {
-  text: string;
-  button: "Pair again" | "Review previous request" | "Check Desktop again" | null;
-} | null {
-  const { screenError, pairingRequired } = c.inputs;
-  if (c._error === null && screenError === null && !c._submissionUnknown) return null;
-  const text = screenError ?? c._error ?? CHECK_LAST_BUILD;
-  const button = pairingRequired
-    ? "Pair again"
-    : c._submissionUnknown
-      ? "Review previous request"
-      : screenError !== null
-        ? "Check Desktop again"
-        : null;
-  return { text, button };
 }
 
 /** The composer's handlers, made once per controller so that the parts a keystroke leaves alone can skip their redraw. */
@@ -159,15 +134,13 @@ export function BuildComposer({ ref, clock, lifecycle, camera = hostCamera, ...i
   const actions = useMemo(() => c && composerActions(c), [c]);
   const runs = c?._runs;
   // A new set only when the builds change, so the agent button keeps its last redraw while typing.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the set is derived from the runs
-  const busyWorkers = useMemo(() => c?._busyWorkers ?? NO_WORKERS, [c, runs]);
+  const busyWorkers = useMemo(() => (runs ? busyWorkersOf(runs) : NO_WORKERS), [runs]);
   // A button that goes with what it did ("Try again", "Retry saving request") leaves focus on the title.
   const column = useRef<HTMLDivElement | null>(null);
   const focusHome = useFocusHome(() => titleIn(column.current));
   if (!c || !actions) return null;
 
   const { session, project, api, pairingRequired } = c.inputs;
-  const optionsEnabled = c._restored && !c._sending && !c._submissionUnknown && !pairingRequired;
 
   return (
     <Stack ref={column} spacing={2.5} {...focusHome}>
@@ -181,14 +154,14 @@ export function BuildComposer({ ref, clock, lifecycle, camera = hostCamera, ...i
         targets={c._targets}
         catalog={c._catalog}
         busyWorkers={busyWorkers}
-        enabled={optionsEnabled}
+        enabled={optionsEnabled(c)}
         pairingRequired={pairingRequired}
         onPairingRequired={c.inputs.onPairingRequired}
         actions={actions}
         clock={clock}
         lifecycle={lifecycle}
       />
-      {c._restored ? <DraftColumn c={c} actions={actions} busyWorkers={busyWorkers} /> : <Loading c={c} />}
+      {c._restored ? <DraftColumn c={c} actions={actions} /> : <Loading c={c} />}
     </Stack>
   );
 }
@@ -265,25 +238,14 @@ const ActivityRow = memo(
 /** The strip redraws only when its own inputs change, not on each keystroke of the request. */
 const Strip = memo(BuildImages);
 
-function DraftColumn({
-  c,
-  actions,
-  busyWorkers,
-}: {
-  c: _ComposerState;
-  actions: ComposerActions;
-  busyWorkers: ReadonlySet<string>;
-}) {
-  const { pairingRequired, screenBusy } = c.inputs;
-  const message = _messageArea(c);
-  const agent = c._agent;
-  const editable = !c._sending && c._acceptedRunId === null;
+function DraftColumn({ c, actions }: { c: _ComposerState; actions: ComposerActions }) {
+  const message = messageArea(c);
   return (
     <>
       <RequestField
         text={c._text}
         tooLong={c._tooLong}
-        enabled={editable}
+        enabled={editable(c)}
         focus={c._focus}
         onChange={actions.setText}
       />
@@ -293,18 +255,14 @@ function DraftColumn({
         onChanged={actions.setImages}
         onBusy={actions.setImageBusy}
         onCamera={c._cameraPending ? null : actions.cameraPhoto}
-        enabled={editable && !c._cameraBusy}
+        enabled={stripEnabled(c)}
       />
       {c._preparingPhoto && <StatusLine text={PREPARING_PHOTO} busy />}
       {c._cameraError !== null && (
         <Stack spacing={1} sx={{ alignItems: "flex-start" }}>
           <StatusLine text={c._cameraError} />
-          {c._cameraPending && (
-            <Button
-              variant="text"
-              disabled={c._imageBusy || c._cameraBusy || c._sending}
-              onClick={() => void c._cameraPhoto(true)}
-            >
+          {retryPhotoOffered(c) && (
+            <Button variant="text" disabled={!retryPhotoEnabled(c)} onClick={() => void c._cameraPhoto(true)}>
               Retry photo
             </Button>
           )}
@@ -312,9 +270,9 @@ function DraftColumn({
       )}
       <BuildButton enabled={c._canBuild} onClick={actions.submit} />
       {c._targetProblem !== null && <StatusLine text={c._targetProblem} />}
-      {agent !== null && busyWorkers.has(agent.worker) && <StatusLine text={WORKER_BUILDING} />}
+      {workerBuildingShown(c) && <StatusLine text={WORKER_BUILDING} />}
       {c._progress !== null && <StatusLine text={c._progress} busy />}
-      {c._acceptedRunId !== null && !c._sending && (
+      {retrySavingOffered(c) && (
         <Button
           variant="text"
           disabled={c._savingRequest}
@@ -327,24 +285,13 @@ function DraftColumn({
       {message && (
         <Stack spacing={1} sx={{ alignItems: "flex-start" }}>
           <StatusLine text={message.text} />
-          {message.button === "Pair again" && (
-            <Button
-              variant="text"
-              disabled={c._sending || screenBusy}
-              onClick={() => void c.inputs.onPairAgain()}
-            >
-              Pair again
-            </Button>
-          )}
-          {message.button === "Review previous request" && (
-            <Button variant="text" onClick={() => void c._reviewUnknown()}>
-              Review previous request
-            </Button>
-          )}
-          {message.button === "Check Desktop again" && (
-            <Button variant="text" disabled={screenBusy} onClick={() => void c.inputs.onCheck()}>
-              Check Desktop again
-            </Button>
+          {message.button && (
+            <MessageButtonView
+              key={message.button.label}
+              c={c}
+              label={message.button.label}
+              enabled={message.button.enabled}
+            />
           )}
         </Stack>
       )}
@@ -356,10 +303,30 @@ function DraftColumn({
           </Button>
         </Stack>
       )}
-      {c._runs.length > 0 && !pairingRequired && (
-        <ActivityList runs={c._runs} showEarlier={c._showEarlier} actions={actions} />
-      )}
+      {activityShown(c) && <ActivityList runs={c._runs} showEarlier={c._showEarlier} actions={actions} />}
     </>
+  );
+}
+
+/** The message area's one button; keyed by its label where placed, so another button is another element. */
+function MessageButtonView({
+  c,
+  label,
+  enabled,
+}: {
+  c: _ComposerState;
+  label: MessageButton;
+  enabled: boolean;
+}) {
+  const run = {
+    "Pair again": () => c.inputs.onPairAgain(),
+    "Review previous request": () => c._reviewUnknown(),
+    "Check Desktop again": () => c.inputs.onCheck(),
+  }[label];
+  return (
+    <Button variant="text" disabled={!enabled} onClick={() => void run()}>
+      {label}
+    </Button>
   );
 }
 
@@ -461,7 +428,7 @@ const ActivityList = memo(function ActivityList({
   showEarlier: boolean;
   actions: ComposerActions;
 }) {
-  const activity = _activityRows(runs, showEarlier);
+  const activity = activityRows(runs, showEarlier);
   const groups: BuildRun[][] = [];
   for (let i = 0; i < activity.rows.length; i += ROWS_PER_GROUP) {
     groups.push(activity.rows.slice(i, i + ROWS_PER_GROUP));

@@ -15,15 +15,14 @@ import { dialog, Navigator, page } from "../platform/navigator";
 import { MemorySyncTexts, type SyncTexts } from "../platform/sync_texts";
 import { fromBase64, type HostMap, type HostValue } from "../platform/values";
 import { image, SpyFiles } from "../testing/draft_store_cases";
+import { CHOOSE_PLATFORM, PLATFORM_GONE } from "./composer_rules";
 import {
   _ComposerState,
   _draftSource,
-  CHOOSE_PLATFORM,
   type ComposerInputs,
   DRAFT_NOT_SAVED,
   DRAFT_UNREADABLE,
   FINISH_IMAGE,
-  PLATFORM_GONE,
   REQUEST_NOT_STORED,
   WAIT_FOR_REQUEST,
 } from "./composer_state";

@@ -22,22 +22,19 @@ import { type AppLifecycle, appLifecycle, type LifecycleState } from "../platfor
 import type { Navigator, Route } from "../platform/navigator";
 import { Store } from "../platform/store";
 import { splitAuthority, splitUri } from "../platform/uri";
-import { utf8Length } from "../platform/utf8";
 import { ActivityFeed } from "./activity_feed";
+import { busyWorkers, canBuild, targetProblem, tooLong } from "./composer_rules";
 import { STEP_FAILED } from "./screen_state";
 
 export const DRAFT_UNREADABLE = "Could not open the saved draft on this phone. Try again.";
 export const DRAFT_NOT_SAVED = "Could not save this draft on your phone. Check available storage.";
 export const WAIT_FOR_REQUEST = "Wait for your submitted request to finish saving.";
 export const FINISH_IMAGE = "Finish adding your image before leaving this project.";
-export const CHOOSE_PLATFORM = "Choose a platform in Build for before starting.";
-export const PLATFORM_GONE = "A selected platform is no longer available. Review Build for before starting.";
 export const REQUEST_NOT_STORED =
   "Desktop accepted this build. Free some space and retry saving its request on this phone.";
 export const CHECKING_DESKTOP = "Checking Desktop…";
 
 const SAVE_DELAY_MS = 300;
-const MAX_REQUEST_BYTES = 8000;
 
 /** What the build screen gives the composer each time it redraws; new inputs keep the composer's state. */
 export interface ComposerInputs {
@@ -240,44 +237,19 @@ export class _ComposerState extends Store {
   // ---- derived ----
 
   get _tooLong(): boolean {
-    return utf8Length(this._text.trim()) > MAX_REQUEST_BYTES;
+    return tooLong(this._text);
   }
 
   get _targetProblem(): string | null {
-    const targets = this._targets;
-    const catalog = this._catalog;
-    if (targets && targets.length === 0) return CHOOSE_PLATFORM;
-    if (targets && catalog) {
-      const available = new Set(catalog.targets.filter((t) => t.available).map((t) => t.id));
-      if (targets.some((t) => !available.has(t.id))) return PLATFORM_GONE;
-    }
-    if (!targets && catalog && catalog.selectedTargets.length === 0) return CHOOSE_PLATFORM;
-    return null;
+    return targetProblem(this._targets, this._catalog);
   }
 
   get _busyWorkers(): ReadonlySet<string> {
-    const workers = new Set<string>();
-    for (const run of this._runs) if (run.active && run.agentDriver !== "") workers.add(run.agentDriver);
-    return workers;
+    return busyWorkers(this._runs);
   }
 
   get _canBuild(): boolean {
-    if (
-      !this._restored ||
-      this._acceptedRunId !== null ||
-      this._sending ||
-      this._imageBusy ||
-      this._cameraBusy ||
-      this._submissionUnknown ||
-      (this._agent !== null && this._busyWorkers.has(this._agent.worker)) ||
-      this.inputs.screenError != null ||
-      this.inputs.screenBusy ||
-      this._targetProblem !== null ||
-      this._tooLong
-    ) {
-      return false;
-    }
-    return this._text.trim() !== "" || this._images.length > 0;
+    return canBuild(this);
   }
 
   // ---- the draft's life ----

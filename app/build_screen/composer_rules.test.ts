@@ -1,0 +1,228 @@
+import { describe, expect, it } from "vitest";
+import { BuildAgentChoice, BuildRun, BuildTarget, BuildTargetCatalog } from "../build_api";
+import {
+  activityShown,
+  busyWorkers,
+  CHECK_LAST_BUILD,
+  CHOOSE_PLATFORM,
+  type ComposerFacts,
+  canBuild,
+  editable,
+  type MessageArea,
+  messageArea,
+  optionsEnabled,
+  PLATFORM_GONE,
+  retryPhotoEnabled,
+  retryPhotoOffered,
+  retrySavingOffered,
+  stripEnabled,
+  targetProblem,
+  tooLong,
+  workerBuildingShown,
+} from "./composer_rules";
+
+const WEB = new BuildTarget("web", "Web", "", true);
+const IOS = new BuildTarget("ios", "iOS", "", true);
+const OFF = new BuildTarget("tv", "TV", "", false);
+const CODEX = new BuildAgentChoice("codex/gpt-5", "GPT-5", "Codex");
+const run = (id: string, status: string, agentDriver = "codex") =>
+  BuildRun.fromJson({ id, projectId: "p1", status, agentDriver });
+
+type Change = Partial<Omit<ComposerFacts, "inputs">> & { inputs?: Partial<ComposerFacts["inputs"]> };
+
+/** A loaded draft with a request, nothing under way. */
+function facts(change: Change = {}): ComposerFacts {
+  const { inputs, ...rest } = change;
+  return {
+    inputs: { screenError: null, screenBusy: false, pairingRequired: false, ...inputs },
+    _text: "Add a cart",
+    _images: [],
+    _agent: null,
+    _targets: null,
+    _catalog: null,
+    _runs: [],
+    _restored: true,
+    _sending: false,
+    _submissionUnknown: false,
+    _acceptedRunId: null,
+    _savingRequest: false,
+    _imageBusy: false,
+    _cameraBusy: false,
+    _cameraPending: false,
+    _error: null,
+    ...rest,
+  };
+}
+
+describe("the request's checks", () => {
+  it.each<[string, string, boolean]>([
+    ["exactly 8000 bytes", "a".repeat(8000), false],
+    ["8001 bytes", "a".repeat(8001), true],
+    ["8000 bytes with white space around", `  ${"a".repeat(8000)}\n`, false],
+    ["two-byte characters over the limit", "é".repeat(4001), true],
+  ])("too long: %s", (_name, text, long) => {
+    expect(tooLong(text)).toBe(long);
+  });
+
+  it.each<[string, BuildTarget[] | null, BuildTargetCatalog | null, string | null]>([
+    ["the desktop's defaults, catalog not read", null, null, null],
+    ["none chosen", [], null, CHOOSE_PLATFORM],
+    ["chosen and offered", [WEB], new BuildTargetCatalog([WEB, IOS], ["web"]), null],
+    ["a chosen one no longer listed", [WEB], new BuildTargetCatalog([IOS], ["ios"]), PLATFORM_GONE],
+    [
+      "a chosen one listed but not available",
+      [OFF],
+      new BuildTargetCatalog([OFF, WEB], ["web"]),
+      PLATFORM_GONE,
+    ],
+    ["defaults that are empty", null, new BuildTargetCatalog([WEB], []), CHOOSE_PLATFORM],
+  ])("platforms: %s", (_name, targets, catalog, problem) => {
+    expect(targetProblem(targets, catalog)).toBe(problem);
+  });
+
+  it("busy workers are those of active builds with a driver", () => {
+    const runs = [
+      run("a", "running"),
+      run("b", "completed", "cursor"),
+      run("c", "waiting", ""),
+      run("d", "queued", "acp"),
+    ];
+    expect([...busyWorkers(runs)]).toEqual(["codex", "acp"]);
+  });
+});
+
+describe("Build", () => {
+  it.each<[string, Change, boolean]>([
+    ["a request, nothing under way", {}, true],
+    ["images without text", { _text: "  ", _images: [{}] }, true],
+    ["only white space", { _text: " \n " }, false],
+    ["the draft not loaded", { _restored: false }, false],
+    ["an accepted build not yet stored", { _acceptedRunId: "b1" }, false],
+    ["a build being sent", { _sending: true }, false],
+    ["images being added", { _imageBusy: true }, false],
+    ["a camera photo being added", { _cameraBusy: true }, false],
+    ["a start whose outcome is unknown", { _submissionUnknown: true }, false],
+    ["the chosen agent's worker building", { _agent: CODEX, _runs: [run("b1", "running")] }, false],
+    ["another worker building", { _agent: CODEX, _runs: [run("b1", "running", "cursor")] }, true],
+    ["the chosen agent's worker done", { _agent: CODEX, _runs: [run("b1", "completed")] }, true],
+    ["the screen's message", { inputs: { screenError: "Could not reach Desktop." } }, false],
+    ["the screen busy", { inputs: { screenBusy: true } }, false],
+    ["no platform", { _targets: [] }, false],
+    ["a request too long", { _text: "a".repeat(8001) }, false],
+  ])("%s", (_name, change, on) => {
+    expect(canBuild(facts(change))).toBe(on);
+  });
+});
+
+describe("the controls", () => {
+  // [label, state, options, request field, strip, Retry photo offered, its enabled, Retry saving request]
+  it.each<[string, Change, boolean, boolean, boolean, boolean, boolean, boolean]>([
+    ["idle", {}, true, true, true, false, true, false],
+    ["loading", { _restored: false }, false, true, true, false, true, false],
+    ["sending", { _sending: true }, false, false, false, false, false, false],
+    ["unknown", { _submissionUnknown: true }, false, true, true, false, true, false],
+    ["pairing required", { inputs: { pairingRequired: true } }, false, true, true, false, true, false],
+    ["accepted", { _acceptedRunId: "b1" }, true, false, false, false, true, true],
+    [
+      "accepted while sending",
+      { _acceptedRunId: "b1", _sending: true },
+      false,
+      false,
+      false,
+      false,
+      false,
+      false,
+    ],
+    ["camera busy", { _cameraBusy: true }, true, true, false, false, false, false],
+    ["camera pending", { _cameraPending: true }, true, true, true, true, true, false],
+    [
+      "camera pending, strip busy",
+      { _cameraPending: true, _imageBusy: true },
+      true,
+      true,
+      true,
+      true,
+      false,
+      false,
+    ],
+  ])("%s", (_name, change, options, field, strip, retryOffered, retryOn, retrySaving) => {
+    const s = facts(change);
+    expect([
+      optionsEnabled(s),
+      editable(s),
+      stripEnabled(s),
+      retryPhotoOffered(s),
+      retryPhotoEnabled(s),
+      retrySavingOffered(s),
+    ]).toEqual([options, field, strip, retryOffered, retryOn, retrySaving]);
+  });
+
+  it.each<[string, Change, boolean]>([
+    ["the chosen worker is building", { _agent: CODEX, _runs: [run("b1", "running")] }, true],
+    ["the default agent", { _runs: [run("b1", "running")] }, false],
+    ["nothing active", { _agent: CODEX, _runs: [run("b1", "failed")] }, false],
+  ])("the worker line when %s", (_name, change, shown) => {
+    expect(workerBuildingShown(facts(change))).toBe(shown);
+  });
+
+  it.each<[string, Change, boolean]>([
+    ["builds", { _runs: [run("b1", "completed")] }, true],
+    ["no builds", {}, false],
+    ["pairing required", { _runs: [run("b1", "completed")], inputs: { pairingRequired: true } }, false],
+  ])("the activity list with %s", (_name, change, shown) => {
+    expect(activityShown(facts(change))).toBe(shown);
+  });
+});
+
+describe("the message area", () => {
+  const screenError = "Could not reach Desktop.";
+  it.each<[string, Change, MessageArea | null]>([
+    ["nothing to say", {}, null],
+    ["the composer's message", { _error: "Shorter, please." }, { text: "Shorter, please.", button: null }],
+    [
+      "the screen's message over the composer's",
+      { _error: "Shorter, please.", inputs: { screenError } },
+      { text: screenError, button: { label: "Check Desktop again", enabled: true } },
+    ],
+    [
+      "the screen's message while it checks",
+      { inputs: { screenError, screenBusy: true } },
+      { text: screenError, button: { label: "Check Desktop again", enabled: false } },
+    ],
+    [
+      "an unknown start",
+      { _submissionUnknown: true },
+      { text: CHECK_LAST_BUILD, button: { label: "Review previous request", enabled: true } },
+    ],
+    [
+      "an unknown start with its message",
+      { _submissionUnknown: true, _error: "Desktop may have started this build." },
+      {
+        text: "Desktop may have started this build.",
+        button: { label: "Review previous request", enabled: true },
+      },
+    ],
+    [
+      "the screen's message over an unknown start",
+      { _submissionUnknown: true, inputs: { screenError } },
+      { text: screenError, button: { label: "Review previous request", enabled: true } },
+    ],
+    [
+      "pairing required over everything",
+      { _submissionUnknown: true, inputs: { screenError: "Pair again.", pairingRequired: true } },
+      { text: "Pair again.", button: { label: "Pair again", enabled: true } },
+    ],
+    [
+      "pairing required while sending",
+      { _sending: true, inputs: { screenError: "Pair again.", pairingRequired: true } },
+      { text: "Pair again.", button: { label: "Pair again", enabled: false } },
+    ],
+    [
+      "pairing required while the screen is busy",
+      { inputs: { screenError: "Pair again.", pairingRequired: true, screenBusy: true } },
+      { text: "Pair again.", button: { label: "Pair again", enabled: false } },
+    ],
+  ])("%s", (_name, change, area) => {
+    expect(messageArea(facts(change))).toEqual(area);
+  });
+});
