@@ -41,6 +41,9 @@ export function connectAddress(aliases: ReadonlyMap<string, string>, host: strin
 const METHODS = new Set(["GET", "POST", "DELETE"]);
 const PIN = /^[0-9a-f]{64}$/;
 const PORT = /^[1-9][0-9]{0,4}$/;
+// A "." or ".." segment, plain or percent-encoded: refused, since a client that resolves them (OkHttp's
+// `HttpUrl`, `new URL`) would send another path than the one written.
+const DOT_SEGMENT = /^(?:\.|%2e){1,2}$/i;
 // Visible ASCII and inner spaces only: nothing that could end a header line.
 const HEADER_VALUE = /^[\x21-\x7e](?:[\x20-\x7e]*[\x21-\x7e])?$/;
 const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
@@ -86,7 +89,9 @@ function parseTarget(url: string): Target {
   if (port !== null && (!PORT.test(port) || Number(port) > 65535)) throw invalid();
   const bare = host.startsWith("[") && host.endsWith("]") ? host.slice(1, -1) : host;
   const requestPath = (uri.path === "" ? "/" : uri.path) + (uri.query === null ? "" : `?${uri.query}`);
-  if (!requestPath.startsWith("/")) throw invalid();
+  if (!requestPath.startsWith("/") || uri.path.split("/").some((segment) => DOT_SEGMENT.test(segment))) {
+    throw invalid();
+  }
   return {
     host: bare,
     port: port === null ? 443 : Number(port),

@@ -34,6 +34,11 @@ async function startPeer(): Promise<ContractPeer & { close(): Promise<void> }> {
   };
   let requests: PeerRequest[] = [];
   let bytes = 0;
+  type Reply = typeof reply;
+  // While holding, each request waits here, oldest first, until the case answers it.
+  let holding = false;
+  const held: ((reply: Reply) => void)[] = [];
+  let heldChanged = () => {};
   const open = new Set<TLSSocket>();
   const server = https.createServer({ key: certificate.key, cert: certificate.cert }, (req, res) => {
     const chunks: Buffer[] = [];
@@ -49,8 +54,13 @@ async function startPeer(): Promise<ContractPeer & { close(): Promise<void> }> {
         // Node gives false when the client sent no name.
         serverName: (req.socket as TLSSocket).servername || null,
       });
-      res.writeHead(reply.status, { ...reply.headers, "Content-Length": String(reply.body.length) });
-      res.end(reply.body);
+      const send = (r: Reply) => {
+        res.writeHead(r.status, { ...r.headers, "Content-Length": String(r.body.length) });
+        res.end(r.body);
+      };
+      if (!holding) return send(reply);
+      held.push(send);
+      heldChanged();
     });
   });
   server.on("secureConnection", (socket: TLSSocket) => {
@@ -68,6 +78,13 @@ async function startPeer(): Promise<ContractPeer & { close(): Promise<void> }> {
       reply = { status, body, headers };
     },
     requests: () => requests,
+    hold: () => {
+      holding = true;
+    },
+    holding: async (count) => {
+      while (held.length < count) await new Promise<void>((r) => (heldChanged = r));
+    },
+    answerHeld: (status, body, headers = {}) => held.shift()?.({ status, body, headers }),
     // Counted once every connection has closed, so that no byte still on its way is missed.
     bytesReceived: async () => {
       while (open.size > 0) await once([...open][0]!, "close");
@@ -76,6 +93,8 @@ async function startPeer(): Promise<ContractPeer & { close(): Promise<void> }> {
     clear: () => {
       requests = [];
       bytes = 0;
+      holding = false;
+      for (const send of held.splice(0)) send(reply);
     },
     close: () =>
       new Promise<void>((resolve) => {
@@ -149,7 +168,13 @@ const devHost: ContractHost = {
     await start();
     transport.inner = await connectBridge(host.appUrl);
   },
+  // A new page on the same host: a new bridge connection, whose call ids start again from 1.
+  reload: async () => {
+    transport.inner.close();
+    transport.inner = await connectBridge(host.appUrl);
+  },
   reset: async () => {
+    await devHost.reload!();
     await transport.invoke("veloran/companion", "forget", null);
     await announce([]);
   },

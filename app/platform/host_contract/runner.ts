@@ -8,6 +8,8 @@ import { fromBase64, type HostValue, isHostMap } from "../values";
 /** A file the person picks in the host's picker or takes with its camera. */
 export interface PickedFile {
   name: string;
+  /** Its media type as the picker reports it; an image's when the case gives none. */
+  type?: string;
   bytes: Uint8Array;
 }
 
@@ -31,6 +33,12 @@ export interface ContractPeer {
   answer(status: number, body: Uint8Array, headers?: Readonly<Record<string, string>>): void;
   /** The requests it has seen since `clear`. */
   requests(): PeerRequest[];
+  /** From now until `clear`, keeps each request waiting for `answerHeld` instead of answering it. */
+  hold(): void;
+  /** Resolves once it keeps `count` requests waiting. */
+  holding(count: number): Promise<void>;
+  /** Answers the request that has waited longest. */
+  answerHeld(status: number, body: Uint8Array, headers?: Readonly<Record<string, string>>): void;
   /** Bytes that arrived on its TLS connections since `clear`, counted before any HTTP parsing. */
   bytesReceived(): Promise<number>;
   clear(): void;
@@ -60,6 +68,11 @@ export interface ContractHost {
   announce?(desktops: HostValue[]): Promise<void>;
   /** Ends the host and starts it again, as Android ending the app would: only what it stores survives. */
   restart?(): Promise<void>;
+  /**
+   * The page starts again in the same host (a reload, or a new WebView after the renderer died): the calls
+   * of the old page are its own, and `transport` is the new page's from now on.
+   */
+  reload?(): Promise<void>;
   /** Called before each case: an empty store, nothing picked, nothing announced, a peer with no requests. */
   reset?(): Promise<void>;
 }
@@ -194,8 +207,9 @@ function describe(value: HostValue): string {
 
 function pickedFiles(value: unknown, vars: Vars): PickedFile[] | null {
   if (value === null) return null;
-  return (value as { name: string; bytes: unknown }[]).map((f) => ({
+  return (value as { name: string; type?: string; bytes: unknown }[]).map((f) => ({
     name: f.name,
+    ...(f.type === undefined ? {} : { type: f.type }),
     bytes: toHostValue(f.bytes, vars) as Uint8Array,
   }));
 }
@@ -206,7 +220,9 @@ function need<T>(value: T | undefined, what: string): T {
 }
 
 /** The outcome of a call or read: its value, or its host error. */
-async function outcome(run: () => Promise<HostValue>): Promise<{ value?: HostValue; error?: HostError }> {
+type Outcome = { value?: HostValue; error?: HostError };
+
+async function outcome(run: () => Promise<HostValue>): Promise<Outcome> {
   try {
     return { value: await run() };
   } catch (error) {
@@ -216,12 +232,7 @@ async function outcome(run: () => Promise<HostValue>): Promise<{ value?: HostVal
 }
 
 /** Checks a call's outcome against the step's "result", or its "error" code ("*": any) and "message". */
-function expectOutcome(
-  step: Step,
-  got: { value?: HostValue; error?: HostError },
-  vars: Vars,
-  where: string,
-): void {
+function expectOutcome(step: Step, got: Outcome, vars: Vars, where: string): void {
   if ("error" in step) {
     if (!got.error) throw new ContractFailure(`${where}: expected a host error; got ${describe(got.value!)}`);
     if (step.error !== "*" && got.error.code !== step.error) {
@@ -308,13 +319,20 @@ export async function runContractCase(
     }
   }
   const streams = new Map<string, Stream>();
+  const calls = new Map<string, Promise<Outcome>>();
   try {
     for (const [n, step] of kase.steps.entries()) {
-      await runStep(file, step, host, vars, streams, `${kase.name}, step ${n + 1}`);
+      await runStep(file, step, host, vars, { streams, calls }, `${kase.name}, step ${n + 1}`);
     }
   } finally {
     for (const s of streams.values()) s.cancel();
   }
+}
+
+/** What the steps of one case have started: event streams, and calls left running under a name. */
+interface Started {
+  streams: Map<string, Stream>;
+  calls: Map<string, Promise<Outcome>>;
 }
 
 async function runStep(
@@ -322,7 +340,7 @@ async function runStep(
   step: Step,
   host: ContractHost,
   vars: Vars,
-  streams: Map<string, Stream>,
+  { streams, calls }: Started,
   where: string,
 ): Promise<void> {
   if ("call" in step) {
@@ -338,7 +356,18 @@ async function runStep(
       void call.catch(() => {});
       return;
     }
+    if (typeof step.as === "string") {
+      // Left running; an "outcome" step takes its answer, and an answer nothing takes is let go.
+      void call.catch(() => {});
+      calls.set(step.as, call);
+      return;
+    }
     expectOutcome(step, await call, vars, `${where} (${step.call})`);
+    return;
+  }
+  if ("outcome" in step) {
+    const call = need(calls.get(String(step.outcome)), `call ${String(step.outcome)}`);
+    expectOutcome(step, await call, vars, `${where} (${String(step.outcome)})`);
     return;
   }
   if ("camera" in step) {
@@ -439,6 +468,25 @@ async function runStep(
   }
   if ("restart" in step) {
     await need(host.restart, "restart")();
+    return;
+  }
+  if ("reload" in step) {
+    await need(host.reload, "page reload")();
+    return;
+  }
+  if ("peerHold" in step) {
+    need(host.peer, "desktop peer").hold();
+    return;
+  }
+  if ("peerHolds" in step) {
+    await need(host.peer, "desktop peer").holding(Number(step.peerHolds));
+    return;
+  }
+  if ("peerAnswer" in step) {
+    const answer = step.peerAnswer as { status: number; body?: unknown; headers?: Record<string, string> };
+    const body = toHostValue(answer.body ?? { $b: "" }, vars);
+    if (!(body instanceof Uint8Array)) throw new ContractFailure(`${where}: the peer's body must be bytes`);
+    need(host.peer, "desktop peer").answerHeld(answer.status, body, answer.headers);
     return;
   }
   if ("peerRequests" in step) {
