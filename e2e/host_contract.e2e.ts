@@ -2,7 +2,7 @@
 // person would, origin-private storage, and real new tabs. The dev host runs the same files in
 // host/contract.test.ts.
 import { rmSync } from "node:fs";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, FileChooser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, it } from "vitest";
 import { HostError, type HostTransport, NOT_IMPLEMENTED } from "../app/platform/channels";
 import {
@@ -36,29 +36,55 @@ function unwired(out: WireOutcome): HostValue {
 }
 
 /** The web host in the page, reached from the test; a call that opens the picker is answered there. */
+/** Answers a picker as the person would: with these files, or by cancelling it. */
+async function answer(chooser: FileChooser, picked: PickedFile[] | null): Promise<void> {
+  if (picked) {
+    await chooser.setFiles(
+      picked.map((f) => ({ name: f.name, mimeType: f.type ?? "image/jpeg", buffer: Buffer.from(f.bytes) })),
+    );
+  } else {
+    await chooser.element().evaluate((input) => input.dispatchEvent(new Event("cancel")));
+  }
+}
+
 class PageTransport implements HostTransport {
-  picked: PickedFile[] | null | undefined = undefined;
+  picked: PickedFile[] | null | "open" | undefined = undefined;
+  /** The camera the person stays in ("open"), once it shows; later calls start only after it does. */
+  camera: Promise<FileChooser> | null = null;
 
   async invoke(channel: string, method: string, args: HostValue): Promise<HostValue> {
     const call = [channel, method, encodeWire(args)] as const;
     const picked = this.picked;
     this.picked = undefined;
+    if (picked === "open") {
+      // Set before anything is awaited, so that the next call starts only once this camera shows.
+      this.camera = this.showPicker(call);
+      return new Promise<never>(() => {});
+    }
+    await this.camera;
     if (picked === undefined) {
       return unwired(
         await page.evaluate(([c, m, a]) => (window as unknown as WirePage).wire.invoke(c, m, a), call),
       );
     }
-    // The picker opens only on a tap.
+    await answer(await this.showPicker(call), picked);
+    return unwired(await page.evaluate(() => (window as unknown as WirePage).wire.outcome()));
+  }
+
+  /** Starts the call from a tap, as the picker needs one, and gives the picker once it shows. */
+  private async showPicker(call: readonly [string, string, unknown]): Promise<FileChooser> {
     await page.evaluate(([c, m, a]) => (window as unknown as WirePage).wire.prepare(c, m, a), call);
     const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.click("button")]);
-    if (picked) {
-      await chooser.setFiles(
-        picked.map((f) => ({ name: f.name, mimeType: "image/jpeg", buffer: Buffer.from(f.bytes) })),
-      );
-    } else {
-      await chooser.element().evaluate((input) => input.dispatchEvent(new Event("cancel")));
-    }
-    return unwired(await page.evaluate(() => (window as unknown as WirePage).wire.outcome()));
+    return chooser;
+  }
+
+  /** The person takes the photo in the camera left open (or closes it), and its call has answered. */
+  async finishCamera(picked: PickedFile[] | null): Promise<void> {
+    const camera = this.camera;
+    this.camera = null;
+    if (!camera) return;
+    await answer(await camera, picked);
+    await page.evaluate(() => (window as unknown as WirePage).wire.outcome());
   }
 
   listen(_c: string, _a: HostValue, _e: (v: HostValue) => void, onError: (error: HostError) => void) {
@@ -88,11 +114,11 @@ const webHost: ContractHost = {
   get vars() {
     return { previewHost: "127.0.0.1", previewPort: new URL(server.origin).port };
   },
+  // A browser's camera input ends with its page: a camera left open does not outlive a reload.
   pick: (files) => {
-    // A browser's camera input ends with its page: it has no camera that outlives it ("open").
-    if (files === "open") throw new Error("the web host has no camera that outlives its page");
     transport.picked = files;
   },
+  finishCamera: (files) => transport.finishCamera(files),
   opened: async () => {
     const count = await page.evaluate(() => (window as unknown as WirePage).wire.opened());
     while (tabs.length < count) await context.waitForEvent("page");
@@ -108,6 +134,7 @@ const webHost: ContractHost = {
     for (const tab of tabs) await tab.close();
     tabs = [];
     transport.picked = undefined;
+    transport.camera = null;
     await page.evaluate(async () => {
       const root = await navigator.storage.getDirectory();
       for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) {

@@ -184,15 +184,31 @@ describe("capture and recovery", () => {
     expect(await readBatchFile(`image-batches/${batch}/0/cam.jpg`)).toEqual([9, 9]);
   });
 
-  it("records captures of two drafts made at the same time", async () => {
-    nextPick = [photo("cam.jpg", [1])];
-    const web = host();
-    const [a, b] = await Promise.all([
-      web.invoke(images, "capture", { draftKey: "a", remaining: 4 }),
-      web.invoke(images, "capture", { draftKey: "b", remaining: 4 }),
-    ]);
-    expect(await web.invoke(images, "recoverCapture", { draftKey: "a" })).toEqual(a);
-    expect(await web.invoke(images, "recoverCapture", { draftKey: "b" })).toEqual(b);
+  it("refuses a capture while the camera is open, for any draft, and opens it again once it closes", async () => {
+    let close = (_files: File[] | null) => {};
+    const web = new WebHost({
+      files,
+      locks: null,
+      pick: (options) => {
+        picks.push(options);
+        return new Promise((resolve) => (close = resolve));
+      },
+      newBatchId: () => (ids++).toString(16).padStart(32, "0"),
+    });
+    const first = web.invoke(images, "capture", { draftKey: "a", remaining: 4 });
+    while (picks.length === 0) await new Promise((r) => setTimeout(r, 0));
+    for (const draftKey of ["a", "b"]) {
+      const error = await rejection(web.invoke(images, "capture", { draftKey, remaining: 4 }));
+      expect([error.code, error.hostMessage]).toEqual(["pending", null]);
+    }
+    expect(picks.length).toBe(1);
+    close([photo("cam.jpg", [1])]);
+    const taken = await first;
+    expect(await web.invoke(images, "recoverCapture", { draftKey: "a" })).toEqual(taken);
+    const second = web.invoke(images, "capture", { draftKey: "b", remaining: 4 });
+    while (picks.length === 1) await new Promise((r) => setTimeout(r, 0));
+    close(null);
+    expect(await second).toBeNull();
   });
 
   it("finds a capture while the record of another is being written", async () => {

@@ -40,6 +40,9 @@ export class WebHost implements HostTransport {
   /** The batch storage, once the start is done; the image methods are given it and cannot do without. */
   private readonly batches: () => Promise<Batches>;
   private readonly channels: ReadonlyMap<string, ReadonlyMap<string, Method>>;
+  // A phone's camera hands back no more than "taken" for whichever capture it was, so while one is open
+  // no host starts a second; this one keeps to the same rule.
+  private cameraOpen = false;
 
   constructor(options: WebHostOptions = {}) {
     this.pick = options.pick ?? pickWithInput;
@@ -123,10 +126,16 @@ export class WebHost implements HostTransport {
   private async capture(batches: Batches, args: Record<string, HostValue>): Promise<HostValue> {
     const draftKey = text(args, "draftKey");
     count(args, "remaining");
-    const taken = await this.pick({ multiple: false, capture: "environment" });
-    const photo = taken?.[0];
-    if (!photo) return null;
-    return batches.storeCapture(this.newBatchId(), draftKey, photo);
+    if (this.cameraOpen) throw new HostError("pending", null);
+    this.cameraOpen = true;
+    try {
+      const taken = await this.pick({ multiple: false, capture: "environment" });
+      const photo = taken?.[0];
+      if (!photo) return null;
+      return await batches.storeCapture(this.newBatchId(), draftKey, photo);
+    } finally {
+      this.cameraOpen = false;
+    }
   }
 
   private async recoverCapture(batches: Batches, args: Record<string, HostValue>): Promise<HostValue> {
