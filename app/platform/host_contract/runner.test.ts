@@ -400,11 +400,14 @@ function requestOf(args: HostValue, fault: RequestFault) {
   if (!uri.path.startsWith("/")) throw invalid();
   if (fault === "dot segments are resolved") {
     // As OkHttp's HttpUrl does: "." dropped, ".." takes the segment before it along.
-    segments = segments.reduce<string[]>((kept, s) => {
-      if (/^(?:\.|%2e)$/i.test(s)) return kept;
-      if (DOT_SEGMENT.test(s)) return kept.length > 1 ? kept.slice(0, -1) : kept;
-      return [...kept, s];
-    }, []);
+    const kept: string[] = [];
+    for (const segment of segments) {
+      const dots = segment.replace(/%2e/gi, ".");
+      if (dots === "..") {
+        if (kept.length > 1) kept.pop();
+      } else if (dots !== ".") kept.push(segment);
+    }
+    segments = kept;
   } else if (segments.some((s) => DOT_SEGMENT.test(s))) {
     throw invalid();
   }
