@@ -128,6 +128,31 @@ describe("mdnsEntries", () => {
     );
   });
 
+  it.each<[string, { txt?: Record<string, string>; rawTxt?: Buffer[] }]>([
+    [
+      "decoded keys in capitals",
+      { txt: { ID: "a", Name: "Desk", PATH: "/companion/v1", Fp: "f".repeat(64) } },
+    ],
+    [
+      "the record's own strings in capitals, the first of a repeated key counting",
+      {
+        txt: { id: "later", name: "Later" },
+        rawTxt: [
+          "ID=a",
+          "NAME=Desk",
+          "name=Later",
+          "Path=/companion/v1",
+          `FP=${"f".repeat(64)}`,
+          "id=later",
+        ].map((t) => Buffer.from(t)),
+      },
+    ],
+  ])("reads TXT keys whatever their case: %s", (_, record) => {
+    expect(mdnsEntries([{ ...record, port: 8443, addresses: ["10.0.0.1"] }])).toEqual([
+      { id: "a", name: "Desk", url: "https://10.0.0.1:8443/companion/v1", fingerprint: "f".repeat(64) },
+    ]);
+  });
+
   it("leaves missing TXT keys null for the app to drop", () => {
     expect(mdnsEntries([{ txt: { id: "a" }, port: 1, addresses: ["10.0.0.1"] }])).toEqual([
       { id: "a", name: null, url: "https://10.0.0.1:1", fingerprint: null },

@@ -170,14 +170,40 @@ function encodable(value: unknown): boolean {
   }
 }
 
-function txtText(txt: unknown, key: string): string | null {
-  const value = (txt as Record<string, unknown> | undefined)?.[key];
-  if (typeof value === "string") return value;
-  if (value instanceof Uint8Array) return Buffer.from(value).toString("utf8");
-  return null;
+/**
+ * A service's TXT keys, lowercased, each with the value of its first occurrence (null: a key without
+ * `=`). Keys are case-insensitive and a repeated key counts once (RFC 6763 §6.4): read from the record's
+ * own strings where the library kept them, as its decoded map keeps the last occurrence instead.
+ */
+function txtValues(service: Pick<MdnsService, "txt" | "rawTxt">): Map<string, string | null> {
+  const values = new Map<string, string | null>();
+  const add = (key: string, value: string | null) => {
+    const lower = key.toLowerCase();
+    if (lower !== "" && !values.has(lower)) values.set(lower, value);
+  };
+  if (Array.isArray(service.rawTxt)) {
+    for (const item of service.rawTxt) {
+      if (!(item instanceof Uint8Array)) continue;
+      const text = Buffer.from(item).toString("utf8");
+      const at = text.indexOf("=");
+      if (at < 0) add(text, null);
+      else add(text.slice(0, at), text.slice(at + 1));
+    }
+    return values;
+  }
+  const txt = service.txt as Record<string, unknown> | undefined;
+  for (const [key, value] of Object.entries(txt ?? {})) {
+    if (typeof value === "string") add(key, value);
+    else if (value instanceof Uint8Array) add(key, Buffer.from(value).toString("utf8"));
+    else add(key, null);
+  }
+  return values;
 }
 
-type MdnsService = Pick<Service, "fqdn" | "txt" | "port" | "addresses" | "referer">;
+type MdnsService = Pick<Service, "fqdn" | "txt" | "port" | "addresses" | "referer"> & {
+  /** The TXT record's strings as received, when the library kept them. */
+  rawTxt?: unknown;
+};
 
 /**
  * The desktop's address: the private one the answer came from when the desktop announced it, else the
@@ -198,11 +224,13 @@ export function mdnsEntries(services: readonly Omit<MdnsService, "fqdn">[]): Hos
   for (const service of services) {
     const address = desktopAddress(service);
     if (address === undefined) continue;
+    const txt = txtValues(service);
+    const text = (key: string) => txt.get(key) ?? null;
     entries.push({
-      id: txtText(service.txt, "id"),
-      name: txtText(service.txt, "name"),
-      url: `https://${address}:${service.port}${txtText(service.txt, "path") ?? ""}`,
-      fingerprint: txtText(service.txt, "fp"),
+      id: text("id"),
+      name: text("name"),
+      url: `https://${address}:${service.port}${text("path") ?? ""}`,
+      fingerprint: text("fp"),
     });
   }
   const key = (e: HostMap, k: string) => (typeof e[k] === "string" ? (e[k] as string) : "");
