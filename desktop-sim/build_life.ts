@@ -127,12 +127,12 @@ export function stepBuild(build: Build, now: number, agent: string): void {
   }
 }
 
-/** Moves the script on at once; a pending question or permission counts as answered on Desktop. */
+/** Moves the script on at once; a pending question or permission counts as answered on the desktop. */
 export function advanceBuild(build: Build, now: number, agent: string): void {
   if (build.status === "waiting") {
     noDecisionPending(build);
     build.status = "running";
-    build.output.push("Answered on Desktop");
+    build.output.push("Answered on the desktop");
   }
   stepBuild(build, now, agent);
 }
@@ -172,12 +172,12 @@ export function answerPermission(build: Build, response: PermissionResponse, now
 
 /** Stopped by the phone. */
 export function stopBuild(build: Build, now: number): void {
-  finish(build, "canceled", "Stopped from Phone.", now);
+  finish(build, "canceled", "Stopped from the phone.", now);
 }
 
 /** A build read back active cannot go on, as its agent went with the simulator that ran it. */
 export function endRestarted(build: Build, now: number): void {
-  build.output.push("Desktop restarted: the build was stopped");
+  build.output.push("The desktop restarted and stopped the build");
   finish(build, "failed", RESTARTED_ERROR, now);
 }
 

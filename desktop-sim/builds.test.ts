@@ -183,7 +183,7 @@ describe("routing and pairing", () => {
     for (const token of [null, "someone-else-0123456789abcdef0123456789"]) {
       const reply = await call(side, method, path, undefined, token);
       expect(reply.status).toBe(401);
-      expect(reply.body).toEqual({ error: expect.any(String) });
+      expect(reply.body).toEqual({ error: "Pair this phone with this desktop first." });
     }
     expect((await side.control("GET", "builds", null))?.body).toEqual({ builds: [] });
   });
@@ -546,6 +546,14 @@ describe("a build's life", () => {
       "question",
       ...Array(3).fill("permission"),
     ]);
+
+    // Answered on the desktop itself: the build says so, in the desktop's words.
+    const second = await start(side);
+    const asked = await advance(side, second.id, 3);
+    expect(asked.pendingQuestion).not.toBeNull();
+    const onDesktop = await advance(side, second.id);
+    expect(onDesktop).toMatchObject({ status: "running", pendingQuestion: null });
+    expect(onDesktop.output.slice(-2)).toEqual(["Answered on the desktop", "Building"]);
   });
 
   it("plays its script one step per pace on its timers, once a pace is set, and waits while asked", async () => {
@@ -692,7 +700,7 @@ describe("a build's life", () => {
     await scripted(side, steps);
     const first = await start(side);
     const stopped = await call<BuildJson>(side, "DELETE", `builds/${first.id}`);
-    expect(stopped.body).toMatchObject({ status: "canceled", resultText: "Stopped from Phone." });
+    expect(stopped.body).toMatchObject({ status: "canceled", resultText: "Stopped from the phone." });
     expect((await call<BuildJson>(side, "DELETE", `builds/${first.id}`)).status).toBe(409);
     expect((await call(side, "DELETE", "builds/build-404")).status).toBe(404);
 
@@ -884,7 +892,7 @@ describe("builds kept across a restart", () => {
     expect(listed[2]).toEqual(ended);
     for (const b of listed.slice(0, 2)) {
       expect(b).toMatchObject({ error: RESTARTED_ERROR, pendingQuestion: null, pendingPermission: null });
-      expect(b.output.at(-1)).toBe("Desktop restarted: the build was stopped");
+      expect(b.output.at(-1)).toBe("The desktop restarted and stopped the build");
     }
     const late = await call(after, "POST", `builds/${asking.id}/respond`, {
       kind: "question",

@@ -64,7 +64,7 @@ export const DEFAULT_PREVIEW_ORIGIN: PreviewOrigin = { host: "10.0.2.2", port: 4
 const MAX_STORED_ATTACHMENTS = 64;
 /** Every path under these belongs to the build side; any other is not its own. */
 const API_HEADS = ["projects", "builds", "models"];
-const UNPAIRED: BuildReply = { status: 401, body: { error: "Pair this phone with Desktop first." } };
+const UNPAIRED: BuildReply = { status: 401, body: { error: "Pair this phone with this desktop first." } };
 const NOT_FOUND: BuildReply = { status: 404, body: { error: "Not found." } };
 const NOT_ALLOWED: BuildReply = { status: 405, body: { error: "Method not allowed." } };
 
