@@ -129,6 +129,8 @@ async function advance(side: BuildSide, id: string, times = 1): Promise<BuildJso
   return build!;
 }
 
+const isActive = (status: string) => ["queued", "running", "waiting"].includes(status);
+
 /** The build as the phone reads it, without moving it. */
 async function readBuild(side: BuildSide, id: string): Promise<BuildJson> {
   return (await call<BuildJson>(side, "GET", `builds/${id}`)).body;
@@ -762,6 +764,30 @@ describe("the default agents", () => {
     ["Add a button to share the cart", "codex/gpt-5", ["Which colour should the button use?"]],
     ["Add a dark mode toggle", "codex/gpt-5", ["Which theme should the app start in?"]],
     ["Add a cart page", "codex/gpt-5", ["Where should people find the cart page?"]],
+    // A word alone picks no topic: the request's own words are quoted instead.
+    [
+      "Make the Checkout button green",
+      "claude-code/sonnet",
+      ["How should “Make the Checkout button green” look once it is done?"],
+    ],
+    [
+      "Change the colour of the header",
+      "codex/gpt-5",
+      ["How should “Change the colour of the header” look once it is done?"],
+    ],
+    ["Speed up checkout", "claude-code/sonnet", ["How should “Speed up checkout” look once it is done?"]],
+    [
+      "Fix the crash on the payment page",
+      "codex/gpt-5",
+      ["How should “Fix the crash on the payment page” look once it is done?"],
+    ],
+    ["Add a dark mode theme", "codex/gpt-5", ["Which theme should the app start in?"]],
+    [
+      "Let people pay with vouchers",
+      "claude-code/sonnet",
+      ["Which payment methods should checkout offer?", "Anything else the checkout page should say?"],
+    ],
+
     [
       "Offer more payment methods",
       "claude-code/sonnet",
@@ -801,6 +827,51 @@ describe("the default agents", () => {
     ]);
   });
 
+  it.each([
+    [
+      "codex/gpt-5",
+      "Add a dark mode theme",
+      { resultText: "Finished “Add a dark mode theme” and rebuilt the web stack." },
+    ],
+    ["claude-code/sonnet", "Add a dark mode theme", { resultText: "Finished “Add a dark mode theme”." }],
+    [
+      "acp/agent",
+      "Make the Checkout button green",
+      { resultText: "Finished “Make the Checkout button green”." },
+    ],
+    [
+      "opencode/anthropic/claude",
+      "Add a dark mode theme",
+      { error: "The build command exited with code 2." },
+    ],
+  ])("%s sums up %j in the request's own words", async (model, instructions, ending) => {
+    const side = makeSide();
+    await side.control("POST", "scenario", {
+      models: [{ id: model, name: "Agent", provider: "Agent", build: true, available: true }],
+    });
+    const build = await start(side, { instructions, model });
+    let state = await readBuild(side, build.id);
+    for (let i = 0; i < 12 && isActive(state.status); i++) state = await advance(side, build.id);
+    expect(state).toMatchObject(ending);
+    expect(state.output.join("\n")).not.toMatch(/Buy button|product page|payment|cart|checkout flow/i);
+  });
+
+  it("sums up a request of images alone by its images", async () => {
+    const side = makeSide();
+    const upload = await call<{ id: string }>(side, "POST", "projects/shop/attachments", {
+      filename: "shot.jpg",
+      dataBase64: jpeg(64),
+    });
+    const build = await start(side, {
+      instructions: "",
+      attachmentIds: [upload.body.id],
+      model: "claude-code/sonnet",
+    });
+    let state = await readBuild(side, build.id);
+    for (let i = 0; i < 8 && isActive(state.status); i++) state = await advance(side, build.id);
+    expect(state.resultText).toBe("Finished the change in the attached image.");
+  });
+
   async function toPermission(model: string) {
     const side = makeSide();
     const build = await start(side, { model });
@@ -827,7 +898,7 @@ describe("the default agents", () => {
       "once",
       {
         status: "completed",
-        resultText: "Updated the Buy button on the product page and rebuilt the web stack.",
+        resultText: "Finished “Make the Buy button green” and rebuilt the web stack.",
         changedFiles: ["src/ProductPage.tsx", "src/theme.ts"],
       },
       "Building the web stack",
@@ -838,7 +909,7 @@ describe("the default agents", () => {
       {
         status: "completed",
         resultText:
-          "Updated the Buy button on the product page. The web stack was not rebuilt: npm run build was not allowed.",
+          "Finished “Make the Buy button green”. The web stack was not rebuilt: npm run build was not allowed.",
         changedFiles: ["src/ProductPage.tsx"],
       },
       "Skipped the web build: npm run build was not allowed",
@@ -846,7 +917,7 @@ describe("the default agents", () => {
     [
       "cursor/auto",
       "once",
-      { status: "completed", resultText: "The cart shows the item count next to its icon." },
+      { status: "completed", resultText: "Finished “Make the Buy button green”." },
       "Editing src/Cart.tsx",
     ],
     [
@@ -854,7 +925,7 @@ describe("the default agents", () => {
       "reject",
       {
         status: "failed",
-        error: "The cart is unchanged: writing src/Cart.tsx was not allowed.",
+        error: "Could not finish “Make the Buy button green”: writing src/Cart.tsx was not allowed.",
         changedFiles: [],
       },
       "Not allowed: Edit a file",

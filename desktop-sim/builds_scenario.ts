@@ -39,10 +39,11 @@ export interface Scenario {
 
 export const SIM_PROJECT_KEYS = ["targets", "defaults", "targetsReply", "previews"] as const;
 
+// `{request}` in a line or a summary stands for the build's own request, quoted (see `scriptFor`).
 const scripts: Record<string, Step[]> = {
   codex: [
     { output: "Reading the project files", changedFiles: [] },
-    { output: "Planning the change to the product page" },
+    { output: "Planning {request}" },
     { ask: "request" },
     { output: "Updating src/ProductPage.tsx", changedFiles: ["src/ProductPage.tsx"] },
     {
@@ -55,20 +56,17 @@ const scripts: Record<string, Step[]> = {
       },
       refused: [
         { output: "Skipped the web build: npm run build was not allowed" },
-        {
-          complete:
-            "Updated the Buy button on the product page. The web stack was not rebuilt: npm run build was not allowed.",
-        },
+        { complete: "Finished {request}. The web stack was not rebuilt: npm run build was not allowed." },
       ],
     },
     { output: "Building the web stack", changedFiles: ["src/ProductPage.tsx", "src/theme.ts"] },
-    { complete: "Updated the Buy button on the product page and rebuilt the web stack." },
+    { complete: "Finished {request} and rebuilt the web stack." },
   ],
   "claude-code": [
-    { output: "Looking at the checkout flow" },
+    { output: "Looking for the code behind {request}" },
     { ask: "request" },
     { output: "Editing src/Checkout.tsx", changedFiles: ["src/Checkout.tsx"] },
-    { complete: "Checkout now offers the chosen payment methods." },
+    { complete: "Finished {request}." },
   ],
   cursor: [
     { output: "Indexing the workspace" },
@@ -79,15 +77,15 @@ const scripts: Record<string, Step[]> = {
         message: "Write src/Cart.tsx",
         pattern: "src/Cart.tsx",
       },
-      refused: [{ fail: "The cart is unchanged: writing src/Cart.tsx was not allowed." }],
+      refused: [{ fail: "Could not finish {request}: writing src/Cart.tsx was not allowed." }],
     },
     { output: "Editing src/Cart.tsx", changedFiles: ["src/Cart.tsx"] },
-    { complete: "The cart shows the item count next to its icon." },
+    { complete: "Finished {request}." },
   ],
   acp: [
     { output: "Connected to the agent" },
     { output: "Editing src/App.tsx", changedFiles: ["src/App.tsx"] },
-    { complete: "Done." },
+    { complete: "Finished {request}." },
   ],
   opencode: [
     { output: "Running the build" },
@@ -209,13 +207,43 @@ export function providerOf(scenario: Scenario, model: string): string {
   return isObject(entry) && typeof entry.provider === "string" ? entry.provider : workerOf(model);
 }
 
-// What the scripted agents ask before they change anything: the first topic the request names, else
-// how the asked-for change should turn out. Deterministic, so tests know the question of a request.
-const ARTICLES = new Set(["a", "an", "the", "this", "that", "new", "every", "each"]);
+// What the scripted agents ask before they change anything: a choice where the request asks for one
+// kind of change without settling it (a button's look, payment methods, a theme, where a new page goes),
+// phrased in the request's own words; else how the change it quotes should turn out. A word alone never
+// picks a topic: "Make the Checkout button green" is about a button whose colour is already chosen.
+// Deterministic, so tests know the question of a request.
+const ARTICLES = new Set(["a", "an", "the", "this", "that", "new", "every", "each", "our", "my"]);
+const COLOURS =
+  /\b(?:red|orange|yellow|green|blue|purple|violet|pink|black|white|gr[ae]y|brown|teal|cyan|magenta|gold|silver)\b/i;
+const WORD = "[\\p{L}\\p{N}'-]+";
 
-const topics: { test: RegExp; ask(match: RegExpMatchArray): JsonObject }[] = [
+/** "the WORD THING" from the word before THING, or "the THING" when that word is an article or none. */
+function subject(word: string | undefined, thing: string): string {
+  const w = word?.trim() ?? "";
+  return w === "" || ARTICLES.has(w.toLowerCase()) ? `the ${thing}` : `the ${w} ${thing}`;
+}
+
+const topics: { test: RegExp; unless?: RegExp; ask(match: RegExpMatchArray): JsonObject }[] = [
   {
-    test: /\b(?:pay|payments?|checkout)\b/i,
+    // A button to restyle or add, with its colour still open.
+    test: new RegExp(`(?:^|\\s)(${WORD}\\s+)?(button)s?\\b`, "iu"),
+    unless: COLOURS,
+    ask: (match) => ({
+      questions: [
+        {
+          question: `Which colour should ${subject(match[1], "button")} use?`,
+          options: [
+            { label: "Green", description: "Matches the checkout banner" },
+            { label: "Blue", description: "Matches the brand colour" },
+          ],
+          custom: true,
+        },
+      ],
+    }),
+  },
+  {
+    // Payment methods to offer, named as such ("payment methods", "ways to pay"), not any word of checkout.
+    test: /\b(?:payment (?:methods?|options?)|ways? to pay|pay(?:ing)? with)\b/i,
     ask: () => ({
       questions: <Json[]>[
         {
@@ -230,26 +258,8 @@ const topics: { test: RegExp; ask(match: RegExpMatchArray): JsonObject }[] = [
     }),
   },
   {
-    test: /(?:^|\s)([\p{L}\p{N}'-]+\s+)?buttons?\b/iu,
-    ask: (match) => {
-      const word = match[1]?.trim() ?? "";
-      const subject = word === "" || ARTICLES.has(word.toLowerCase()) ? "the button" : `the ${word} button`;
-      return {
-        questions: [
-          {
-            question: `Which colour should ${subject} use?`,
-            options: [
-              { label: "Green", description: "Matches the checkout banner" },
-              { label: "Blue", description: "Matches the brand colour" },
-            ],
-            custom: true,
-          },
-        ],
-      };
-    },
-  },
-  {
-    test: /\b(?:dark mode|light mode|themes?|colou?rs?)\b/i,
+    // A theme to start in: a dark or light mode, or a theme, that the request does not settle.
+    test: /\b(?:dark mode|light mode|dark theme|light theme|themes?)\b/i,
     ask: () => ({
       questions: [
         {
@@ -261,37 +271,27 @@ const topics: { test: RegExp; ask(match: RegExpMatchArray): JsonObject }[] = [
     }),
   },
   {
-    test: /(?:^|\s)([\p{L}\p{N}'-]+)\s+(page|screen)\b/iu,
-    ask: (match) => {
-      const word = match[1]!;
-      const subject = ARTICLES.has(word.toLowerCase()) ? `the ${match[2]}` : `the ${word} ${match[2]}`;
-      return {
-        questions: [
-          {
-            question: `Where should people find ${subject}?`,
-            options: [{ label: "In the main menu" }, { label: "In the footer" }],
-            custom: true,
-          },
-        ],
-      };
-    },
+    // A page or screen the request adds: where it goes.
+    test: new RegExp(`\\b(?:add|create|make|build)\\b.*?(?:^|\\s)(${WORD})\\s+(page|screen)\\b`, "iu"),
+    ask: (match) => ({
+      questions: [
+        {
+          question: `Where should people find ${subject(match[1], match[2]!)}?`,
+          options: [{ label: "In the main menu" }, { label: "In the footer" }],
+          custom: true,
+        },
+      ],
+    }),
   },
 ];
 
 const QUOTED_MAX = 80;
 
-/** The question an agent asks about a build's request (its instructions and how many images it has). */
-export function questionAbout(instructions: string, images: number): JsonObject {
-  for (const topic of topics) {
-    const match = instructions.match(topic.test);
-    if (match) return topic.ask(match);
-  }
-  if (instructions === "") {
-    const what = images === 1 ? "the attached image" : "the attached images";
-    return { questions: [{ prompt: `What should change, going by ${what}?` }] };
-  }
-  const oneLine = instructions.replace(/\s+/g, " ");
-  // Counted and cut in characters, so that no character is cut in two.
+/** The request on one line, cut at 80 characters (never inside one), in quotes; or what its images are. */
+export function quotedRequest(instructions: string, images: number): string {
+  if (instructions === "")
+    return images === 1 ? "the change in the attached image" : "the change in the attached images";
+  const oneLine = instructions.replace(/\s+/g, " ").trim();
   const chars = [...oneLine];
   const quoted =
     chars.length > QUOTED_MAX
@@ -300,13 +300,33 @@ export function questionAbout(instructions: string, images: number): JsonObject 
           .join("")
           .trimEnd()}…`
       : oneLine;
-  return { questions: [{ prompt: `How should “${quoted}” look once it is done?` }] };
+  return `“${quoted}”`;
 }
 
-/** The script with every `ask` replaced by the question about this request. */
+/** The question an agent asks about a build's request (its instructions and how many images it has). */
+export function questionAbout(instructions: string, images: number): JsonObject {
+  if (instructions === "") {
+    const what = images === 1 ? "the attached image" : "the attached images";
+    return { questions: [{ prompt: `What should change, going by ${what}?` }] };
+  }
+  for (const topic of topics) {
+    const match = instructions.match(topic.test);
+    if (match && !topic.unless?.test(instructions)) return topic.ask(match);
+  }
+  return {
+    questions: [{ prompt: `How should ${quotedRequest(instructions, images)} look once it is done?` }],
+  };
+}
+
+/** The script with every `ask` replaced by the question about this request, and `{request}` by the request. */
 export function scriptFor(steps: Step[], instructions: string, images: number): Step[] {
+  const request = quotedRequest(instructions, images);
+  const fill = (text: string) => text.replaceAll("{request}", request);
   return steps.map((step) => {
     if ("ask" in step) return { question: questionAbout(instructions, images) };
+    if ("output" in step) return { ...step, output: fill(step.output) };
+    if ("complete" in step) return { complete: fill(step.complete) };
+    if ("fail" in step) return { fail: fill(step.fail) };
     if ("permission" in step && step.refused) {
       return { ...step, refused: scriptFor(step.refused, instructions, images) };
     }

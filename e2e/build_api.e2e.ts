@@ -144,7 +144,7 @@ describe("the build client against the simulator", () => {
 
     const finished = await follow(project, allowed, (r) => !r.active);
     expect(finished.status).toBe("completed");
-    expect(finished.summary).toBe("Updated the Buy button on the product page and rebuilt the web stack.");
+    expect(finished.summary).toBe("Finished “Make the Buy button stand out” and rebuilt the web stack.");
     expect(finished.changedFiles).toEqual(["src/ProductPage.tsx", "src/theme.ts"]);
   });
 
