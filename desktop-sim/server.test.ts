@@ -430,13 +430,18 @@ describe("desktop simulator", () => {
     const page = await previewCall(sim, "GET", "/_veloran_browser/launch");
     expect(page.status).toBe(200);
     expect(page.text).toContain('<script src="/_veloran_browser/launch.js">');
+    // A phone-sized page in its own style sheet, as the page's policy allows no inline style.
+    expect(page.text).toContain('<meta name="viewport" content="width=device-width');
+    expect(page.text).toContain('<link rel="stylesheet" href="/_veloran_browser/launch.css">');
+    const style = await previewCall(sim, "GET", "/_veloran_browser/launch.css");
+    expect([style.status, style.text]).toEqual([200, expect.stringContaining("prefers-color-scheme: dark")]);
     const open = (fragment: string, origin = `http://10.0.2.2:${sim.previewPort}`) =>
       previewCall(sim, "POST", "/_veloran_browser/open", JSON.stringify({ fragment }), { Origin: origin });
     expect((await open("once-only", "http://evil.example")).status).toBe(403);
     const first = await open("once-only");
     expect(first).toEqual({
       status: 200,
-      text: JSON.stringify({ projectId: "p1", target: "web", previewId: "pv1" }),
+      text: JSON.stringify({ projectId: "p1", target: "web", previewId: "pv1", projectName: "Tip jar" }),
     });
     expect((await open("once-only")).status).toBe(404);
     expect((await open("")).status).toBe(404);

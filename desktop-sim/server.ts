@@ -70,6 +70,16 @@ function listen(server: Server, port: number, address: string): Promise<number> 
   });
 }
 
+/** A project's name from what the console shows of the build side, when it names the project. */
+function projectNameOf(buildSide: BuildSideLike, projectId: string): string | null {
+  const state = buildSide.consoleState() as { projects?: unknown } | null;
+  const projects = Array.isArray(state?.projects)
+    ? (state.projects as { id?: unknown; name?: unknown }[])
+    : [];
+  const name = projects.find((p) => p?.id === projectId)?.name;
+  return typeof name === "string" && name !== "" ? name : null;
+}
+
 export async function startDesktopSim(options: DesktopSimOptions = {}): Promise<DesktopSim> {
   const now = options.now ?? Date.now;
   const name = options.name ?? DEFAULT_NAME;
@@ -138,7 +148,11 @@ export async function startDesktopSim(options: DesktopSimOptions = {}): Promise<
       port: options.previewPort ?? 0,
       listen: address,
       advertise,
-      launch: (fragment) => buildSide.previewLaunch?.(fragment) ?? null,
+      launch: (fragment) => {
+        const opened = buildSide.previewLaunch?.(fragment) ?? null;
+        const projectName = opened && projectNameOf(buildSide, opened.projectId);
+        return opened && (projectName ? { ...opened, projectName } : opened);
+      },
     });
     const apiUrl = `https://${advertise}:${port}/companion/v1`;
     pairing = new PairingSide({

@@ -174,7 +174,7 @@ describe("opening a preview", () => {
     const preview = await tab;
     await preview.getByRole("heading", { name: "Preview of web" }).waitFor();
     const shown = await preview.getByRole("status").textContent();
-    expect(shown).toMatch(/^Project shop, preview \S+\.$/);
+    expect(shown).toMatch(/^Project Shop, preview \S+\.$/);
     // The app's link names 10.0.2.2; the tab opened it where the dev host reaches the desktop.
     const origin = new URL(preview.url());
     expect([origin.protocol, origin.hostname]).toEqual(["http:", "127.0.0.1"]);
@@ -189,7 +189,7 @@ describe("opening a preview", () => {
     const links = sent.filter((r) => r.path === LAUNCH);
     expect(links).toHaveLength(1);
     expect(links[0]!.body).toEqual({
-      previewID: shown!.slice("Project shop, preview ".length, -1),
+      previewID: shown!.slice("Project Shop, preview ".length, -1),
       allowLocalHTTP: true,
     });
   });
