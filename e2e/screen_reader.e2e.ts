@@ -142,7 +142,8 @@ const COMPOSER: Step[] = [
   ["next", "button, Add image"],
   ["next", "button, Build"],
   ["act", ""],
-  ["hear", "polite: Starting build…"],
+  // "Starting build…" shows for a moment only; the line then says the start until the next request.
+  ["hear", "polite: Build started"],
   ["find", "region, Build activity"],
   ["next", "heading, Build activity, level 2"],
   ["next", "button, Add a dark mode toggle Build queued Codex"],
@@ -174,6 +175,7 @@ const SENDING = {
   "Checking agent…": 1,
   "Sending image 1 of 1…": 1,
   "Starting build…": 1,
+  "Build started": 1,
   "This worker is building. Choose an available agent to start another build.": 1,
 };
 
@@ -226,7 +228,7 @@ const TO_THE_ROW: Step[] = [
   ["type", "Make the Buy button stand out"],
   ["find", "button, Build"],
   ["act", ""],
-  ["hear", "polite: Starting build…"],
+  ["hear", "polite: Build started"],
   ["find", "region, Build activity"],
   ["next", "heading, Build activity, level 2"],
   ["next", "button, Make the Buy button stand out Build queued Codex"],
@@ -275,9 +277,11 @@ const THE_QUESTION: Step[] = [
   ["next", "end of button, Build output, not expanded"],
   ["next", "end of heading, Build output, level 2"],
   ["find", "button, Send answer"],
-  // The answered step takes its buttons along; focus goes to the build's new status, heard once there.
+  // The answered step takes its buttons along; focus goes to the build's new status, heard once there,
+  // and the panel's line says what was done, whether or not the reader speaks the focus move.
   ["act", "heading, Building on Desktop, level 2"],
   ["once", "Building on Desktop"],
+  ["hear", "polite: Answer sent"],
 ];
 
 /** Then a permission: its title and detail, its buttons, the stop dialog kept away, then Allow once. */
@@ -298,6 +302,7 @@ const THE_PERMISSION: Step[] = [
   // The answered step takes its buttons along; focus goes to the build's new status, heard once there.
   ["act", "heading, Building on Desktop, level 2"],
   ["once", "Building on Desktop"],
+  ["hear", "polite: Permission allowed"],
 ];
 
 describe("a build's activity, heard", () => {
@@ -309,6 +314,7 @@ describe("a build's activity, heard", () => {
     expect(await reader.walk(THE_QUESTION)).toEqual(expected(THE_QUESTION));
     await phones.advanceTo((b) => b.pendingPermission !== null);
     expect(await reader.walk(THE_PERMISSION)).toEqual(expected(THE_PERMISSION));
+    await reader.expectAnnounced({ "Answer sent": 1, "Permission allowed": 1 });
     const { builds } = await phones.control<{ builds: SimBuild[] }>("GET", "builds");
     expect(builds[0]!.received.map((r) => r.body)).toMatchObject([
       { kind: "question", answers: [["Green"]] },
@@ -354,7 +360,7 @@ const CHECK_BOXES: Step[] = [
   ["type", "Offer more payment methods"],
   ["find", "button, Build"],
   ["act", ""],
-  ["hear", "polite: Starting build…"],
+  ["hear", "polite: Build started"],
   // (the build is moved on to its question here)
   ["find", "button, Offer more payment methods Desktop needs your input Claude Code"],
   ["act", "heading, Build details, level 1"],
@@ -380,6 +386,7 @@ const CHECK_BOXES: Step[] = [
   // The answered step takes its buttons along; focus goes to the build's new status, heard once there.
   ["act", "heading, Building on Desktop, level 2"],
   ["once", "Building on Desktop"],
+  ["hear", "polite: Answer sent"],
 ];
 
 describe("a question of check boxes and free text, heard", () => {
@@ -388,7 +395,7 @@ describe("a question of check boxes and free text, heard", () => {
     const page = await phones.phone();
     const reader = await ScreenReader.open(page, phones.stack.host.appUrl);
     const asked =
-      CHECK_BOXES.indexOf(CHECK_BOXES.find(([, heard]) => heard === "polite: Starting build…")!) + 1;
+      CHECK_BOXES.indexOf(CHECK_BOXES.find(([, heard]) => heard === "polite: Build started")!) + 1;
     expect(await reader.walk(CHECK_BOXES.slice(0, asked))).toEqual(expected(CHECK_BOXES.slice(0, asked)));
     await phones.advanceTo((b) => b.pendingQuestion !== null);
     expect(await reader.walk(CHECK_BOXES.slice(asked))).toEqual(expected(CHECK_BOXES.slice(asked)));
@@ -467,6 +474,7 @@ const ANSWER_REFUSED: Step[] = [
 const ANSWERED: Step[] = [
   ["act", "heading, Building on Desktop, level 2"],
   ["once", "Building on Desktop"],
+  ["hear", "polite: Answer sent"],
 ];
 
 /** A refused "Allow once", heard once with focus kept; then "Do not allow" goes through. */
@@ -478,6 +486,7 @@ const PERMISSION_REFUSED: Step[] = [
   ["find", "button, Do not allow"],
   ["act", "heading, Building on Desktop, level 2"],
   ["once", "Building on Desktop"],
+  ["hear", "polite: Permission refused"],
 ];
 
 describe("a refused answer and a refused permission, heard", () => {
@@ -496,7 +505,7 @@ describe("a refused answer and a refused permission, heard", () => {
     await phones.control("POST", "force", REFUSE_ONE_REPLY);
     expect(await reader.walk(PERMISSION_REFUSED)).toEqual(expected(PERMISSION_REFUSED));
     // Once more: the permission's own failure.
-    await reader.expectAnnounced({ [REFUSED]: 2 });
+    await reader.expectAnnounced({ [REFUSED]: 2, "Answer sent": 1, "Permission refused": 1 });
     const { builds } = await phones.control<{ builds: SimBuild[] }>("GET", "builds");
     expect(builds[0]!.received.map((r) => r.body)).toMatchObject([
       { kind: "question", answers: [["Green"]] },

@@ -1,4 +1,6 @@
 // @vitest-environment jsdom
+
+import { virtual } from "@guidepup/virtual-screen-reader";
 import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
@@ -230,4 +232,35 @@ describe("BuildActivity", () => {
     t.rebuild({ status: "canceled" });
     expect(error.isConnected).toBe(false);
   });
+
+  it.each([
+    ["Do not allow", { pendingPermission: permissionJson() }, "Permission refused"],
+    ["Allow once", { pendingPermission: permissionJson() }, "Permission allowed"],
+    ["Send answer", { pendingQuestion: questionJson() }, "Answer sent"],
+  ])(
+    "%s that went through is said once by a line that stays, with focus on the new status",
+    async (button, fields, said) => {
+      const t = await show({ status: "waiting", ...fields });
+      t.desktop.on("POST builds/b1/respond", { json: { id: "b1", projectId: "proj", status: "running" } });
+      if (button === "Send answer") fireEvent.click(await screen.findByRole("radio", { name: "Blue" }));
+      const pressed = screen.getByRole("button", { name: button });
+      await virtual.start({ container: document.body });
+      try {
+        act(() => pressed.focus());
+        fireEvent.click(pressed);
+        await waitFor(() => expect(t.onRun).toHaveBeenCalledTimes(1));
+        t.rebuild({ status: "running" });
+        await waitFor(async () => expect(await virtual.spokenPhraseLog()).toContain(`polite: ${said}`));
+        expect(document.activeElement?.textContent).toBe("Building on Desktop");
+        // Still there at the next poll of the same state, and not said again.
+        t.rebuild({ status: "running" });
+        expect(screen.getByRole("status").textContent).toBe(said);
+        expect((await virtual.spokenPhraseLog()).filter((p) => p.includes(said))).toEqual([
+          `polite: ${said}`,
+        ]);
+      } finally {
+        await virtual.stop();
+      }
+    },
+  );
 });

@@ -4,7 +4,7 @@ import LinearProgress from "@mui/material/LinearProgress";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { useLayoutEffect, useRef } from "react";
-import { ErrorLine, rem } from "../appearance";
+import { rem } from "../appearance";
 import { FocusKeepingButton, useFocusHome } from "../focus_home";
 import { useLiveLine } from "../live_line";
 import { useNavigator } from "../platform/navigator_view";
@@ -33,6 +33,7 @@ export function BuildActivity(props: BuildActivityProps) {
 
   const sending = c?._sending ?? false;
   const error = c?._error ?? null;
+  const said = c?._said?.text ?? null;
   const layout = _activityLayout(run);
   const { icon: Icon, iconName, label } = BuildRunPresentation.presentation(run);
   const { permission, question } = layout;
@@ -114,7 +115,7 @@ export function BuildActivity(props: BuildActivityProps) {
             onSubmit={(answers) => void c?.submitAnswers(answers)}
           />
         )}
-        {error !== null && <ErrorLine text={error} />}
+        {(error ?? said) !== null && <PanelLine text={error ?? said ?? ""} failed={error !== null} />}
         {sending && <LinearProgress aria-label="Sending to Desktop" />}
         {layout.stop && (
           <FocusKeepingButton
@@ -128,5 +129,22 @@ export function BuildActivity(props: BuildActivityProps) {
         )}
       </Stack>
     </Card>
+  );
+}
+
+/**
+ * The panel's one line of news: the last action's failure in the error colour, or what it did. One live
+ * region for both, so that each is said as it replaces the other.
+ */
+function PanelLine({ text, failed }: { text: string; failed: boolean }) {
+  return (
+    <Typography
+      role="status"
+      aria-live="polite"
+      variant="bodyMedium"
+      sx={{ color: failed ? "error.main" : "text.secondary" }}
+    >
+      {useLiveLine(text).text}
+    </Typography>
   );
 }

@@ -5,7 +5,12 @@ import type { DraftStore } from "../draft_store";
 import { HostError } from "../platform/channels";
 import { flushMicrotasks } from "../platform/clock";
 import { Navigator } from "../platform/navigator";
-import { BuildActivityController, type BuildActivityProps, CHECK_CURRENT_BUILD } from "./activity_state";
+import {
+  BuildActivityController,
+  type BuildActivityProps,
+  CHECK_CURRENT_BUILD,
+  SAID,
+} from "./activity_state";
 import { freshDrafts, permissionJson, questionJson, removeDrafts, run } from "./testing";
 
 afterAll(removeDrafts);
@@ -363,5 +368,91 @@ describe("stopping", () => {
   it("confirming does nothing when the session changed meanwhile", async () => {
     const t = await panel();
     expect(await stop(t, true, {}, () => t.rebuild({ api: new BuildApi(t.desktop.session()) }))).toEqual([]);
+  });
+});
+
+describe("what an action that went through did, said until the build moves on", () => {
+  type Panel = Awaited<ReturnType<typeof panel>>;
+  const RUNNING = { id: "b1", projectId: "proj", status: "running" };
+  const ANOTHER_QUESTION = { ...QUESTION, pendingQuestion: questionJson({ id: "q-2" }) };
+
+  it.each<[string, Record<string, unknown>, (t: Panel) => Promise<void>, Record<string, unknown>, string]>([
+    ["an answer", QUESTION, (t) => t.c.submitAnswers([["Green"]]), RUNNING, SAID.answer],
+    // The same status after it: only the line tells that the answer went.
+    [
+      "an answer to another question",
+      QUESTION,
+      (t) => t.c.submitAnswers([["Green"]]),
+      ANOTHER_QUESTION,
+      SAID.answer,
+    ],
+    ["Allow once", PERMISSION, (t) => t.c.permission("once"), RUNNING, SAID.once],
+    ["Do not allow", PERMISSION, (t) => t.c.permission("reject"), RUNNING, SAID.reject],
+  ])(
+    "%s: said, and kept through the host's rebuild with the build returned",
+    async (_l, fields, act, reply, said) => {
+      const t = await panel(fields);
+      t.desktop.on(RESPOND, { json: { id: "b1", projectId: "proj", ...reply } });
+      await act(t);
+      expect(t.c._said?.text).toBe(said);
+      t.rebuild({ run: t.received[0]! });
+      expect(t.c._said?.text).toBe(said);
+    },
+  );
+
+  it("a stop that went through is said", async () => {
+    const t = await panel();
+    t.desktop.on("DELETE builds/b1", { json: { ...RUNNING, status: "canceled" } });
+    const stopping = t.c._confirmStop(t.c.props.run);
+    t.navigator.close(t.navigator.stack.at(-1)!, true);
+    await stopping;
+    expect(t.c._said?.text).toBe(SAID.stop);
+  });
+
+  it.each<[string, (t: Panel) => void]>([
+    ["the build moves on (a poll brings its next step)", (t) => t.rebuild({ run: run(PERMISSION) })],
+    ["the build ends", (t) => t.rebuild({ run: run({ status: "completed" }) })],
+    ["another build is shown", (t) => t.rebuild({ run: run({ ...RUNNING, id: "b2" }) })],
+    ["another client", (t) => t.rebuild({ api: new BuildApi(t.desktop.session()) })],
+  ])("gone when %s", async (_l, change) => {
+    const t = await panel(QUESTION);
+    t.desktop.on(RESPOND, { json: RUNNING });
+    await t.c.submitAnswers([["Green"]]);
+    t.rebuild({ run: t.received[0]! });
+    let told = 0;
+    t.c.subscribe(() => void told++);
+    change(t);
+    expect([t.c._said, told > 0]).toEqual([null, true]);
+  });
+
+  it("the next action replaces it: nothing while it is sent, then its failure", async () => {
+    const t = await panel(PERMISSION);
+    t.desktop.on(RESPOND, {
+      json: {
+        ...PERMISSION,
+        id: "b1",
+        projectId: "proj",
+        pendingPermission: permissionJson({ id: "perm-2", availableResponses: ["once", "reject"] }),
+      },
+    });
+    await t.c.permission("once");
+    t.rebuild({ run: t.received[0]! });
+    expect(t.c._said?.text).toBe(SAID.once);
+    const held = heldReply();
+    t.desktop.on(RESPOND, held.reply);
+    const sending = t.c.permission("reject");
+    expect([t.c._said, t.c._sending]).toEqual([null, true]);
+    held.lose();
+    await sending;
+    expect([t.c._said, t.c._error]).toEqual([null, COULD_NOT_REACH_DESKTOP]);
+  });
+
+  it("nothing is said for a reply the panel drops (the build finished meanwhile)", async () => {
+    const t = await panel(PERMISSION);
+    t.desktop.on(RESPOND, { json: RUNNING });
+    const sending = t.c.permission("once");
+    t.rebuild({ run: run({ status: "completed" }) });
+    await sending;
+    expect(t.c._said).toBeNull();
   });
 });

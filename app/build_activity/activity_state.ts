@@ -17,6 +17,18 @@ import { stopDialog } from "./stop_dialog";
 
 export const CHECK_CURRENT_BUILD = "Check the current build on Desktop before trying again.";
 
+/**
+ * What an action that went through did, said by the panel's line until the next action or until the build
+ * moves on: focus moved to the status is not spoken by every screen reader, and the status itself may not
+ * change (another question).
+ */
+export const SAID = {
+  answer: "Answer sent",
+  once: "Permission allowed",
+  reject: "Permission refused",
+  stop: "Stop sent to Desktop",
+} as const;
+
 /** What the host screen places; a new one arrives with every rebuild. */
 export interface BuildActivityProps {
   run: BuildRun;
@@ -32,6 +44,8 @@ export interface BuildActivityProps {
 export class BuildActivityController extends Store {
   _sending = false;
   _error: string | null = null;
+  /** What the last action that went through did (`SAID`), with the build as the desktop returned it. */
+  _said: { text: string; run: BuildRun } | null = null;
   /** An action's reply is stale once the host shows another build or another client. */
   private readonly _sends = new Tickets(this);
 
@@ -55,15 +69,18 @@ export class BuildActivityController extends Store {
       // The desktop moved past the question: its saved answer has no more use.
       if (!still) _clearAnswer(old, oldQuestion.id);
     }
+    // Said of the build the action left behind: another state, build or client has its own news.
+    const said = this._said;
+    const saidStays = said !== null && next.api === old.api && sameStep(next.run, said.run);
+    if (!saidStays) this._said = null;
     if (next.run.id === old.run.id && next.api === old.api) {
-      const unchanged =
-        next.run.status === old.run.status &&
-        next.run.pendingPermission?.id === old.run.pendingPermission?.id &&
-        next.run.pendingQuestion?.id === old.run.pendingQuestion?.id;
-      if (unchanged || this._error === null) return;
+      if (sameStep(next.run, old.run) || this._error === null) {
+        if (this._said !== said) this.notify();
+        return;
+      }
       this._error = null;
     } else {
-      if (!this._sending && this._error === null) return;
+      if (!this._sending && this._error === null && this._said === said) return;
       this._sending = false;
       this._error = null;
     }
@@ -78,16 +95,21 @@ export class BuildActivityController extends Store {
   async _send(
     action: (api: BuildApi) => Promise<BuildRun>,
     waits: (run: BuildRun) => boolean,
+    said: string,
   ): Promise<void> {
     if (this._sending) return;
     const { api } = this.props;
     const send = this._sends.begin();
     this._sending = true;
     this._error = null;
+    this._said = null;
     this.notify();
     try {
       const returned = await action(api);
-      if (send.current && this.props.run.active) this.props.onRun(returned);
+      if (send.current && this.props.run.active) {
+        this._said = { text: said, run: returned };
+        this.props.onRun(returned);
+      }
     } catch (failure) {
       if (send.current) {
         if (waits(this.props.run)) {
@@ -107,7 +129,11 @@ export class BuildActivityController extends Store {
   /** A permission button other than "cancel". */
   permission(response: PermissionResponse): Promise<void> {
     const { run } = this.props;
-    return this._send((api) => api.permission(run, response), waitsForPermission(run.pendingPermission?.id));
+    return this._send(
+      (api) => api.permission(run, response),
+      waitsForPermission(run.pendingPermission?.id),
+      response === "once" ? SAID.once : SAID.reject,
+    );
   }
 
   /** The general "Stop build" button, or with `permissionId` the permission's own. */
@@ -121,11 +147,12 @@ export class BuildActivityController extends Store {
     const { permissionId } = options;
     if (permissionId !== undefined) {
       if (shown.pendingPermission?.id !== permissionId) return;
-      await this._send((a) => a.permission(run, "cancel"), waitsForPermission(permissionId));
+      await this._send((a) => a.permission(run, "cancel"), waitsForPermission(permissionId), SAID.stop);
     } else {
       await this._send(
         (a) => a.stop(run),
         (now) => now.active,
+        SAID.stop,
       );
     }
   }
@@ -137,6 +164,7 @@ export class BuildActivityController extends Store {
     return this._send(
       (api) => this._answer(api, question, answers),
       (now) => now.active && now.pendingQuestion?.id === question.id,
+      SAID.answer,
     );
   }
 
@@ -147,6 +175,16 @@ export class BuildActivityController extends Store {
     if (!still) _clearAnswer(asked, question.id);
     return returned;
   }
+}
+
+/** The same build at the same step: its status and what it waits for. */
+function sameStep(a: BuildRun, b: BuildRun): boolean {
+  return (
+    a.id === b.id &&
+    a.status === b.status &&
+    a.pendingPermission?.id === b.pendingPermission?.id &&
+    a.pendingQuestion?.id === b.pendingQuestion?.id
+  );
 }
 
 function waitsForPermission(id: string | undefined): (run: BuildRun) => boolean {

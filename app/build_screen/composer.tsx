@@ -43,6 +43,7 @@ import {
   type MessageButton,
   messageArea,
   optionsEnabled,
+  progressLine,
   retryPhotoEnabled,
   retryPhotoOffered,
   retrySavingOffered,
@@ -240,6 +241,7 @@ const Strip = memo(BuildImages);
 
 function DraftColumn({ c, actions }: { c: _ComposerState; actions: ComposerActions }) {
   const message = messageArea(c);
+  const progress = progressLine(c);
   return (
     <>
       <RequestField
@@ -271,7 +273,7 @@ function DraftColumn({ c, actions }: { c: _ComposerState; actions: ComposerActio
       <BuildButton enabled={c._canBuild} onClick={actions.submit} />
       {c._targetProblem !== null && <StatusLine text={c._targetProblem} />}
       {workerBuildingShown(c) && <StatusLine text={WORKER_BUILDING} />}
-      {c._progress !== null && <StatusLine text={c._progress} busy />}
+      {progress && <StatusLine text={progress.text} busy={progress.busy} />}
       {retrySavingOffered(c) && (
         <Button
           variant="text"

@@ -12,6 +12,7 @@ import {
   messageArea,
   optionsEnabled,
   PLATFORM_GONE,
+  progressLine,
   retryPhotoEnabled,
   retryPhotoOffered,
   retrySavingOffered,
@@ -50,6 +51,8 @@ function facts(change: Change = {}): ComposerFacts {
     _cameraBusy: false,
     _cameraPending: false,
     _error: null,
+    _progress: null,
+    _said: null,
     ...rest,
   };
 }
@@ -163,6 +166,14 @@ describe("the controls", () => {
     ["nothing active", { _agent: CODEX, _runs: [run("b1", "failed")] }, false],
   ])("the worker line when %s", (_name, change, shown) => {
     expect(workerBuildingShown(facts(change))).toBe(shown);
+  });
+
+  it.each<[string, Change, { text: string; busy: boolean } | null]>([
+    ["nothing sent yet", {}, null],
+    ["a submission under way", { _progress: "Starting build…" }, { text: "Starting build…", busy: true }],
+    ["the start said", { _said: "Build started" }, { text: "Build started", busy: false }],
+  ])("the progress line with %s", (_name, change, line) => {
+    expect(progressLine(facts(change))).toEqual(line);
   });
 
   it.each<[string, Change, boolean]>([

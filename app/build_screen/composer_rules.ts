@@ -34,6 +34,8 @@ export interface ComposerFacts {
   readonly _cameraBusy: boolean;
   readonly _cameraPending: boolean;
   readonly _error: string | null;
+  readonly _progress: string | null;
+  readonly _said: string | null;
 }
 
 /** The trimmed request is over 8000 UTF-8 bytes. */
@@ -113,6 +115,15 @@ export function retryPhotoEnabled(s: ComposerFacts): boolean {
 /** "This worker is building…" below Build. */
 export function workerBuildingShown(s: ComposerFacts): boolean {
   return agentBusy(s._agent, busyWorkers(s._runs));
+}
+
+/**
+ * The line below Build: a submission's progress with its spinner, then what it did, in the same line so
+ * that the one replacing the other is said.
+ */
+export function progressLine(s: ComposerFacts): { text: string; busy: boolean } | null {
+  if (s._progress !== null) return { text: s._progress, busy: true };
+  return s._said === null ? null : { text: s._said, busy: false };
 }
 
 /** "Retry saving request": offered for an accepted build once its submission is over. */

@@ -19,6 +19,7 @@ import { CHOOSE_PLATFORM, PLATFORM_GONE } from "./composer_rules";
 import {
   _ComposerState,
   _draftSource,
+  BUILD_STARTED,
   type ComposerInputs,
   DRAFT_NOT_SAVED,
   DRAFT_UNREADABLE,
@@ -664,6 +665,26 @@ describe("submit", () => {
       "b1",
       null,
     ]);
+    c.dispose();
+  });
+
+  it("says the start where its progress was, and keeps it until the next submission, whose failure it does not outlive", async () => {
+    const r = await rig({ stored: new BuildDraft({ text: "Add a cart" }) });
+    const c = r.composer;
+    const line: (string | null)[] = [];
+    c.subscribe(() => {
+      const shown = c._progress ?? c._said;
+      if (line.at(-1) !== shown) line.push(shown);
+    });
+    await c._submit();
+    await settle(r.drafts);
+    expect(line).toEqual(["Checking Desktop…", "Starting build…", BUILD_STARTED]);
+    await c._refreshActivity();
+    c.setText("Add a wish list");
+    expect(c._said).toBe(BUILD_STARTED);
+    r.desktop.on("POST projects/p1/build", { status: 400 });
+    await c._submit();
+    expect([c._said, c._progress, c._error === null]).toEqual([null, null, false]);
     c.dispose();
   });
 

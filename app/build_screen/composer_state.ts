@@ -33,6 +33,11 @@ export const FINISH_IMAGE = "Finish adding your image before leaving this projec
 export const REQUEST_NOT_STORED =
   "Desktop accepted this build. Free some space and retry saving its request on this phone.";
 export const CHECKING_DESKTOP = "Checking Desktop…";
+/**
+ * Said by the progress line once the desktop took the build, until the next submission: "Starting build…"
+ * shows for a moment only, too short for a screen reader to be told of it.
+ */
+export const BUILD_STARTED = "Build started";
 
 const SAVE_DELAY_MS = 300;
 
@@ -101,6 +106,8 @@ export class _ComposerState extends Store {
   _savingRequest = false;
   _runId: string | null = null;
   _progress: string | null = null;
+  /** What the last submission did, shown where its progress was (`BUILD_STARTED`). */
+  _said: string | null = null;
   _error: string | null = null;
   _imageBusy = false;
   _cameraBusy = false;
@@ -416,6 +423,7 @@ export class _ComposerState extends Store {
     this._activity.submissionStarted();
     this._sending = true;
     this._progress = CHECKING_DESKTOP;
+    this._said = null;
     this._error = null;
     this.notify();
     this.inputs.onBusy(true);
@@ -451,6 +459,7 @@ export class _ComposerState extends Store {
   private async _takeAcceptedBuild(run: BuildRun): Promise<void> {
     this._runId = run.id;
     this._acceptedRunId = run.id;
+    this._said = BUILD_STARTED;
     this.notify();
     await this._saveAcceptedRequest();
     this._acceptActivity(run);
