@@ -24,7 +24,7 @@ import {
   CONNECTION_EXPIRED,
   pairAgain,
 } from "./build_api";
-import { BuildRequestDetails } from "./build_request_details";
+import { BuildRequestDetails, type RequestReuse } from "./build_request_details";
 import type { DraftStore } from "./draft_store";
 import { titleIn, useFocusHome } from "./focus_home";
 import type { DesktopSession } from "./pairing";
@@ -51,6 +51,8 @@ export interface BuildDetailsProps {
   targetNames: ReadonlyMap<string, string>;
   onActivity: (run: BuildRun) => void;
   onPairingRequired: (message: string) => void;
+  /** The composer's draft, for "Use this request again"; without it the button is not offered. */
+  reuse?: RequestReuse;
   clock?: Clock;
   lifecycle?: AppLifecycle;
 }
@@ -203,14 +205,14 @@ export function BuildDetails(props: BuildDetailsProps) {
           pr: "calc(24px + env(safe-area-inset-right))",
         }}
       >
-        {c && <BuildDetailsBody c={c} />}
+        {c && <BuildDetailsBody c={c} onReused={() => route && navigator.close(route)} />}
       </Box>
     </Box>
   );
 }
 
-function BuildDetailsBody({ c }: { c: _BuildDetailsState }) {
-  const { project, drafts, draftKey, targetNames, api } = c.props;
+function BuildDetailsBody({ c, onReused }: { c: _BuildDetailsState; onReused: () => void }) {
+  const { project, drafts, draftKey, targetNames, api, reuse } = c.props;
   const run = c._run;
   const agent = agentLine(run);
   return (
@@ -223,6 +225,8 @@ function BuildDetailsBody({ c }: { c: _BuildDetailsState }) {
         run={run}
         draftKey={draftKey}
         drafts={drafts}
+        reuse={reuse}
+        onReused={onReused}
       />
       {agent !== "" && (
         <Typography variant="bodyMedium" sx={{ userSelect: "text" }}>

@@ -9,7 +9,8 @@ import IconButton from "@mui/material/IconButton";
 import Stack from "@mui/material/Stack";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { type PointerEvent, useEffect, useRef, useState, type WheelEvent } from "react";
+import { type PointerEvent, useEffect, useRef, useState, useSyncExternalStore, type WheelEvent } from "react";
+import { confirmDialog } from "./build_activity";
 import type { BuildRun } from "./build_api";
 import type { BuildDraft, BuildImage, DraftStore } from "./draft_store";
 import { type Navigator, page, type Route } from "./platform/navigator";
@@ -22,6 +23,25 @@ export const NO_PROMPT = "No prompt available.";
 export const FILENAMES_ONLY = "Desktop shared the filenames only.";
 export const REQUEST_UNREADABLE = "Could not open the saved request on this phone.";
 export const RETRY_LOADING = "Retry loading request";
+export const USE_AGAIN = "Use this request again";
+export const REPLACE_DRAFT = {
+  title: "Replace your draft?",
+  text: "Your draft on this phone will be replaced by this request.",
+  cancel: "Cancel",
+  confirm: "Replace",
+} as const;
+
+/** The composer's draft as "Use this request again" sees it (the composer itself). */
+export interface RequestReuse {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): unknown;
+  /** False while the composer sends or its last start is unknown. */
+  readonly _mayReuse: boolean;
+  /** The draft holds text or images, which the request would replace. */
+  readonly _holdsDraft: boolean;
+  /** Puts the request's text and copies of its images into the draft; false when it may not now. */
+  reuseRequest(request: BuildDraft): boolean;
+}
 
 /** Thumbnails are decoded at this width, not at the stored image's size. */
 export const THUMBNAIL_DECODE_WIDTH = 160;
@@ -37,12 +57,34 @@ export class _BuildRequestDetailsState extends Store {
   _request: Promise<BuildDraft | null> | null = null;
   _read: RequestRead = { state: "running" };
 
+  /** "Use this request again" is asking whether to replace the draft. */
+  _asking = false;
+
   constructor(
     readonly run: Pick<BuildRun, "id">,
     readonly draftKey: string,
     readonly drafts: DraftStore,
+    private readonly navigator?: Navigator,
+    readonly reuse?: RequestReuse,
   ) {
     super();
+  }
+
+  /**
+   * "Use this request again": the stored request into the composer's draft, after asking when the draft
+   * holds something it would replace. True when the draft took it; nothing is sent.
+   */
+  async putIntoDraft(): Promise<boolean> {
+    const reuse = this.reuse;
+    const record = this._read.state === "ended" ? this._read.record : null;
+    if (!reuse || !record || this._asking || !reuse._mayReuse) return false;
+    if (reuse._holdsDraft && this.navigator) {
+      this._asking = true;
+      const replace = await this.navigator.push(confirmDialog(REPLACE_DRAFT));
+      this._asking = false;
+      if (replace !== true || !this.mounted) return false;
+    }
+    return reuse.reuseRequest(record);
   }
 
   _load(): Promise<BuildDraft | null> {
@@ -114,23 +156,37 @@ export function requestContent(
   };
 }
 
+/** "Use this request again" is offered for a finished build whose request this phone stored. */
+export function reusable(run: Pick<BuildRun, "active">, read: RequestRead): boolean {
+  return read.state === "ended" && read.record !== null && !run.active;
+}
+
 export interface BuildRequestDetailsProps {
   run: BuildRun;
   draftKey: string;
   drafts: DraftStore;
+  /** The composer's draft; without it "Use this request again" is not offered. */
+  reuse?: RequestReuse | undefined;
+  /** The draft took the request: the page gives way to the composer. */
+  onReused?: () => void;
 }
+
+const NO_REUSE = { subscribe: () => () => {}, getSnapshot: () => 0 };
 
 /**
  * The request of one build. The read is made once per control, so the host keys it by the draft key and
  * the build's id: newer states of the same build keep it, another build gets a fresh one.
  */
-export function BuildRequestDetails({ run, draftKey, drafts }: BuildRequestDetailsProps) {
+export function BuildRequestDetails({ run, draftKey, drafts, reuse, onReused }: BuildRequestDetailsProps) {
   const navigator = useNavigator();
   const c = useController(
-    () => new _BuildRequestDetailsState(run, draftKey, drafts),
+    () => new _BuildRequestDetailsState(run, draftKey, drafts, navigator, reuse),
     (details) => void details.start(),
   );
-  const content = requestContent(run, c?._read ?? { state: "running" });
+  // The composer's sending and unknown start turn the button off and on while the page is shown.
+  useSyncExternalStore((reuse ?? NO_REUSE).subscribe, (reuse ?? NO_REUSE).getSnapshot);
+  const read = c?._read ?? { state: "running" };
+  const content = requestContent(run, read);
   return (
     <Stack spacing={1.5}>
       <Typography variant="labelLarge" component="h2" sx={{ color: "text.secondary" }}>
@@ -168,6 +224,20 @@ export function BuildRequestDetails({ run, draftKey, drafts }: BuildRequestDetai
             </Typography>
           )}
         </Stack>
+      )}
+      {reuse && reusable(run, read) && (
+        <Box>
+          <Button
+            variant="text"
+            disabled={!reuse._mayReuse}
+            onClick={async () => {
+              if (await c?.putIntoDraft()) onReused?.();
+            }}
+            sx={{ ml: -1 }}
+          >
+            {USE_AGAIN}
+          </Button>
+        </Box>
       )}
       {content.failed && (
         <Box>

@@ -55,6 +55,11 @@ export class BuildImage {
   toJson(): { filename: string; bytes: string } {
     return { filename: this.filename, bytes: base64Encode(this.bytes) };
   }
+
+  /** The same image over bytes of its own: what one holder does to its copy never reaches the other. */
+  copy(): BuildImage {
+    return new BuildImage(this.filename, this.bytes.slice());
+  }
 }
 
 export interface BuildDraftFields {

@@ -8,7 +8,7 @@ import { createRef } from "react";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { companionTheme } from "../appearance";
 import { BuildAgentChoice, BuildProject, BuildRun } from "../build_api";
-import { FakeDesktop } from "../build_api/testing";
+import { FakeDesktop, heldReply } from "../build_api/testing";
 import { PendingBuildPhoto } from "../build_camera";
 import type { SourceImageFile } from "../build_images/prepare";
 import { BuildDraft, DraftStore } from "../draft_store";
@@ -68,7 +68,7 @@ afterEach(() => {
   setHostTransport(null);
 });
 afterAll(async () => {
-  await Promise.all(roots.map((r) => rm(r, { recursive: true, force: true })));
+  await Promise.all(roots.map((r) => rm(r, { recursive: true, force: true, maxRetries: 5 })));
 });
 
 function runJson(id: string, status: string, instructions = id) {
@@ -457,5 +457,145 @@ describe("the camera", () => {
     await screen.findByText("late.jpg");
     await waitFor(() => expect(calls).toEqual(["recover", "recover", "release batch-3"]));
     expect(await addMenu()).toContain("Take a photo");
+  });
+});
+
+describe("a stored request used again", () => {
+  const failed = runJson("b1", "failed", "Add a cart");
+  const request = new BuildDraft({ text: "Add a cart", images: [image("cart.jpg"), image("menu.jpg")] });
+
+  /** The composer with a failed build whose request this phone stored, and its details page open. */
+  async function openFailed(stored: BuildDraft = new BuildDraft({ text: "" })) {
+    const r = await mount({ stored, builds: [failed] });
+    r.desktop
+      .on("GET builds/b1", { json: failed })
+      .on("GET projects", { json: { projects: [{ id: "p1", name: "Shop" }] } })
+      .on("GET models", { json: { models: [{ id: "codex/gpt-5" }] } });
+    const key = r.drafts.key(_draftSource(r.desktop.session()), SHOP.id);
+    await r.drafts.saveRequest(key, "b1", request);
+    // Each request record the details page reads, as it holds it.
+    const shown: (BuildDraft | null)[] = [];
+    const readRequest = r.drafts.readRequest.bind(r.drafts);
+    vi.spyOn(r.drafts, "readRequest").mockImplementation(async (k, id) => {
+      const record = await readRequest(k, id);
+      shown.push(record);
+      return record;
+    });
+    await restored();
+    fireEvent.click(await screen.findByRole("button", { name: /^Add a cart/ }));
+    const again = await screen.findByRole("button", { name: "Use this request again" });
+    const storedRequest = () => readRequest(key, "b1");
+    return { ...r, again: again as HTMLButtonElement, storedRequest, shown };
+  }
+
+  const field = () => screen.getByRole("textbox", { name: "What should we build?" }) as HTMLTextAreaElement;
+  const onDetails = () => screen.queryByRole("heading", { level: 1, name: "Build details" }) !== null;
+  const agent = new BuildAgentChoice("codex/gpt-5", "GPT-5", "codex");
+
+  it.each<[string, BuildDraft, "Replace" | "Cancel" | null]>([
+    ["an empty draft takes it without asking", new BuildDraft({ text: "", agent }), null],
+    [
+      "a draft with text asks, and Replace replaces it",
+      new BuildDraft({ text: "Half an idea", agent }),
+      "Replace",
+    ],
+    [
+      "a draft with images asks, and Replace replaces them",
+      new BuildDraft({ text: "", images: [image("old.jpg")], agent }),
+      "Replace",
+    ],
+    [
+      "a draft with text asks, and Cancel keeps it",
+      new BuildDraft({ text: "Half an idea", agent }),
+      "Cancel",
+    ],
+  ])("%s", async (_label, draft, answer) => {
+    const r = await openFailed(draft);
+    fireEvent.click(r.again);
+    if (answer !== null) {
+      const asked = await screen.findByRole("dialog", { name: "Replace your draft?" });
+      expect(
+        within(asked).getByText("Your draft on this phone will be replaced by this request."),
+      ).toBeTruthy();
+      expect(
+        within(asked)
+          .getAllByRole("button")
+          .map((b) => b.textContent),
+      ).toEqual(["Cancel", "Replace"]);
+      fireEvent.click(within(asked).getByRole("button", { name: answer }));
+    } else {
+      expect(screen.queryByRole("dialog")).toBeNull();
+    }
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    const replaced = answer !== "Cancel";
+    await waitFor(() => expect(onDetails()).toBe(!replaced));
+    const kept = await r.stored();
+    const expected = replaced ? request : draft;
+    expect([kept.text, kept.images.map((i) => i.filename)]).toEqual([
+      expected.text,
+      expected.images.map((i) => i.filename),
+    ]);
+    // The agent and the platforms stay as they were; nothing is sent.
+    expect(kept.agent).toEqual(agent);
+    expect(kept.targets).toBeNull();
+    expect(r.desktop.paths().filter((p) => p.startsWith("POST"))).toEqual([]);
+    if (replaced) {
+      expect(field().value).toBe("Add a cart");
+      expect(screen.getByRole("button", { name: "Remove cart.jpg" })).toBeTruthy();
+    }
+  });
+
+  it("copies the images: removing one from the draft leaves the stored request whole", async () => {
+    const r = await openFailed();
+    const record = r.shown.at(-1)!;
+    const written: BuildDraft[] = [];
+    const write = r.drafts.write.bind(r.drafts);
+    vi.spyOn(r.drafts, "write").mockImplementation((key, draft) => {
+      written.push(draft);
+      return write(key, draft);
+    });
+    fireEvent.click(r.again);
+    await waitFor(() => expect(onDetails()).toBe(false));
+    await waitFor(() => expect(written.length).toBeGreaterThan(0));
+    const taken = written.at(-1)!.images;
+    expect(taken.map((i) => [i.filename, [...i.bytes]])).toEqual(
+      record.images.map((i) => [i.filename, [...i.bytes]]),
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Remove cart.jpg" }));
+    await waitFor(async () => expect((await r.stored()).images.map((i) => i.filename)).toEqual(["menu.jpg"]));
+    expect(record.images.map((i) => i.filename)).toEqual(["cart.jpg", "menu.jpg"]);
+    expect((await r.storedRequest())!.images.map((i) => i.filename)).toEqual(["cart.jpg", "menu.jpg"]);
+    // Bytes of their own: the draft's may be handed away (a worker takes a buffer whole), the record's stay.
+    const buffers = taken.map((i) => i.bytes.buffer as ArrayBuffer);
+    structuredClone(buffers, { transfer: buffers });
+    expect(record.images.map((i) => i.bytes.length)).toEqual(request.images.map((i) => i.bytes.length));
+  });
+
+  it("is off while the last start is unknown", async () => {
+    const r = await openFailed(new BuildDraft({ text: "Add a banner", sending: true }));
+    expect(r.again.disabled).toBe(true);
+    fireEvent.click(r.again);
+    expect(onDetails()).toBe(true);
+    expect((await r.stored()).text).toBe("Add a banner");
+  });
+
+  it("is off while the composer sends, and on again once the send ends", async () => {
+    const r = await openFailed(new BuildDraft({ text: "" }));
+    // Back to the composer, to send a request whose start the desktop holds.
+    act(() => r.navigator.pop());
+    await waitFor(() => expect(onDetails()).toBe(false));
+    const held = heldReply();
+    r.desktop.on("POST projects/p1/build", held.reply);
+    fireEvent.input(field(), { target: { value: "Add a banner" } });
+    await waitFor(() => expect((button("Build") as HTMLButtonElement).disabled).toBe(false));
+    fireEvent.click(button("Build"));
+    await waitFor(() => expect(r.desktop.paths()).toContain("POST projects/p1/build"));
+    fireEvent.click(screen.getByRole("button", { name: /^Add a cart/ }));
+    const again = (await screen.findByRole("button", {
+      name: "Use this request again",
+    })) as HTMLButtonElement;
+    expect(again.disabled).toBe(true);
+    held.answer({ json: runJson("b2", "queued", "Add a banner") });
+    await waitFor(() => expect(again.disabled).toBe(false));
   });
 });

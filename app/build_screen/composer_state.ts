@@ -545,6 +545,29 @@ export class _ComposerState extends Store {
     await this._safeSave();
   }
 
+  // ---- a stored request used again (from a build's details) ----
+
+  /** Off while a submission runs or its outcome is unknown: the draft then stands for that request. */
+  get _mayReuse(): boolean {
+    return this._restored && !this._sending && !this._submissionUnknown && this._acceptedRunId === null;
+  }
+
+  /** The draft holds text or images that a request used again would replace. */
+  get _holdsDraft(): boolean {
+    return this._text.trim() !== "" || this._images.length > 0;
+  }
+
+  /** Puts a stored request's text and copies of its images into the draft; agent and platforms stay. */
+  reuseRequest(request: BuildDraft): boolean {
+    if (!this.mounted || !this._mayReuse) return false;
+    this._text = request.text;
+    this._putImages(request.images.map((image) => image.copy()));
+    this._error = null;
+    this.notify();
+    void this._safeSave();
+    return true;
+  }
+
   // ---- activity ----
 
   get _runs(): readonly BuildRun[] {
@@ -585,6 +608,7 @@ export class _ComposerState extends Store {
       targetNames: this._targetNames(),
       onActivity: this._acceptActivity,
       onPairingRequired,
+      reuse: this,
       clock: this.clock,
       lifecycle: this.lifecycle,
     };
