@@ -305,6 +305,53 @@ const THE_PERMISSION: Step[] = [
   ["hear", "polite: Permission allowed"],
 ];
 
+/**
+ * A failed build's request used again: a second thought in the field first, so the question is asked; Replace
+ * puts the request back, the page gives way to the composer, and Build sends it.
+ */
+const FAILED = "button, Make the Buy button stand out Build failed Codex";
+const USED_AGAIN: Step[] = [
+  ["find", FAILED],
+  ["find", FIELD],
+  ["act", ""],
+  ["type", "A second thought"],
+  ["find", FAILED],
+  ["act", "heading, Build details, level 1"],
+  ["find", "button, Use this request again"],
+  ["act", "dialog, Replace your draft?, modal"],
+  ["next", "heading, Replace your draft?, level 2"],
+  ["find", "Your draft on this phone will be replaced by this request."],
+  ["find", "button, Cancel"],
+  ["next", "button, Replace"],
+  ["act", FAILED],
+  ["find", FIELD],
+  ["next", "Make the Buy button stand out"],
+  ["find", "button, Build"],
+  ["act", ""],
+  ["hear", "polite: Build started"],
+];
+
+describe("a failed build's request, heard", () => {
+  it("used again: the question before the draft is replaced, then back to the composer and Build", async () => {
+    await phones.control("POST", "scenario", {
+      scripts: { codex: [{ fail: "The build command exited with code 2." }] },
+    });
+    const page = await phones.phone();
+    const reader = await ScreenReader.open(page, phones.stack.host.appUrl);
+    expect(await reader.walk(TO_THE_ROW)).toEqual(expected(TO_THE_ROW));
+    await phones.advanceTo((b) => b.status === "failed");
+    expect(await reader.walk(USED_AGAIN)).toEqual(expected(USED_AGAIN));
+    const { builds } = await phones.control<{ builds: { request: { instructions: string } }[] }>(
+      "GET",
+      "builds",
+    );
+    expect(builds.map((b) => b.request.instructions)).toEqual([
+      "Make the Buy button stand out",
+      "Make the Buy button stand out",
+    ]);
+  });
+});
+
 describe("a build's activity, heard", () => {
   it("its row, the question form, a permission's buttons and the stop dialog", async () => {
     const page = await phones.phone();

@@ -289,6 +289,67 @@ describe("an image with a markup stroke", () => {
   });
 });
 
+describe("a failed build's request used again", () => {
+  it("from the failed build back to the composer with its text and image, then Build sends it again", async () => {
+    const dir = tempDir("veloran-again-");
+    try {
+      execFileSync("convert", ["-size", "400x300", "xc:#3366aa", join(dir, "harbour.png")]);
+      await control("POST", "scenario", {
+        scripts: { codex: [{ fail: "The build command exited with code 2." }] },
+      });
+      const page = await openApp();
+      await composerOf(page, "Shop");
+      const options = async () =>
+        Promise.all([
+          page.getByRole("button", { name: /Choose agent/ }).getAttribute("aria-label"),
+          page.getByRole("button", { name: /^Build for/ }).textContent(),
+        ]);
+      const before = await options();
+      await page.getByRole("button", { name: "Add image" }).click();
+      const [chooser] = await Promise.all([
+        page.waitForEvent("filechooser"),
+        page.getByRole("button", { name: /Choose images/ }).click(),
+      ]);
+      await chooser.setFiles(join(dir, "harbour.png"));
+      await page.getByRole("button", { name: "Remove harbour.jpg" }).waitFor();
+      await requestField(page).fill("Circle the harbour");
+      await page.getByRole("button", { name: "Build", exact: true }).click();
+      await page.getByRole("button", { name: /Circle the harbour.*Build failed/ }).click({ timeout: 30_000 });
+
+      await page.getByRole("heading", { level: 1, name: "Build details" }).waitFor();
+      await page.getByRole("button", { name: "Use this request again" }).click();
+      await page.getByRole("heading", { level: 1, name: "Build changes" }).waitFor();
+      expect(await page.getByRole("heading", { level: 1, name: "Build details" }).count()).toBe(0);
+      expect(await requestField(page).inputValue()).toBe("Circle the harbour");
+      await page.getByRole("button", { name: "Remove harbour.jpg" }).waitFor();
+      expect(await options()).toEqual(before);
+      // Nothing is sent until Build.
+      const starts = async () => {
+        const { requests } = await control<{ requests: { method: string; path: string; body: unknown }[] }>(
+          "GET",
+          "requests",
+        );
+        return requests.filter((r) => r.method === "POST" && r.path === "projects/shop/build");
+      };
+      expect(await starts()).toHaveLength(1);
+
+      await page.getByRole("button", { name: "Build", exact: true }).click();
+      await expect.poll(async () => (await starts()).length).toBe(2);
+      const [first, again] = (await starts()).map(
+        (r) => r.body as { instructions: string; attachmentIds: string[] },
+      );
+      expect(again!.instructions).toBe("Circle the harbour");
+      expect(again!.attachmentIds).toHaveLength(1);
+      const bytes = async (id: string) =>
+        (await control<{ filename: string; dataBase64: string }>("GET", `attachments/${id}`)).dataBase64;
+      expect(await bytes(again!.attachmentIds[0]!)).toBe(await bytes(first!.attachmentIds[0]!));
+      await expect.poll(() => requestField(page).inputValue()).toBe("");
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("a draft typed just before the page goes away", () => {
   it("comes back after an immediate reload, and is written to the phone's storage for a new tab", async () => {
     const page = await openApp();
