@@ -43,12 +43,12 @@ const PIN = /^[0-9a-f]{64}$/;
 const PORT = /^[1-9][0-9]{0,4}$/;
 // A "." or ".." segment, plain or percent-encoded: refused, since a client that resolves them (OkHttp's
 // `HttpUrl`, `new URL`) would send another path than the one written.
-const DOT_SEGMENT = /^(?:\.|%2e){1,2}$/i;
+export const DOT_SEGMENT = /^(?:\.|%2e){1,2}$/i;
 // Visible ASCII and inner spaces only: nothing that could end a header line.
-const HEADER_VALUE = /^[\x21-\x7e](?:[\x20-\x7e]*[\x21-\x7e])?$/;
-const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+export const HEADER_VALUE = /^[\x21-\x7e](?:[\x20-\x7e]*[\x21-\x7e])?$/;
+export const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 // Headers this host sets itself; a caller cannot replace them.
-const RESERVED = new Set([
+export const RESERVED_HEADERS: ReadonlySet<string> = new Set([
   "host",
   "authorization",
   "accept",
@@ -124,7 +124,7 @@ function readArgs(args: HostValue): RequestArgs {
   if (headers !== undefined && headers !== null) {
     if (!isHostMap(headers)) throw invalid();
     for (const [name, value] of Object.entries(headers)) {
-      if (!HEADER_NAME.test(name) || RESERVED.has(name.toLowerCase())) throw invalid();
+      if (!HEADER_NAME.test(name) || RESERVED_HEADERS.has(name.toLowerCase())) throw invalid();
       extra[name] = text(value) ?? "";
     }
   }

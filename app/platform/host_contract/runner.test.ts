@@ -2,6 +2,7 @@
 // connection, the picker and camera, discovery): a sound one passes every case of its methods, and each
 // fault fails the cases written for it, so a host cannot pass by the runner looking away.
 import { describe, expect, it } from "vitest";
+import { DOT_SEGMENT, HEADER_NAME, HEADER_VALUE, RESERVED_HEADERS } from "../../../host/companion";
 import { VERIFICATION_CHANGED } from "../../pairing";
 import { HostError, type HostTransport } from "../channels";
 import { FakeHost } from "../fake_host";
@@ -344,28 +345,11 @@ function memoryPeer() {
 }
 
 const REQUEST_METHODS = ["GET", "POST", "DELETE"];
-const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
-const HEADER_VALUE = /^[\x21-\x7e](?:[\x20-\x7e]*[\x21-\x7e])?$/;
-// The headers the host sets itself, as the dev host keeps them.
-const OWN_HEADERS = [
-  "host",
-  "authorization",
-  "accept",
-  "accept-encoding",
-  "content-type",
-  "content-length",
-  "connection",
-  "transfer-encoding",
-  "upgrade",
-  "te",
-  "trailer",
-  "expect",
-  "keep-alive",
-  "proxy-authorization",
-];
-const DOT_SEGMENT = /^(?:\.|%2e){1,2}$/i;
 
-/** What `request` sends, once its arguments passed every check; `invalid` before anything is sent. */
+/**
+ * What `request` sends, once its arguments passed every check (the dev host's rules, which a phone's host
+ * must apply before OkHttp sees the request); `invalid` before anything is sent.
+ */
 function requestOf(args: HostValue, fault: RequestFault) {
   const invalid = () => new HostError("invalid", null);
   if (!isHostMap(args)) throw invalid();
@@ -380,7 +364,7 @@ function requestOf(args: HostValue, fault: RequestFault) {
   if (headers !== null && headers !== undefined) {
     if (!isHostMap(headers)) throw invalid();
     for (const [name, v] of Object.entries(headers)) {
-      const own = OWN_HEADERS.includes(name.toLowerCase());
+      const own = RESERVED_HEADERS.has(name.toLowerCase());
       if (!HEADER_NAME.test(name) || (own && fault !== "the caller's headers replace the host's")) {
         throw invalid();
       }
