@@ -26,6 +26,7 @@ import { BuildImages } from "../build_images/strip";
 import { BuildStackSelector } from "../build_stacks";
 import type { BuildImage } from "../draft_store";
 import { FocusKeepingButton, titleIn, useFocusHome } from "../focus_home";
+import { PaintedNearView } from "../painted_near_view";
 import type { DesktopSession } from "../pairing";
 import type { Clock } from "../platform/clock";
 import type { AppLifecycle } from "../platform/lifecycle";
@@ -407,18 +408,12 @@ const BuildButton = memo(function BuildButton({
   );
 });
 
-/** Rows drawn, laid out and painted together, or skipped together while out of view. */
-const ROWS_PER_GROUP = 20;
-
 /**
- * A group of rows out of view is neither laid out nor painted (a long list would otherwise be painted
- * again with every frame of typing), and keeps its last size while skipped. Rows are skipped by the group,
- * not one by one: each skipped box still costs every frame something, and a page of 200 builds as much.
+ * Rows painted together, or left unpainted together while far from the screen: a long list would otherwise
+ * be carried into the page's layers again with every frame of typing. By the group, not one by one: each
+ * watched box costs every frame something, and a page of 200 builds as much.
  */
-const ROWS_OFF_SCREEN = {
-  contentVisibility: "auto",
-  containIntrinsicSize: `auto ${ROWS_PER_GROUP * 88}px`,
-} as const;
+const ROWS_PER_GROUP = 20;
 
 /** The project's builds; it redraws only when they, or the earlier builds' toggle, change. */
 const ActivityList = memo(function ActivityList({
@@ -442,11 +437,11 @@ const ActivityList = memo(function ActivityList({
       </Typography>
       {groups.map((rows, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: a group is a place in the list, its rows are keyed
-        <Stack key={i} spacing={1} sx={ROWS_OFF_SCREEN}>
+        <PaintedNearView key={i} spacing={1}>
           {rows.map((run) => (
             <ActivityRow key={run.id} run={run} actions={actions} />
           ))}
-        </Stack>
+        </PaintedNearView>
       ))}
       {activity.toggle !== null && (
         <Button variant="text" onClick={actions.toggleEarlier} sx={{ alignSelf: "flex-start" }}>
