@@ -1,17 +1,28 @@
 // A virtual screen reader in the page under test (@guidepup/virtual-screen-reader): it walks the page's
 // accessibility tree as a person with TalkBack does (next item, activate, back) and records what it speaks,
 // live regions included. Tests drive the app through it alone and compare what is heard with a table.
+import { writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { build } from "vite";
 import { expect } from "vitest";
+import { tempDir } from "./harness";
 
 let bundled: Promise<string> | null = null;
 
-/** The reader as one classic script that sets `window.__reader`; bundled once per test file. */
-function readerSource(): Promise<string> {
+/**
+ * The reader's module as one classic script that sets the global `__readerModule`: its `Virtual`, and the
+ * `computeAccessibleName` it names things with. Bundled once per test file.
+ */
+export function readerModuleSource(): Promise<string> {
   bundled ??= (async () => {
+    const reader = createRequire(import.meta.url).resolve("@guidepup/virtual-screen-reader/browser.js");
+    const entry = join(tempDir("veloran-reader-module-"), "entry.js");
+    writeFileSync(
+      entry,
+      `export { Virtual } from ${JSON.stringify(reader)};\nexport { computeAccessibleName } from ${JSON.stringify(createRequire(reader).resolve("dom-accessibility-api"))};\n`,
+    );
     const out = await build({
       configFile: false,
       logLevel: "warn",
@@ -19,19 +30,20 @@ function readerSource(): Promise<string> {
       build: {
         write: false,
         minify: false,
-        lib: {
-          entry: createRequire(import.meta.url).resolve("@guidepup/virtual-screen-reader/browser.js"),
-          formats: ["iife"],
-          name: "__readerModule",
-        },
+        lib: { entry, formats: ["iife"], name: "__readerModule" },
       },
     });
     const outputs = Array.isArray(out) ? out : [out];
     const chunk = outputs.flatMap((o) => ("output" in o ? o.output : [])).find((c) => c.type === "chunk");
     if (chunk?.type !== "chunk") throw new Error("the screen reader did not bundle");
-    return `${chunk.code}\n;window.__reader = new __readerModule.Virtual();`;
+    return chunk.code;
   })();
   return bundled;
+}
+
+/** The reader as one classic script that sets `window.__reader`. */
+async function readerSource(): Promise<string> {
+  return `${await readerModuleSource()}\n;window.__reader = new __readerModule.Virtual();`;
 }
 
 /** What the reader says: an exact phrase, or a pattern where the phrase holds a code or a time. */
