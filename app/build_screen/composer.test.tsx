@@ -12,7 +12,7 @@ import { FakeDesktop, heldReply } from "../build_api/testing";
 import { PendingBuildPhoto } from "../build_camera";
 import type { SourceImageFile } from "../build_images/prepare";
 import { BuildDraft, DraftStore } from "../draft_store";
-import { setHostTransport } from "../platform/channels";
+import { HostError, setHostTransport } from "../platform/channels";
 import { NodeFiles } from "../platform/files_node";
 import { AppLifecycle } from "../platform/lifecycle";
 import { Navigator } from "../platform/navigator";
@@ -302,6 +302,38 @@ describe("the lines below Build", () => {
     expect((screen.getByRole("textbox") as HTMLTextAreaElement).disabled).toBe(true);
     expect((button("Add image") as HTMLButtonElement).disabled).toBe(true);
     expect((button("Remove a.jpg") as HTMLButtonElement).disabled).toBe(true);
+  });
+});
+
+describe("only what can be acted on", () => {
+  const codex = new BuildAgentChoice("codex/gpt-5", "GPT-5", "Codex");
+  const UNREACHABLE = "Could not reach Desktop. Check Phone connection and your Wi-Fi, then retry.";
+
+  it("after a start whose outcome is unknown, no line asks for another agent while the options are off", async () => {
+    await mount({
+      stored: new BuildDraft({ text: "Add a cart", agent: codex, sending: true }),
+      builds: [runJson("b1", "running")],
+    });
+    await screen.findByRole("heading", { name: "Build activity" });
+    expect(statuses()).toContain(CHECK_LAST_BUILD);
+    expect(statuses()).not.toContain(WORKER_BUILDING);
+  });
+
+  it("an unreachable desktop is said once, with one button, though the check and the read both failed", async () => {
+    const r = await mount({
+      stored: new BuildDraft({ text: "Add a cart" }),
+      props: { screenError: UNREACHABLE },
+    });
+    await restored();
+    r.desktop.on("GET builds", new HostError("failed"));
+    // The read fails as the check did; the poll reads again after five idle ticks.
+    await act(() => r.desktop.clock.advance(10_000));
+    await waitFor(() => expect(r.desktop.sent.filter((s) => s.path === "builds").length).toBe(2));
+    expect(statuses().filter((t) => t === UNREACHABLE)).toHaveLength(1);
+    expect([maybeButton("Check Desktop again") !== null, maybeButton("Refresh build activity")]).toEqual([
+      true,
+      null,
+    ]);
   });
 });
 

@@ -37,6 +37,7 @@ import { useController } from "../platform/use_controller";
 import { WebPreviewScreen } from "../web_preview";
 import { _cameraPhoto, type CameraFunctions, hostCamera } from "./camera_photo";
 import {
+  activityErrorShown,
   activityRows,
   activityShown,
   busyWorkers as busyWorkersOf,
@@ -49,6 +50,7 @@ import {
   retryPhotoOffered,
   retrySavingOffered,
   stripEnabled,
+  targetLine,
   WORKER_BUILDING,
   workerBuildingShown,
 } from "./composer_rules";
@@ -243,6 +245,7 @@ const Strip = memo(BuildImages);
 function DraftColumn({ c, actions }: { c: _ComposerState; actions: ComposerActions }) {
   const message = messageArea(c);
   const progress = progressLine(c);
+  const target = targetLine(c);
   return (
     <>
       <RequestField
@@ -272,7 +275,7 @@ function DraftColumn({ c, actions }: { c: _ComposerState; actions: ComposerActio
         </Stack>
       )}
       <BuildButton enabled={c._canBuild} onClick={actions.submit} />
-      {c._targetProblem !== null && <StatusLine text={c._targetProblem} />}
+      {target !== null && <StatusLine text={target} />}
       {workerBuildingShown(c) && <StatusLine text={WORKER_BUILDING} />}
       {progress && <StatusLine text={progress.text} busy={progress.busy} />}
       {retrySavingOffered(c) && (
@@ -298,7 +301,7 @@ function DraftColumn({ c, actions }: { c: _ComposerState; actions: ComposerActio
           )}
         </Stack>
       )}
-      {c._activityError !== null && (
+      {c._activityError !== null && activityErrorShown(c) && (
         <Stack spacing={1} sx={{ alignItems: "flex-start" }}>
           <StatusLine text={c._activityError} />
           <Button variant="text" onClick={() => void c._refreshActivity()}>
@@ -325,6 +328,7 @@ function MessageButtonView({
     "Pair again": () => c.inputs.onPairAgain(),
     "Review previous request": () => c._reviewUnknown(),
     "Check Desktop again": () => c.inputs.onCheck(),
+    "Refresh build activity": () => c._refreshActivity(),
   }[label];
   return (
     <Button variant="text" disabled={!enabled} onClick={() => void run()}>

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { BuildAgentChoice, BuildRun, BuildTarget, BuildTargetCatalog } from "../build_api";
 import {
+  activityErrorShown,
   activityShown,
   busyWorkers,
   CHECK_LAST_BUILD,
@@ -17,6 +18,7 @@ import {
   retryPhotoOffered,
   retrySavingOffered,
   stripEnabled,
+  targetLine,
   targetProblem,
   tooLong,
   workerBuildingShown,
@@ -53,6 +55,7 @@ function facts(change: Change = {}): ComposerFacts {
     _error: null,
     _progress: null,
     _said: null,
+    _activityError: null,
     ...rest,
   };
 }
@@ -164,6 +167,17 @@ describe("the controls", () => {
     ["the chosen worker is building", { _agent: CODEX, _runs: [run("b1", "running")] }, true],
     ["the default agent", { _runs: [run("b1", "running")] }, false],
     ["nothing active", { _agent: CODEX, _runs: [run("b1", "failed")] }, false],
+    // The agent cannot be changed then: the line would ask for what cannot be done.
+    [
+      "the worker builds after a start whose outcome is unknown",
+      { _agent: CODEX, _runs: [run("b1", "running")], _submissionUnknown: true },
+      false,
+    ],
+    [
+      "the worker builds while pairing is required",
+      { _agent: CODEX, _runs: [run("b1", "running")], inputs: { pairingRequired: true } },
+      false,
+    ],
   ])("the worker line when %s", (_name, change, shown) => {
     expect(workerBuildingShown(facts(change))).toBe(shown);
   });
@@ -174,6 +188,19 @@ describe("the controls", () => {
     ["the start said", { _said: "Build started" }, { text: "Build started", busy: false }],
   ])("the progress line with %s", (_name, change, line) => {
     expect(progressLine(facts(change))).toEqual(line);
+  });
+
+  it.each<[string, Change, string | null]>([
+    ["no platform chosen", { _targets: [] }, CHOOSE_PLATFORM],
+    [
+      "no platform chosen, after a start whose outcome is unknown",
+      { _targets: [], _submissionUnknown: true },
+      null,
+    ],
+    ["no platform chosen, while sending", { _targets: [], _sending: true }, null],
+    ["platforms that can be built", { _targets: [WEB] }, null],
+  ])("the platforms' line when %s", (_name, change, line) => {
+    expect(targetLine(facts(change))).toBe(line);
   });
 
   it.each<[string, Change, boolean]>([
@@ -235,5 +262,38 @@ describe("the message area", () => {
     ],
   ])("%s", (_name, change, area) => {
     expect(messageArea(facts(change))).toEqual(area);
+  });
+
+  // One failure said once, with one action, though the check and the read both report it.
+  const unreachable = "Could not reach Desktop. Check Phone connection and your Wi-Fi, then retry.";
+  it.each<[string, Change, MessageArea | null, boolean]>([
+    [
+      "the screen's check and the read failed alike",
+      { _activityError: unreachable, _error: unreachable, inputs: { screenError: unreachable } },
+      { text: unreachable, button: { label: "Check Desktop again", enabled: true } },
+      false,
+    ],
+    [
+      "the composer's message and the read failed alike",
+      { _activityError: unreachable, _error: unreachable },
+      { text: unreachable, button: { label: "Refresh build activity", enabled: true } },
+      false,
+    ],
+    [
+      "an unknown start and the same failed read",
+      { _activityError: unreachable, _error: unreachable, _submissionUnknown: true },
+      { text: unreachable, button: { label: "Review previous request", enabled: true } },
+      false,
+    ],
+    [
+      "the read failed otherwise",
+      { _activityError: "Desktop could not complete the request.", inputs: { screenError: unreachable } },
+      { text: unreachable, button: { label: "Check Desktop again", enabled: true } },
+      true,
+    ],
+    ["only the read failed", { _activityError: unreachable }, null, true],
+  ])("with a failed read: %s", (_name, change, area, ownLine) => {
+    const s = facts(change);
+    expect([messageArea(s), activityErrorShown(s)]).toEqual([area, ownLine]);
   });
 });

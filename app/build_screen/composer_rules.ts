@@ -36,6 +36,7 @@ export interface ComposerFacts {
   readonly _error: string | null;
   readonly _progress: string | null;
   readonly _said: string | null;
+  readonly _activityError: string | null;
 }
 
 /** The trimmed request is over 8000 UTF-8 bytes. */
@@ -112,9 +113,17 @@ export function retryPhotoEnabled(s: ComposerFacts): boolean {
   return !s._imageBusy && !s._cameraBusy && !s._sending;
 }
 
-/** "This worker is building…" below Build. */
+/**
+ * The platforms' problem below Build. Like the worker line, it asks for another choice in the options, so
+ * it shows only while they are on: in the unknown state it would ask for what cannot be done.
+ */
+export function targetLine(s: ComposerFacts): string | null {
+  return optionsEnabled(s) ? targetProblem(s._targets, s._catalog) : null;
+}
+
+/** "This worker is building…" below Build, while the agent can be changed. */
 export function workerBuildingShown(s: ComposerFacts): boolean {
-  return agentBusy(s._agent, busyWorkers(s._runs));
+  return optionsEnabled(s) && agentBusy(s._agent, busyWorkers(s._runs));
 }
 
 /**
@@ -131,14 +140,19 @@ export function retrySavingOffered(s: ComposerFacts): boolean {
   return s._acceptedRunId !== null && !s._sending;
 }
 
-export type MessageButton = "Pair again" | "Review previous request" | "Check Desktop again";
+export type MessageButton =
+  "Pair again" | "Review previous request" | "Check Desktop again" | "Refresh build activity";
 
 export interface MessageArea {
   text: string;
   button: { label: MessageButton; enabled: boolean } | null;
 }
 
-/** The message area's text and its one button, if any, by the first rule that applies. */
+/**
+ * The message area's text and its one button, if any, by the first rule that applies. A failed read of
+ * the activity with the same text (an unreachable desktop fails the check and the read alike) is said
+ * here once, with one action: this area's own, else "Refresh build activity".
+ */
 export function messageArea(s: ComposerFacts): MessageArea | null {
   const { screenError, screenBusy, pairingRequired } = s.inputs;
   if (s._error === null && screenError === null && !s._submissionUnknown) return null;
@@ -146,7 +160,13 @@ export function messageArea(s: ComposerFacts): MessageArea | null {
   if (pairingRequired) return { text, button: { label: "Pair again", enabled: !s._sending && !screenBusy } };
   if (s._submissionUnknown) return { text, button: { label: "Review previous request", enabled: true } };
   if (screenError !== null) return { text, button: { label: "Check Desktop again", enabled: !screenBusy } };
+  if (s._activityError === text) return { text, button: { label: "Refresh build activity", enabled: true } };
   return { text, button: null };
+}
+
+/** The failed read's own line and "Refresh build activity", unless the message area already says it. */
+export function activityErrorShown(s: ComposerFacts): boolean {
+  return s._activityError !== null && s._activityError !== messageArea(s)?.text;
 }
 
 /** The activity list is shown: there are builds, and the session is still accepted. */
