@@ -2,13 +2,14 @@ import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { FIRST_FRAME_HTML, firstFrameStyle } from "./app/first_frame.ts";
 import { PAGE_POLICY_FILE, pagePolicy } from "./app/page_policy.ts";
+import { WORKSPACE_CHUNKS_META } from "./app/workspace_chunks.ts";
 import { jpegKernel } from "./scripts/jpeg_kernel.ts";
 
 /**
  * The page fetches the start's chunks (the libraries and the shell the entry loads one after the other)
- * and the workspace's beside the entry without running them (module preloads): the entry evaluates the
- * start's in turn, and the app the workspace's when the first screen has painted, or at once for a
- * restored session.
+ * beside the entry without running them (module preloads), and the entry evaluates them in turn. The
+ * workspace's chunks are only named in the page: the entry fetches them as soon as the stored session
+ * answers that there is one, so that the pairing home never fetches nor parses them before its first frame.
  */
 function preloadStart(): Plugin {
   return {
@@ -23,20 +24,31 @@ function preloadStart(): Plugin {
         if (!workspace) throw new Error("the workspace's chunk is missing");
         const entry = chunks.find((c) => c.isEntry);
         if (!entry) throw new Error("the entry's chunk is missing");
-        // Each with the chunks it imports that the entry does not already hold (React, the dialogs' frames).
-        const files = new Set<string>();
-        const add = (file: string) => {
-          if (file === entry.fileName || files.has(file)) return;
-          files.add(file);
-          for (const imported of byFile.get(file)?.imports ?? []) add(imported);
+        // Each with the chunks it imports that the entry, or the start, does not already hold.
+        const withImports = (roots: readonly string[], held: ReadonlySet<string>) => {
+          const files = new Set<string>();
+          const add = (file: string) => {
+            if (file === entry.fileName || held.has(file) || files.has(file)) return;
+            files.add(file);
+            for (const imported of byFile.get(file)?.imports ?? []) add(imported);
+          };
+          for (const file of roots) add(file);
+          return files;
         };
-        for (const file of entry.dynamicImports) add(file);
-        add(workspace.fileName);
-        return [...files].map((file) => ({
-          tag: "link",
-          attrs: { rel: "modulepreload", crossorigin: true, href: `/${file}` },
-          injectTo: "head" as const,
-        }));
+        const start = withImports(entry.dynamicImports, new Set());
+        const later = withImports([workspace.fileName], start);
+        return [
+          ...[...start].map((file) => ({
+            tag: "link",
+            attrs: { rel: "modulepreload", crossorigin: true, href: `/${file}` },
+            injectTo: "head" as const,
+          })),
+          {
+            tag: "meta",
+            attrs: { name: WORKSPACE_CHUNKS_META, content: [...later].map((f) => `/${f}`).join(" ") },
+            injectTo: "head" as const,
+          },
+        ];
       },
     },
   };

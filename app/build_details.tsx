@@ -57,11 +57,6 @@ export interface BuildDetailsProps {
   lifecycle?: AppLifecycle;
 }
 
-/** The build details page as a route; `push` resolves when the person goes back. */
-export function buildDetailsPage(props: BuildDetailsProps): Route<void> {
-  return page<void>(() => <BuildDetails {...props} />);
-}
-
 export class _BuildDetailsState extends Store {
   _run: BuildRun;
   _error: string | null = null;

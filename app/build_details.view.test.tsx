@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { companionTheme } from "./appearance";
 import { BuildApi, BuildProject, BuildRun, COULD_NOT_REACH_DESKTOP } from "./build_api";
 import { FakeDesktop, heldReply, type Reply } from "./build_api/testing";
-import { buildDetailsPage } from "./build_details";
+import { buildDetailsPage, loadBuildDetails } from "./build_details_page";
 import { _file } from "./draft_storage_io";
 import { BuildDraft, DraftStore } from "./draft_store";
 import { flushMicrotasks } from "./platform/clock";
@@ -23,6 +23,10 @@ afterAll(async () => {
   await Promise.all(roots.map((r) => rm(r, { recursive: true, force: true })));
 });
 afterEach(cleanup);
+// The page's code loads on first use; here it is there before the first page is drawn.
+beforeAll(async () => {
+  await loadBuildDetails();
+});
 beforeAll(() => {
   // jsdom has no object URLs; the full-screen image only needs one to exist.
   URL.createObjectURL ??= () => "blob:image";

@@ -7,6 +7,11 @@ import { describe, expect, it } from "vitest";
 
 /** The packages imported statically, directly or through app modules, from `entry`. */
 function staticPackages(entry: string): Set<string> {
+  return staticImports(entry).packages;
+}
+
+/** The packages and the app's own files `entry` imports statically, directly or through app modules. */
+function staticImports(entry: string): { packages: Set<string>; files: Set<string> } {
   const packages = new Set<string>();
   const seen = new Set<string>();
   const visit = (file: string) => {
@@ -28,7 +33,8 @@ function staticPackages(entry: string): Set<string> {
     }
   };
   visit(entry);
-  return packages;
+  const app = import.meta.dirname;
+  return { packages, files: new Set([...seen].map((f) => f.slice(app.length + 1))) };
 }
 
 describe("the start's chunks", () => {
@@ -55,5 +61,27 @@ describe("the start's chunks", () => {
     "@mui/material/Popper",
   ])("leaves %s to the workspace", (name) => {
     expect(shell).not.toContain(name);
+  });
+});
+
+describe("the workspace's chunk", () => {
+  const workspace = staticImports(join(import.meta.dirname, "build_screen", "index.ts"));
+
+  // Its first screen shows none of these: each loads when first opened (dialogs and sheets once it has
+  // painted), so the composer's start neither fetches nor evaluates them.
+  it.each([
+    "platform/navigator_frames.tsx",
+    "build_details.tsx",
+    "build_request_details.tsx",
+    "web_preview.tsx",
+    "image_markup.tsx",
+    "build_images/render.ts",
+    "jpeg/encoder.ts",
+  ])("leaves %s to a chunk of its own", (file) => {
+    expect(workspace.files).not.toContain(file);
+  });
+
+  it("still holds the composer", () => {
+    expect(workspace.files).toContain("build_screen/composer.tsx");
   });
 });

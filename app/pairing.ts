@@ -185,14 +185,16 @@ export class PairingService {
 
   /**
    * Asks the host for the stored session now, before anything waits for it (the page does so before
-   * it starts the screens); the next `restore` takes this answer instead of asking again.
+   * it starts the screens); the next `restore` takes this answer instead of asking again. Returns the
+   * host's answer as it came: the stored text, or none.
    */
-  askRestore(): void {
-    if (this.asked) return;
+  askRestore(): Promise<HostValue> {
+    if (this.asked) return this.asked;
     const asked = companionChannel.invoke("restore");
     // A failure is the answer `restore` reports, not an unhandled one.
     asked.catch(() => {});
     this.asked = asked;
+    return asked;
   }
 
   /** The stored session, or none; a damaged or expired one is forgotten with exactly its own text. */

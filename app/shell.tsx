@@ -14,6 +14,7 @@ import { PairHome } from "./pair_screen";
 import type { DesktopSession, PairingService } from "./pairing";
 import { refusedMessage } from "./platform/channels";
 import { OpfsFiles } from "./platform/files_opfs";
+import { afterPaintWhenIdle } from "./platform/idle";
 import { appLifecycle, browserLifecycleSource } from "./platform/lifecycle";
 import { Navigator } from "./platform/navigator";
 import { NavigatorView } from "./platform/navigator_view";
@@ -146,16 +147,6 @@ export function CompanionApp({ pairing, drafts, createApi, navigator }: Companio
   );
 }
 
-/** Runs `work` once the frame being drawn has been painted and the page has nothing else to do. */
-function afterPaintWhenIdle(work: () => void): void {
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      if (typeof requestIdleCallback === "function") requestIdleCallback(work, { timeout: 2000 });
-      else work();
-    }, 0),
-  );
-}
-
 /** The busy page of the start; also shown while the workspace's code is still loading. */
 function RestoringPage() {
   return (
@@ -181,7 +172,12 @@ export function main(pairing: PairingService): void {
       <CompanionApp
         pairing={pairing}
         drafts={new DraftStore(new OpfsFiles(), new SessionSyncTexts())}
-        createApi={(session) => new BuildApi(session)}
+        createApi={(session) => {
+          const api = new BuildApi(session);
+          // The workspace opens next: its first reads go out now, not one per render.
+          api.readAhead();
+          return api;
+        }}
         navigator={navigator}
       />,
     ),

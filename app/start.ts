@@ -3,11 +3,16 @@
 // while the rest of the app is still starting. The shell's restore then takes that answer.
 import { PairingService } from "./pairing";
 import { installBrowserHost } from "./platform/browser_host";
+import { preloadWorkspace } from "./workspace_chunks";
 
 function begin(): PairingService {
   installBrowserHost(window.location);
   const pairing = new PairingService();
-  pairing.askRestore();
+  // A stored session opens the workspace: its code is fetched while the libraries are evaluated.
+  pairing.askRestore().then(
+    (text) => typeof text === "string" && preloadWorkspace(document),
+    () => {},
+  );
   return pairing;
 }
 

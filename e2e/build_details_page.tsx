@@ -6,7 +6,7 @@ import { createRoot } from "react-dom/client";
 import { companionTheme } from "../app/appearance";
 import { BuildApi, BuildProject, BuildRun } from "../app/build_api";
 import { FakeDesktop } from "../app/build_api/testing";
-import { buildDetailsPage } from "../app/build_details";
+import { buildDetailsPage } from "../app/build_details_page";
 import { BuildDraft, BuildImage, DraftStore } from "../app/draft_store";
 import { Navigator } from "../app/platform/navigator";
 import { NavigatorView } from "../app/platform/navigator_view";

@@ -6,7 +6,7 @@ import { runInWorker, type WorkerJob, WorkerJobError } from "../platform/worker"
 import { FILE_TOO_BIG, ImageFailure, isImageFailure, TOO_MANY_PIXELS, UNREADABLE } from "./failure";
 import { readImageHeader } from "./header";
 import type { _Stroke, CanvasSize } from "./paint";
-import { _renderExport, type ExportJob } from "./render";
+import type { ExportJob } from "./render";
 
 export const MAX_SOURCE_BYTES = 33_554_432;
 export const MAX_SOURCE_SIDE = 32_768;
@@ -139,7 +139,8 @@ export async function _prepareImageBytes(name: string, bytes: Uint8Array): Promi
 
 const EXPORT_JOB: WorkerJob<ExportJob, Uint8Array> = {
   name: "export",
-  run: _renderExport,
+  // Inline only where there is no worker (Node): the page itself never loads the encoder.
+  run: async (job) => (await import("./render"))._renderExport(job),
   create: () => new Worker(new URL("./worker.ts", import.meta.url), { type: "module", name: "image-export" }),
 };
 

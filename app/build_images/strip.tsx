@@ -23,7 +23,7 @@ import { ErrorLine, rem } from "../appearance";
 import { MAX_BUILD_IMAGES } from "../build_api";
 import type { BuildImage } from "../draft_store";
 import { focusIsNowhere } from "../focus_home";
-import { _ImageMarkup } from "../image_markup";
+import { Late, LateCode } from "../platform/late";
 import { type Navigator, page, type Route, sheet } from "../platform/navigator";
 import { useNavigator } from "../platform/navigator_view";
 import { Store } from "../platform/store";
@@ -37,6 +37,9 @@ import {
 } from "./channel";
 import { ImageFailure, isImageFailure } from "./failure";
 import { prepareBuildImage, type SourceImageFile } from "./prepare";
+
+// The markup editor opens from an image; its page loads on first use.
+const markup = new LateCode(() => import("../image_markup").then((m) => m._ImageMarkup));
 
 export const IMAGE_NOT_OPENED = "Could not open that image. Try a JPEG, PNG, WebP, or GIF.";
 
@@ -81,7 +84,7 @@ export function defaultBuildImagesDeps(navigator: Navigator): BuildImagesDeps {
     openMenu: (nav, camera) =>
       nav.push(sheet<_Source>((route) => <AddImageMenu route={route} camera={camera} />, "Add image")),
     openEditor: (nav, image) =>
-      nav.push(page<BuildImage>((route) => <_ImageMarkup route={route} image={image} />)),
+      nav.push(page<BuildImage>((route) => <Late code={markup} props={{ route, image }} />)),
     report: (error) => console.warn("Attachment strip: a task failed", error),
   };
 }

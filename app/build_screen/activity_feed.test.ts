@@ -74,4 +74,25 @@ describe("the activity feed", () => {
     await r.answer(2, [run("b0")]);
     expect(r.asked.length).toBe(3);
   });
+
+  it("keeps the drawn list when a read brings the client's same list, and not after a merge", async () => {
+    const r = rig();
+    const same = [run("b1")];
+    void r.feed.refresh();
+    await r.answer(0, same);
+    const drawn = r.feed.runs;
+    void r.feed.refresh();
+    await r.answer(1, same);
+    expect(r.feed.runs).toBe(drawn);
+
+    r.feed.accept(run("b1", "completed"));
+    void r.feed.refresh();
+    await r.answer(2, same);
+    expect(r.feed.runs).not.toBe(drawn);
+    expect(r.feed.runs.map((x) => x.status)).toEqual(["running"]);
+
+    void r.feed.refresh();
+    await r.answer(3, [run("b1")]);
+    expect(r.feed.runs.map((x) => x.id)).toEqual(["b1"]);
+  });
 });

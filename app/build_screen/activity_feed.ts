@@ -37,6 +37,9 @@ export class ActivityFeed {
   private readAgain = false;
   private timer: Timer | null = null;
   private disposed = false;
+  /** The client's list of the last read, and the list drawn from it. */
+  private lastRead: readonly BuildRun[] | null = null;
+  private lastShown: readonly BuildRun[] | null = null;
 
   constructor(private readonly deps: ActivityFeedDeps) {}
 
@@ -92,7 +95,11 @@ export class ActivityFeed {
     try {
       const runs = await this.deps.api().runs(this.deps.projectId());
       if (read.current) {
-        this.runs = Object.freeze([...runs]);
+        // The same list as the last read, with nothing merged since, keeps its rows as they are drawn.
+        if (runs !== this.lastRead || this.runs !== this.lastShown) {
+          this.lastRead = runs;
+          this.lastShown = this.runs = Object.freeze([...runs]);
+        }
         this.error = null;
       }
     } catch (failure) {

@@ -29,12 +29,12 @@ import { FocusKeepingButton, titleIn, useFocusHome } from "../focus_home";
 import { PaintedNearView } from "../painted_near_view";
 import type { DesktopSession } from "../pairing";
 import type { Clock } from "../platform/clock";
+import { Late, LateCode } from "../platform/late";
 import type { AppLifecycle } from "../platform/lifecycle";
 import { page } from "../platform/navigator";
 import { useNavigator, useRoute } from "../platform/navigator_view";
 import { type TypedText, useTypedText } from "../platform/typed_text";
 import { useController } from "../platform/use_controller";
-import { WebPreviewScreen } from "../web_preview";
 import { _cameraPhoto, type CameraFunctions, hostCamera } from "./camera_photo";
 import {
   activityErrorShown,
@@ -57,6 +57,9 @@ import {
 import { _ComposerState, type ComposerInputs, type FocusHandle } from "./composer_state";
 import type { ComposerHandle } from "./screen_state";
 import { unknownDialog } from "./unknown_dialog";
+
+// The web preview opens from a button; its page loads on first use.
+const webPreview = new LateCode(() => import("../web_preview").then((m) => m.WebPreviewScreen));
 
 export const OPENING_DRAFT = "Opening your draft…";
 export const WHAT_TO_BUILD = "What should we build?";
@@ -196,12 +199,15 @@ const BuildOptions = memo(function BuildOptions(props: BuildOptionsProps) {
     if (!navigator.isCurrent(route)) return;
     void navigator.push(
       page<void>(() => (
-        <WebPreviewScreen
-          session={session}
-          project={project}
-          onPairingRequired={() => props.onPairingRequired(CONNECTION_EXPIRED)}
-          clock={clock}
-          lifecycle={lifecycle}
+        <Late
+          code={webPreview}
+          props={{
+            session,
+            project,
+            onPairingRequired: () => props.onPairingRequired(CONNECTION_EXPIRED),
+            clock,
+            lifecycle,
+          }}
         />
       )),
     );

@@ -14,7 +14,8 @@ import {
   type BuildTargetCatalog,
   pairAgain,
 } from "../build_api";
-import { type BuildDetailsProps, buildDetailsPage } from "../build_details";
+import type { BuildDetailsProps } from "../build_details";
+import { buildDetailsPage } from "../build_details_page";
 import { BuildDraft, type BuildImage, type DraftStore } from "../draft_store";
 import type { DesktopSession } from "../pairing";
 import { type Clock, realClock, type Timer } from "../platform/clock";

@@ -9,12 +9,14 @@ import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
+import { useEffect } from "react";
 import { BrandBar, ChoiceRow, StatusLine } from "../appearance";
 import type { BuildApi } from "../build_api";
 import { ConnectionMenu } from "../connection_menu";
 import type { DraftStore } from "../draft_store";
 import type { DesktopSession } from "../pairing";
 import { type Clock, realClock } from "../platform/clock";
+import { afterPaintWhenIdle } from "../platform/idle";
 import { type AppLifecycle, appLifecycle } from "../platform/lifecycle";
 import { dialog, type Route } from "../platform/navigator";
 import { useNavigator } from "../platform/navigator_view";
@@ -55,6 +57,9 @@ export function BuildScreen({
       }),
     (screen) => screen.start(),
   );
+  // Dialogs and sheets open only in the workspace, never on its first frame: their frames load once it
+  // has painted, so that the first tap on one opens it at once.
+  useEffect(() => afterPaintWhenIdle(() => void import("../platform/navigator_frames")), []);
   const project = c?._project ?? null;
   return (
     <Box sx={{ minHeight: "100dvh" }}>
