@@ -5,9 +5,9 @@
 // (another build of the app), each flow runs against it too; the rounds (BENCH_RUNS=N, 3 unless told)
 // alternate between the floor and the builds, so that the machine's load falls on all alike. The figures
 // of the composer with every build shown and of the question form are measured at each of SLOWDOWNS.
-// BENCH_ONLY=NAME runs one flow and its floor (composer, composerImages, composerAllBuilds, questionForm,
-// agentSearch); BENCH_TRACE=FILE writes a Chromium performance trace, with the script's samples, of the
-// typing of the last page measured.
+// BENCH_ONLY=NAME[,NAME…] runs those flows and their floor (composer, composerImages, composerAllBuilds,
+// questionForm, agentSearch); BENCH_TRACE=FILE writes a Chromium performance trace, with the script's
+// samples, of the typing of the last page measured.
 import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -290,9 +290,8 @@ try {
     served.push(host);
   }
   const floor = flows.find((f) => f.floor)!;
-  const measured = flows.filter(
-    (f) => !f.floor && (!process.env.BENCH_ONLY || f.name === process.env.BENCH_ONLY),
-  );
+  const only = (process.env.BENCH_ONLY ?? "").split(",").filter(Boolean);
+  const measured = flows.filter((f) => !f.floor && (only.length === 0 || only.includes(f.name)));
   for (const flow of measured) {
     for (const rate of flow.everySlowdown ? SLOWDOWNS : [CPU_SLOWDOWN]) {
       const floors: Measured[] = [];
