@@ -3,8 +3,9 @@
 //   npm start -- --lan   the simulator on this computer's Wi-Fi address, announced by mDNS, and a dev host that
 //                        finds desktops by mDNS: another computer on the same network pairs with it for real
 //                        by running `npm start -- --lan --host-only` (a dev host and the app, no simulator)
+//   npm start -- --lan-interface NAME   as --lan, on the address of the interface NAME (e.g. wlan0, en0)
 import { spawn, spawnSync } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import { join } from "node:path";
 import { ensureDependencies } from "./setup.mjs";
@@ -12,30 +13,48 @@ import { ensureDependencies } from "./setup.mjs";
 const root = join(import.meta.dirname, "..");
 ensureDependencies();
 const bin = (name) => join(root, "node_modules", ".bin", name);
-const lan = process.argv.includes("--lan");
+const chosenAt = process.argv.indexOf("--lan-interface");
+const chosenInterface = chosenAt >= 0 ? (process.argv[chosenAt + 1] ?? "") : null;
+if (chosenInterface === "" || chosenInterface?.startsWith("--")) {
+  console.error("--lan-interface needs the name of a network interface (e.g. wlan0, en0).");
+  process.exit(1);
+}
+const lan = process.argv.includes("--lan") || chosenInterface !== null;
 const hostOnly = process.argv.includes("--host-only");
 const state = join(root, ".state");
 mkdirSync(state, { recursive: true, mode: 0o700 });
 const desktops = join(state, "desktops.json");
 writeFileSync(desktops, "[]\n");
 
-// The app's own rule of which addresses a desktop may have; tsx loads it from its TypeScript source.
+// How this computer is named and which of its addresses `--lan` takes; tsx loads it from its TypeScript
+// source (with the app's own rule of which addresses a desktop may have).
 const { tsImport } = await import("tsx/esm/api");
-const { isPrivateIpv4 } = await tsImport("../app/platform/ipv4.ts", import.meta.url);
+const { defaultRouteFromBsd, defaultRouteFromProc, desktopLines, lanAddress } = await tsImport(
+  "./start_network.ts",
+  import.meta.url,
+);
 
-function wifiAddress() {
-  for (const list of Object.values(networkInterfaces())) {
-    for (const a of list ?? []) {
-      if (a.family === "IPv4" && !a.internal && isPrivateIpv4(a.address)) return a.address;
-    }
+/** The interface of the default route: Linux's route table, else `route -n get default` (macOS, BSD). */
+function defaultRoute() {
+  try {
+    return defaultRouteFromProc(readFileSync("/proc/net/route", "utf8"));
+  } catch {
+    const route = spawnSync("route", ["-n", "get", "default"], { encoding: "utf8" });
+    return route.status === 0 ? defaultRouteFromBsd(route.stdout) : null;
   }
-  return null;
 }
 
-const address = lan && !hostOnly ? wifiAddress() : null;
-if (lan && !hostOnly && !address) {
-  console.error("No private IPv4 address found on this computer's network interfaces.");
-  process.exit(1);
+let address = null;
+if (lan && !hostOnly) {
+  const found = lanAddress(networkInterfaces(), defaultRoute(), chosenInterface);
+  if ("error" in found) {
+    console.error(found.error);
+    process.exit(1);
+  }
+  address = found.address;
+  console.log(
+    `The desktop simulator goes on ${found.name} (${address}); --lan-interface NAME takes another.`,
+  );
 }
 
 console.log("Building the app…");
@@ -105,6 +124,6 @@ else {
         hostStarted = true;
         startHost();
       }
-    } else if (line.trim()) console.log(`  desktop: ${line}`);
+    } else if (line.trim()) for (const printed of desktopLines(line, lan)) console.log(printed);
   });
 }
