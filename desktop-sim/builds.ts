@@ -213,7 +213,7 @@ export class BuildSide {
     });
     // 5. Save: anything but a read may have changed the builds.
     if (method !== "GET") this._save();
-    // 6. Reply: the one place a reply leaves the build side.
+    // 6. Reply: a forced reply that let the request take effect, else the route's.
     return forced ? this._forced.reply(forced) : reply;
   }
 
