@@ -1,6 +1,7 @@
 // The runner on in-memory hosts shaped as a phone's (a session store, a request pipeline over a pinned
 // connection, the picker and camera, discovery): a sound one passes every case of its methods, and each
 // fault fails the cases written for it, so a host cannot pass by the runner looking away.
+import { gunzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { DOT_SEGMENT, HEADER_NAME, HEADER_VALUE, RESERVED_HEADERS } from "../../../host/companion";
 import { VERIFICATION_CHANGED } from "../../pairing";
@@ -292,7 +293,10 @@ type RequestFault =
   | "user information is passed on"
   | "the caller's headers replace the host's"
   | "answers go by call id alone"
-  | "a new page has no channel";
+  | "a new page has no channel"
+  | "no compressed reply is asked for"
+  | "the bound counts the compressed bytes"
+  | "a compressed reply is passed on undecoded";
 
 interface PeerReply {
   status: number;
@@ -396,6 +400,8 @@ function requestOf(args: HostValue, fault: RequestFault) {
     throw invalid();
   }
   const own: Record<string, string> = { accept: "application/json" };
+  // As OkHttp's BridgeInterceptor does when the request names no encoding.
+  if (fault !== "no compressed reply is asked for") own["accept-encoding"] = "gzip";
   if (typeof value(token) === "string") own.authorization = `Bearer ${token}`;
   if (body instanceof Uint8Array) own["content-type"] = value(contentType) ?? "application/json";
   return {
@@ -482,9 +488,20 @@ function requestHost(fault: RequestFault): ContractHost {
     if (fault === "a 407 fails as a protocol error" && reply.status === 407) {
       throw new HostError("failed", null);
     }
-    if (reply.body.length > 4 * 1024 * 1024) throw new HostError("tooLarge", null);
+    const limit = 4 * 1024 * 1024;
+    let body = reply.body;
+    if (fault === "the bound counts the compressed bytes" && body.length > limit) {
+      throw new HostError("tooLarge", null);
+    }
+    if (
+      reply.headers["content-encoding"] === "gzip" &&
+      fault !== "a compressed reply is passed on undecoded"
+    ) {
+      body = new Uint8Array(gunzipSync(body));
+    }
+    if (body.length > limit) throw new HostError("tooLarge", null);
     log.push(`${request.method} ${reply.status}`);
-    return { status: reply.status, bytes: reply.body };
+    return { status: reply.status, bytes: body };
   }
 
   async function handle(channel: string, method: string, args: HostValue): Promise<HostValue> {
@@ -553,6 +570,7 @@ describe("the contract runner", () => {
     expect(await failing(fault)).toEqual(cases);
   });
 
+  const gzipCase = "request: the host asks for a compressed reply, and a gzip reply comes back decoded";
   const reloadCase =
     "request: after a page reload a call of the old page is never answered into the new one, and the new page's channels work at once";
   const pendingCase =
@@ -621,6 +639,15 @@ describe("the contract runner", () => {
     ],
     ["answers go by call id alone", [reloadCase]],
     ["a new page has no channel", [reloadCase]],
+    ["no compressed reply is asked for", [gzipCase]],
+    [
+      "a compressed reply is passed on undecoded",
+      [gzipCase, "request: a gzip reply of exactly 4 MiB once decoded comes back whole"],
+    ],
+    [
+      "the bound counts the compressed bytes",
+      ["request: a gzip reply of exactly 4 MiB once decoded comes back whole"],
+    ],
   ])("a request host with the fault %j fails %j", async (fault, cases) => {
     expect(await failingCases(requestHost(fault), requestFiles)).toEqual(cases);
   });

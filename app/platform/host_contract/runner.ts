@@ -147,12 +147,58 @@ export function toHostValue(value: unknown, vars: Vars): HostValue {
 }
 
 function bytesForm(key: string, value: unknown, vars: Vars): Uint8Array | null {
+  if (key === "$gzip") {
+    const inner = toHostValue(value, vars);
+    if (!(inner instanceof Uint8Array)) throw new ContractFailure("$gzip holds bytes");
+    return gzipStored(inner);
+  }
   if (key === "$b" && typeof value === "string") return fromBase64(value);
   if (key === "$utf8" && typeof value === "string") return utf8Encode(substitute(value, vars) as string);
   if (key === "$fill" && isHostMap(value) && typeof value.byte === "number") {
     return new Uint8Array(Number(value.length)).fill(value.byte);
   }
   return null;
+}
+
+let crcTable: Uint32Array | null = null;
+
+function crc32(bytes: Uint8Array): number {
+  if (!crcTable) {
+    crcTable = new Uint32Array(256);
+    for (let n = 0; n < 256; n++) {
+      let c = n;
+      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+      crcTable[n] = c >>> 0;
+    }
+  }
+  let crc = 0xffffffff;
+  for (const b of bytes) crc = crcTable[(crc ^ b) & 0xff]! ^ (crc >>> 8);
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
+/**
+ * The bytes as a gzip member of stored (uncompressed) deflate blocks: any gzip decoder reads it, and it is
+ * a little longer than what it holds, so a host that bounds the compressed bytes instead of the decoded
+ * ones refuses a reply of exactly the limit.
+ */
+function gzipStored(data: Uint8Array): Uint8Array {
+  const BLOCK = 65535;
+  const blocks = Math.max(1, Math.ceil(data.length / BLOCK));
+  const out = new Uint8Array(10 + blocks * 5 + data.length + 8);
+  const view = new DataView(out.buffer);
+  out.set([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
+  let at = 10;
+  for (let n = 0; n < blocks; n++) {
+    const part = data.subarray(n * BLOCK, (n + 1) * BLOCK);
+    out[at] = n === blocks - 1 ? 1 : 0;
+    view.setUint16(at + 1, part.length, true);
+    view.setUint16(at + 3, ~part.length & 0xffff, true);
+    out.set(part, at + 5);
+    at += 5 + part.length;
+  }
+  view.setUint32(at, crc32(data), true);
+  view.setUint32(at + 4, data.length >>> 0, true);
+  return out;
 }
 
 /** Compares the expected form with what the host gave, binding each {"$bind": name} to its text. */
