@@ -35,7 +35,6 @@ function unwired(out: WireOutcome): HostValue {
   return decodeWire(out.value ?? null);
 }
 
-/** The web host in the page, reached from the test; a call that opens the picker is answered there. */
 /** Answers a picker as the person would: with these files, or by cancelling it. */
 async function answer(chooser: FileChooser, picked: PickedFile[] | null): Promise<void> {
   if (picked) {
@@ -47,6 +46,7 @@ async function answer(chooser: FileChooser, picked: PickedFile[] | null): Promis
   }
 }
 
+/** The web host in the page, reached from the test; a call that opens the picker is answered there. */
 class PageTransport implements HostTransport {
   picked: PickedFile[] | null | "open" | undefined = undefined;
   /** The camera the person stays in ("open"), once it shows; later calls start only after it does. */
