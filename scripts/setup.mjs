@@ -37,17 +37,41 @@ export function ensureTestTools() {
   if (!onPath("cjpeg") || !onPath("djpeg")) wanted.push("libjpeg-turbo-progs");
   // The image tests make their fixtures with ImageMagick; a `convert` on PATH may be only a stand-in.
   if (onPath("dpkg-query") && !debianPackageInstalled("imagemagick")) wanted.push("imagemagick");
+  installDebianPackages(wanted, "test tools", "(or set CHROMIUM_PATH)", []);
+}
+
+/** What the Orca check needs: Orca, its speech and accessibility services, an X server and xdotool. */
+const ORCA_PACKAGES = [
+  "orca",
+  "python3-pyatspi",
+  "at-spi2-core",
+  "xvfb",
+  "dbus-x11",
+  "xdotool",
+  "speech-dispatcher",
+  "speech-dispatcher-audio-plugins",
+];
+
+export function ensureOrcaTools() {
+  ensureTestTools();
+  const wanted = onPath("dpkg-query") ? ORCA_PACKAGES.filter((p) => !debianPackageInstalled(p)) : [];
+  // Without recommends: Orca's would bring a whole desktop.
+  installDebianPackages(wanted, "packages for the Orca check", "", ["--no-install-recommends"]);
+}
+
+/** On a Debian machine where we are root, installs what is missing; elsewhere says what to install. */
+function installDebianPackages(wanted, what, alternative, options) {
   if (wanted.length === 0) return;
   const root = process.getuid?.() === 0;
   if (!root || !onPath("apt-get")) {
-    console.error(
-      `Missing test tools: install the Debian packages ${wanted.join(", ")} (or set CHROMIUM_PATH).`,
-    );
+    const instead = alternative ? ` ${alternative}` : "";
+    console.error(`Missing ${what}: install the Debian packages ${wanted.join(", ")}${instead}.`);
     return;
   }
   console.log(`Installing ${wanted.join(", ")}…`);
   const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
   spawnSync("apt-get", ["update", "-qq"], { stdio: "inherit", env });
-  const result = spawnSync("apt-get", ["install", "-y", "-qq", ...wanted], { stdio: "inherit", env });
+  const args = ["install", "-y", "-qq", ...options, ...wanted];
+  const result = spawnSync("apt-get", args, { stdio: "inherit", env });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
