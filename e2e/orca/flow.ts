@@ -1,0 +1,132 @@
+// A flow through the app as a person with Orca goes through it with the keyboard, and the lines Orca must
+// say once after the key that caused each outcome.
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { ROOT } from "../harness";
+import { type OrcaDesktop, startOrcaDesktop, until } from "./desktop";
+
+export const REQUEST = "Make the Buy button stand out";
+
+/** The line each outcome must be heard with (once), as Orca speaks it: a name, then its role. */
+export const HEARD = {
+  findTitle: /Pair with Desktop heading level 1/,
+  approval: /Approve this phone on Desktop to finish pairing\./,
+  composerTitle: /Build changes heading level 1/,
+  buildStarted: /Build started/,
+  detailsTitle: /Build details heading level 1/,
+  answerSent: /Answer sent/,
+  notAllowed: /Permission refused/,
+  allowed: /Permission allowed/,
+  stopDialog: /Stop this build\? dialog/,
+  keptBuilding: /Stop build push button/,
+  stopped: /Build stopped/,
+  backToRow: new RegExp(`${REQUEST} .*push button`),
+};
+export type Outcome = keyof typeof HEARD | "code";
+
+interface Heard {
+  outcome: Outcome;
+  pattern: RegExp;
+  mark: number;
+  end?: number;
+  heard?: string;
+  times?: number;
+}
+
+const REPORTS = join(ROOT, "test-results", "orca");
+
+/** One flow through the app in Orca's desktop: key presses, and what was heard after each outcome's key. */
+export class Flow {
+  readonly results: Heard[] = [];
+
+  constructor(
+    readonly name: string,
+    readonly desktop: OrcaDesktop,
+  ) {}
+
+  /** The focused element's name as a person reads it: its label, else its text. */
+  focused(): Promise<string> {
+    return this.desktop.page.evaluate(() => {
+      const e = document.activeElement as HTMLElement | null;
+      if (!e || e === document.body) return "";
+      const labels = (e as HTMLInputElement).labels;
+      const label = e.getAttribute("aria-label") ?? (labels?.[0]?.textContent || null);
+      return (label ?? e.textContent ?? "").replace(/\s+/g, " ").trim();
+    });
+  }
+
+  /** Tab until the focused element's name matches: each press waits for focus to move. */
+  async tabTo(name: RegExp, key = "Tab"): Promise<void> {
+    for (let press = 0; press < 40; press++) {
+      const before = await this.focused();
+      if (name.test(before)) return;
+      this.desktop.press(key);
+      await until(`focus to move from "${before}"`, async () =>
+        (await this.focused()) !== before ? true : undefined,
+      ).catch(() => {});
+    }
+    throw new Error(`${this.name}: Tab never reached ${name}`);
+  }
+
+  /** Presses `key`, then waits for `outcome`'s line from that press on. */
+  async press(key: string, outcome: Outcome, pattern: RegExp = HEARD[outcome as keyof typeof HEARD]) {
+    const mark = this.desktop.speech.mark();
+    this.desktop.press(key);
+    await this.hear(outcome, pattern, mark);
+  }
+
+  /** Waits for `outcome`'s line from `mark` on (something other than a key caused it). */
+  async hear(outcome: Outcome, pattern: RegExp, mark = this.desktop.speech.mark()) {
+    const previous = this.results.findLast((r) => r.pattern.source === pattern.source && r.end === undefined);
+    if (previous) previous.end = mark;
+    const heard = await this.desktop.speech.heard(pattern, mark);
+    this.results.push({ outcome, pattern, mark, heard });
+  }
+
+  /** Each line counted once its window (to the next wait for the same line, or the end) is over. */
+  finish(): string {
+    const { speech } = this.desktop;
+    for (const r of this.results) {
+      const all = new RegExp(r.pattern.source, "g");
+      r.times = r.heard === undefined ? 0 : (speech.text(r.mark, r.end).match(all) ?? []).length;
+    }
+    const rows = this.results.map(
+      (r) =>
+        `  ${r.times === 1 ? "ok   " : r.times ? "AGAIN" : "MISS "} ${r.outcome}: ${r.pattern} heard ${r.times}×`,
+    );
+    const report = [`${this.name}:`, ...rows, "  Orca said:", ...speech.lines().map((l) => `    ${l}`)].join(
+      "\n",
+    );
+    mkdirSync(REPORTS, { recursive: true });
+    writeFileSync(join(REPORTS, `${this.name.replace(/\W+/g, "-")}.txt`), `${report}\n`);
+    console.log(report);
+    return report;
+  }
+
+  /** Outcome by outcome, how often its line was heard. */
+  counts(): Record<string, number> {
+    return Object.fromEntries(this.results.map((r, i) => [`${i + 1} ${r.outcome}`, r.times ?? 0]));
+  }
+}
+
+/** Every outcome heard once. */
+export function onceEach(flow: Flow): Record<string, number> {
+  return Object.fromEntries(flow.results.map((r, i) => [`${i + 1} ${r.outcome}`, 1]));
+}
+
+/** A flow in a new Orca desktop whose Chromium shows the app at `url`; its report is written whatever happens. */
+export async function withOrca(
+  url: string,
+  name: string,
+  body: (flow: Flow) => Promise<void>,
+): Promise<Flow> {
+  const desktop = await startOrcaDesktop(url);
+  const flow = new Flow(name, desktop);
+  try {
+    await body(flow);
+  } finally {
+    flow.finish();
+    await desktop.stop();
+  }
+  return flow;
+}
