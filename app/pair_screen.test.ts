@@ -5,11 +5,12 @@ import {
   type DesktopSession,
   type JsonObject,
   type NearbyDesktop,
+  PAIRING_EXPIRED,
   type PairingAttempt,
   PairingService,
 } from "./pairing";
 import { HostError, setHostTransport } from "./platform/channels";
-import { FakeClock, flushMicrotasks } from "./platform/clock";
+import { type Clock, FakeClock, flushMicrotasks } from "./platform/clock";
 import { FakeHost } from "./platform/fake_host";
 import { dialog, Navigator, page, type Route } from "./platform/navigator";
 import { utf8Decode, utf8Encode } from "./platform/utf8";
@@ -39,6 +40,8 @@ function code(d: NearbyDesktop, client: string): string {
 class Desktop {
   approved = false;
   statusReply: string | null = null;
+  /** The attempt's deadline as the desktop states it. */
+  deadline = Date.UTC(2026, 11, 19, 12, 4, 0);
   hold: Promise<void> | null = null;
   readonly requests: { method: string; path: string }[] = [];
   private client = "";
@@ -67,7 +70,7 @@ class Desktop {
     const base: JsonObject = {
       requestID: REQUEST_ID,
       serverChallenge: SERVER,
-      expiresAt: new Date(Date.UTC(2026, 11, 19, 12, 4, 0)).toISOString(),
+      expiresAt: new Date(this.deadline).toISOString(),
     };
     let body: JsonObject;
     if (args.method === "DELETE") body = {};
@@ -334,6 +337,67 @@ describe("comparing", () => {
     await clock.advance(1250);
     await approving;
     expect(navigator.stack).toContain(route);
+  });
+});
+
+describe("a code whose time runs out", () => {
+  const TO_THE_DEADLINE = 4 * 60_000;
+
+  it("is said to have expired at once while it is shown, without a tap and without a request", async () => {
+    const s = await comparing();
+    const sent = desktop.requests.length;
+    await clock.advance(TO_THE_DEADLINE - 1);
+    expect([s._error, s._attempt !== null]).toEqual([null, true]);
+    await clock.advance(1);
+    expect([s._error, s._attempt, s._approving]).toEqual([PAIRING_EXPIRED, null, false]);
+    expect(desktop.requests.length).toBe(sent);
+  });
+
+  it("never shows the approval step for an attempt whose time ran out before its timer could run", async () => {
+    // A phone asleep past the deadline: time went on, the timers did not.
+    const asleep: Clock = {
+      now: () => clock.now(),
+      after: () => ({ cancel() {} }),
+      every: () => ({ cancel() {} }),
+      delay: () => new Promise(() => {}),
+    };
+    const s = open(new PairingService(asleep));
+    found(STUDIO);
+    await s._select(STUDIO);
+    await clock.advance(TO_THE_DEADLINE);
+    expect([s._error, s._attempt !== null]).toEqual([null, true]);
+    const sent = desktop.requests.length;
+    await s._approve();
+    expect([s._approving, s._error, s._attempt]).toEqual([false, PAIRING_EXPIRED, null]);
+    expect(desktop.requests.length).toBe(sent);
+  });
+
+  it("ends the wait for approval as soon as it runs out", async () => {
+    const s = await comparing();
+    const approving = s._approve();
+    await clock.advance(TO_THE_DEADLINE);
+    expect([s._approving, s._error, s._attempt]).toEqual([false, PAIRING_EXPIRED, null]);
+    await approving;
+    expect(s._error).toBe(PAIRING_EXPIRED);
+  });
+
+  it.each<[string, (s: _FindDesktop) => Promise<void>]>([
+    ["a new search", (s) => s._find()],
+    [
+      "a failed approval",
+      async (s) => {
+        desktop.statusReply = "rejected";
+        const approving = s._approve();
+        await clock.advance(1250);
+        await approving;
+      },
+    ],
+  ])("says nothing after %s", async (_case, then) => {
+    const s = await comparing();
+    await then(s);
+    const error = s._error;
+    await clock.advance(TO_THE_DEADLINE);
+    expect(s._error).toBe(error);
   });
 });
 

@@ -15,6 +15,7 @@ import { useFocusHome } from "./focus_home";
 import {
   type DesktopSession,
   type NearbyDesktop,
+  PAIRING_EXPIRED,
   type PairingAttempt,
   PairingException,
   type PairingService,
@@ -120,6 +121,7 @@ export class _FindDesktop extends Store {
         return;
       }
       this._attempt = attempt;
+      this._expireAt(attempt);
       this.notify();
     } catch (error) {
       if (!this.mounted || this._generation !== g) return;
@@ -132,6 +134,11 @@ export class _FindDesktop extends Store {
   async _approve(): Promise<void> {
     const attempt = this._attempt;
     if (!attempt || this._approving) return;
+    // The approval step is never shown for a code whose time ran out (the timer may not have run yet).
+    if (attempt.timeLeft() === 0) {
+      this._expired();
+      return;
+    }
     this._approving = true;
     this.notify();
     try {
@@ -142,6 +149,7 @@ export class _FindDesktop extends Store {
       }
     } catch (error) {
       if (!this.mounted || this._attempt !== attempt) return;
+      this._stopTimer();
       this._approving = false;
       this._error = messageOf(error);
       this.notify();
@@ -161,6 +169,24 @@ export class _FindDesktop extends Store {
     this._closed();
     this._stopDiscovery();
     super.dispose();
+  }
+
+  /** The code is said to have expired as soon as its time runs out while it is shown. */
+  private _expireAt(attempt: PairingAttempt): void {
+    const left = attempt.timeLeft();
+    if (left === null) return;
+    this._timer = this.pairing.clock.after(left, () => {
+      if (this.mounted && this._attempt === attempt) this._expired();
+    });
+  }
+
+  /** Nothing is sent: the desktop's own deadline has ended the attempt. */
+  private _expired(): void {
+    this._stopTimer();
+    this._attempt = null;
+    this._approving = false;
+    this._error = PAIRING_EXPIRED;
+    this.notify();
   }
 
   private _stopTimer(): void {

@@ -428,6 +428,12 @@ export class PairingAttempt {
     return this._update("confirm");
   }
 
+  /** Milliseconds until the desktop's deadline, 0 once it has passed; null for a deadline that is no date. */
+  timeLeft(): number | null {
+    const deadline = parseIso8601(this.expiresAt);
+    return deadline === null ? null : Math.max(0, deadline - this.clock.now());
+  }
+
   /** @internal The desktop's deadline bounds every step; a cancel shows at the next check. */
   _checkTime(): void {
     const deadline = parseIso8601(this.expiresAt);
