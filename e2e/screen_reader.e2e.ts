@@ -561,6 +561,33 @@ describe("a refused answer and a refused permission, heard", () => {
   });
 });
 
+/** Typing an answer when the desktop answers the question itself: the panel says so, with focus on the status. */
+const TYPING_THE_ANSWER: Step[] = [
+  ["find", "button, Make the Buy button stand out Desktop needs your input Codex"],
+  ["act", "heading, Build details, level 1"],
+  ["find", "textbox, Your answer, not invalid"],
+  ["act", ""],
+  ["type", "Something bolder"],
+];
+const ANSWERED_ON_DESKTOP: Step[] = [
+  ["hear", "heading, Building on Desktop, level 2"],
+  ["hear", "polite: Answered on Desktop"],
+];
+
+describe("a question answered on Desktop while its answer is typed, heard", () => {
+  it("says that it was answered on Desktop, once, with focus on the build's new status", async () => {
+    const page = await phones.phone();
+    const reader = await ScreenReader.open(page, phones.stack.host.appUrl);
+    expect(await reader.walk(TO_THE_ROW)).toEqual(expected(TO_THE_ROW));
+    await phones.advanceTo((b) => b.pendingQuestion !== null);
+    expect(await reader.walk(TYPING_THE_ANSWER)).toEqual(expected(TYPING_THE_ANSWER));
+    // Moved on by the desktop's own hand.
+    await phones.advanceTo((b) => b.pendingQuestion === null);
+    expect(await reader.walk(ANSWERED_ON_DESKTOP)).toEqual(expected(ANSWERED_ON_DESKTOP));
+    await reader.expectAnnounced({ "Answered on Desktop": 1 });
+  });
+});
+
 const AGENTS_FAILED = "Desktop could not load its connected agents. Check the connection and try again.";
 const UNREADABLE = "Could not read this image. Choose another image.";
 const SHORTEN = "Shorten your request to continue.";

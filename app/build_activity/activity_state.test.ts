@@ -455,4 +455,30 @@ describe("what an action that went through did, said until the build moves on", 
     await sending;
     expect(t.c._said).toBeNull();
   });
+
+  it.each<[string, Record<string, unknown>, string | null]>([
+    ["goes on to build", { status: "running" }, SAID.answeredOnDesktop],
+    ["asks another question", ANOTHER_QUESTION, SAID.answeredOnDesktop],
+    // Stopped or failed on the desktop: the status says so, nothing was answered.
+    ["ends", { status: "canceled" }, null],
+    ["keeps the question", QUESTION, null],
+  ])("a question answered on Desktop: said when the build %s", async (_l, fields, said) => {
+    const t = await panel(QUESTION);
+    t.rebuild({ run: run(fields) });
+    expect(t.c._said?.text ?? null).toBe(said);
+  });
+
+  it("a question the phone is answering is not said to be answered on Desktop when a poll shows it answered first", async () => {
+    const t = await panel(QUESTION);
+    const held = heldReply();
+    t.desktop.on(RESPOND, held.reply);
+    const sending = t.c.submitAnswers([["Green"]]);
+    t.rebuild({ run: run(RUNNING) });
+    expect(t.c._said).toBeNull();
+    held.answer({ json: RUNNING });
+    await sending;
+    expect(t.c._said?.text).toBe(SAID.answer);
+    t.rebuild({ run: t.received[0]! });
+    expect(t.c._said?.text).toBe(SAID.answer);
+  });
 });

@@ -27,6 +27,8 @@ export const SAID = {
   once: "Permission allowed",
   reject: "Permission refused",
   stop: "Stop sent to Desktop",
+  /** The question the panel asked went on without the phone: what was typed for it goes with it. */
+  answeredOnDesktop: "Answered on Desktop",
 } as const;
 
 /** What the host screen places; a new one arrives with every rebuild. */
@@ -73,6 +75,16 @@ export class BuildActivityController extends Store {
     const said = this._said;
     const saidStays = said !== null && next.api === old.api && sameStep(next.run, said.run);
     if (!saidStays) this._said = null;
+    const answeredElsewhere =
+      oldQuestion !== null &&
+      old.run.active &&
+      sameBuild &&
+      next.api === old.api &&
+      !this._sending &&
+      !saidStays &&
+      next.run.active &&
+      next.run.pendingQuestion?.id !== oldQuestion.id;
+    if (answeredElsewhere) this._said = { text: SAID.answeredOnDesktop, run: next.run };
     if (next.run.id === old.run.id && next.api === old.api) {
       if (sameStep(next.run, old.run) || this._error === null) {
         if (this._said !== said) this.notify();
