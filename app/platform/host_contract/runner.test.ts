@@ -225,7 +225,8 @@ type DiscoveryFault =
   | "none"
   | "a desktop from an earlier list comes back"
   | "a cancelled stream goes on"
-  | "a found desktop twice";
+  | "a found desktop twice"
+  | "stream events go by stream id alone";
 
 /**
  * A discovery host shaped as a phone's: it starts from an empty list and learns of the desktops one at a
@@ -233,7 +234,11 @@ type DiscoveryFault =
  */
 function discoveryHost(fault: DiscoveryFault): ContractHost {
   let announced: HostValue[] = [];
-  const listeners = new Set<{ known: HostValue[]; emit: (list: HostValue[]) => void }>();
+  // One page at a time, as a WebView's document; each numbers its streams from 1.
+  type Page = { nextId: number; streams: Map<number, (list: HostValue[]) => void> };
+  const newPage = (): Page => ({ nextId: 1, streams: new Map() });
+  let page = newPage();
+  const listeners = new Set<{ page: Page; known: HostValue[]; emit: (list: HostValue[]) => void }>();
   const same = (a: HostValue, b: HostValue) => JSON.stringify(a) === JSON.stringify(b);
   let ever: HostValue[] = [];
   const catchUp = (l: { known: HostValue[]; emit: (list: HostValue[]) => void }) => {
@@ -255,7 +260,15 @@ function discoveryHost(fault: DiscoveryFault): ContractHost {
       queueMicrotask(() => onError(new HostError("notImplemented", null)));
       return () => {};
     }
-    const l = { known: [] as HostValue[], emit: onEvent };
+    const from = page;
+    const id = from.nextId++;
+    from.streams.set(id, onEvent);
+    const emit = (list: HostValue[]) => {
+      // A stream's lists go to the page that listened, and to no later one.
+      const to = fault === "stream events go by stream id alone" ? page : from;
+      if (to === page) to.streams.get(id)?.(list);
+    };
+    const l = { page: from, known: [] as HostValue[], emit };
     listeners.add(l);
     queueMicrotask(() => {
       l.emit([]);
@@ -275,10 +288,18 @@ function discoveryHost(fault: DiscoveryFault): ContractHost {
       ever = [...ever, ...desktops.filter((d) => !ever.some((e) => same(d, e)))];
       for (const l of listeners) catchUp(l);
     },
+    // The streams of the old document end with it.
+    reload: async () => {
+      if (fault !== "stream events go by stream id alone") {
+        for (const l of listeners) if (l.page === page) listeners.delete(l);
+      }
+      page = newPage();
+    },
     reset: async () => {
       announced = [];
       ever = [];
       listeners.clear();
+      page = newPage();
     },
   };
 }
@@ -571,6 +592,8 @@ describe("the contract runner", () => {
   });
 
   const gzipCase = "request: the host asks for a compressed reply, and a gzip reply comes back decoded";
+  const streamReloadCase =
+    "listen: after a page reload the old page's stream sends nothing into the new page, whose streams work at once";
   const reloadCase =
     "request: after a page reload a call of the old page is never answered into the new one, and the new page's channels work at once";
   const pendingCase =
@@ -660,15 +683,18 @@ describe("the contract runner", () => {
       [
         "listen: each change gives the new list whole, an empty one included",
         "listen: a cancelled stream gets no further list",
+        streamReloadCase,
       ],
     ],
     ["a cancelled stream goes on", ["listen: a cancelled stream gets no further list"]],
+    ["stream events go by stream id alone", [streamReloadCase]],
     [
       "a found desktop twice",
       [
         "listen: listening gives the current desktops, in any order",
         "listen: each change gives the new list whole, an empty one included",
         "listen: a cancelled stream gets no further list",
+        streamReloadCase,
         "listen: members whose names start with $ come through as announced",
       ],
     ],
