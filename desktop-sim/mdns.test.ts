@@ -94,6 +94,84 @@ describe("the announcement on the loopback interface", () => {
     expect(gone).toEqual([]);
   });
 
+  /** Another host on the loopback network, written packet by packet: it holds `fqdn` with its own records. */
+  function rival(fqdn: string) {
+    const mdns = makeMdns(network);
+    stops.push(() => new Promise<void>((done) => mdns.destroy(() => done())));
+    const host = "rival-host.local";
+    const records = [
+      {
+        name: fqdn,
+        type: "SRV",
+        ttl: 120,
+        flush: true,
+        data: { priority: 0, weight: 0, port: 9443, target: host },
+      },
+      { name: fqdn, type: "TXT", ttl: 4500, flush: true, data: ["id=rival"] },
+    ];
+    let defending = false;
+    const theirs: MdnsPacket[] = [];
+    mdns.on("query", (packet) => {
+      if (defending && packet.questions?.some((q) => q.name.toLowerCase() === fqdn.toLowerCase())) {
+        mdns.respond({ answers: records });
+      }
+    });
+    mdns.on("response", (packet) => theirs.push(packet));
+    return {
+      mdns,
+      records,
+      /** Responses of others that claimed `fqdn`. */
+      claimed: () =>
+        theirs.some((p) =>
+          (p.answers ?? []).some((r) => r.type === "SRV" && r.name === fqdn && r.data?.target !== host),
+        ),
+      defend() {
+        defending = true;
+        mdns.respond({ answers: records });
+      },
+    };
+  }
+
+  it("gives way to a host probing for its name with records that sort later, and never claims the name", async () => {
+    const { names } = browse();
+    const fqdn = `Contest Desk.${SERVICE}`;
+    const other = rival(fqdn);
+    // The rival probes on for a second and a quarter after it first hears ours, then holds the name.
+    let heard = false;
+    let after = 0;
+    other.mdns.on("query", (packet) => {
+      if (
+        packet.authorities?.some(
+          (r) => r.type === "SRV" && r.name === fqdn && r.data?.target !== "rival-host.local",
+        )
+      )
+        heard = true;
+    });
+    const probing = setInterval(() => {
+      if (heard && ++after > 5) {
+        clearInterval(probing);
+        other.defend();
+        return;
+      }
+      other.mdns.query({ questions: [{ name: fqdn, type: "ANY" }], authorities: other.records });
+    }, 250);
+    stops.push(() => clearInterval(probing));
+    const desktop = desk("g", "Contest Desk");
+    stops.push(announce(desktop, network, () => {}));
+    await expect.poll(names, found).toContainEqual(["Contest Desk (2)", desktop.id, "Contest Desk (2)"]);
+    expect(other.claimed()).toBe(false);
+  });
+
+  it("moves to the next name when a host it did not hear before claims the name it holds", async () => {
+    const { names } = browse();
+    const desktop = desk("h", "Merge Desk");
+    stops.push(announce(desktop, network, () => {}));
+    await expect.poll(names, found).toEqual([["Merge Desk", desktop.id, "Merge Desk"]]);
+    // As when two networks join: the other host announces the name as its own and defends it.
+    rival(`Merge Desk.${SERVICE}`).defend();
+    await expect.poll(names, found).toContainEqual(["Merge Desk (2)", desktop.id, "Merge Desk (2)"]);
+  });
+
   it("answers with its own host name under .local and its address, flushing the records only it holds", async () => {
     const desktop = desk("c", "Flush Desk");
     stops.push(announce(desktop, network, () => {}));
