@@ -122,29 +122,37 @@ function near(rgba: number[] | undefined, rgb: [number, number, number], toleran
 const RED: [number, number, number] = [0xd9, 0x2d, 0x39];
 
 describe("choosing images", () => {
-  it("adds none of a choice with one unreadable file, then adds a good choice in order", async () => {
+  it("keeps the readable files of a choice with one unreadable file and names that one, then adds a good choice in order", async () => {
     const warnings: Promise<string>[] = [];
     const onConsole = (m: ConsoleMessage) => {
       if (m.type() !== "warning") return;
-      // What lies under the fixed text: the failure's cause, as a developer reads it in the console.
+      // What lies under the line: each file's failure and its cause, as a developer reads it in the console.
       warnings.push(
-        m.args()[1]!.evaluate((e) => `${(e as Error).message} <- ${((e as Error).cause as Error).message}`),
+        m
+          .args()[1]!
+          .evaluate((e) =>
+            ((e as Error).cause as AggregateError).errors
+              .map((f: Error) => `${f.message} <- ${(f.cause as Error).message}`)
+              .join(" | "),
+          ),
       );
     };
     page.on("console", onConsole);
     await choose(["harbour.png", "notes.jpg", "field.png"]);
     await expect
-      .poll(() => page.getByText("Could not read this image. Choose another image.").isVisible())
+      .poll(() => page.getByText("Could not read notes.jpg. Choose another image.").isVisible())
       .toBe(true);
-    expect(await page.getByRole("button", { name: /^Remove / }).count()).toBe(0);
+    const removes = () =>
+      page.getByRole("button", { name: /^Remove / }).evaluateAll((all) => all.map((b) => b.ariaLabel));
+    expect(await removes()).toEqual(["Remove harbour.jpg", "Remove field.jpg"]);
     page.off("console", onConsole);
     expect(await Promise.all(warnings)).toEqual([
       "Could not read this image. Choose another image. <- No image header in 26 bytes",
     ]);
 
-    await choose(["harbour.png", "field.png"]);
-    await page.getByRole("button", { name: "Remove field.jpg" }).waitFor();
-    expect(await page.getByText("Could not read this image. Choose another image.").count()).toBe(0);
+    await choose(["harbour.png"]);
+    await expect.poll(removes).toEqual(["Remove harbour.jpg", "Remove field.jpg", "Remove harbour.jpg"]);
+    expect(await page.getByText(/^Could not read/).count()).toBe(0);
     // Square thumbnails with slightly rounded corners: a radius near half the side reads as a circle.
     const thumbs = await page
       .locator("canvas[aria-hidden]")
@@ -152,6 +160,7 @@ describe("choosing images", () => {
         all.map((el) => [el.clientWidth, el.clientHeight, getComputedStyle(el).borderTopLeftRadius]),
       );
     expect(thumbs).toEqual([
+      [40, 40, "8px"],
       [40, 40, "8px"],
       [40, 40, "8px"],
     ]);

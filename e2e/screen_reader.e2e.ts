@@ -87,6 +87,7 @@ const WIFI_WARNING =
 const OPENED = "Preview opened in your browser. Keep Desktop open while you use it.";
 
 const FIELD = "textbox, What should we build?, not invalid, placeholder Describe a change…";
+const CHOOSE_IMAGES = "button, Choose images Browse photos, screenshots, and files";
 
 /**
  * The composer: the field's label, the agent and platform buttons with their labels and sheets (each sheet
@@ -626,6 +627,21 @@ const IMAGE_FAILED: Step[] = [
   ["hear", "button, Add image"],
 ];
 
+const NOTES_UNREADABLE = "Could not read notes.png. Choose another image.";
+
+/** A picture and a file that is no picture, chosen together: the picture is kept, the other named once. */
+const BATCH_PARTLY_READ: Step[] = [
+  ...COMPOSER_SHOWN,
+  ["find", "button, Add image"],
+  ["act", "dialog, Add image, modal"],
+  ["find", CHOOSE_IMAGES],
+  ["pick", "harbour.png, notes.png"],
+  ["hear", `polite: ${NOTES_UNREADABLE}`],
+  ["hear", "button, Add image"],
+  ["once", NOTES_UNREADABLE],
+  ["find", "button, Remove harbour.jpg"],
+];
+
 /** A request that grows past the limit is told once; a Build the desktop refuses keeps focus. */
 const BUILD_REFUSED: Step[] = [
   ["find", FIELD],
@@ -651,6 +667,15 @@ describe("the composer's failures, heard", () => {
     expect(await reader.walk(BUILD_REFUSED)).toEqual(expected(BUILD_REFUSED));
     expect(await reader.focusedText()).toBe("Build");
     await reader.expectAnnounced({ [AGENTS_FAILED]: 2, [UNREADABLE]: 1, [SHORTEN]: 1, [NOT_STARTED]: 1 });
+  });
+});
+
+describe("a batch of images partly read, heard", () => {
+  it("keeps the picture and names the file that could not be read, once", async () => {
+    const page = await phones.phone();
+    const reader = await ScreenReader.open(page, phones.stack.host.appUrl, { files: pictures });
+    expect(await reader.walk(BATCH_PARTLY_READ)).toEqual(expected(BATCH_PARTLY_READ));
+    await reader.expectAnnounced({ [NOTES_UNREADABLE]: 1, [UNREADABLE]: 0 });
   });
 });
 
@@ -695,8 +720,6 @@ describe("the platform sheet's reloads, heard", () => {
     expect(await reader.log()).toContain(NONE_AVAILABLE);
   });
 });
-
-const CHOOSE_IMAGES = "button, Choose images Browse photos, screenshots, and files";
 
 /**
  * "Draw an image" from Add image: the editor closed by Cancel and by the phone's back gives focus back to

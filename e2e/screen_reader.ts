@@ -59,7 +59,8 @@ export type Heard = string | RegExp;
  *   where focus went (waited for);
  * - `type`: the keyboard types the text into the focused field; `paste`: the text goes in at once;
  * - `press`: the keyboard presses the named key (a `hear` then says where focus went);
- * - `pick`: a double tap that opens the system's file picker, where the person picks the named file;
+ * - `pick`: a double tap that opens the system's file picker, where the person picks the named file (or
+ *   files, named with ", " between);
  * - `once`: no move; the text was spoken exactly once since the last act, by focus or a live region
  *   together (a line that takes focus as it changes must not be heard twice).
  *
@@ -243,7 +244,11 @@ export class ScreenReader {
       }
       case "pick": {
         const [chooser] = await Promise.all([this.page.waitForEvent("filechooser"), this.tap()]);
-        await chooser.setFiles(join(this.files, String(expected)));
+        await chooser.setFiles(
+          String(expected)
+            .split(", ")
+            .map((name) => join(this.files, name)),
+        );
         return String(expected);
       }
     }

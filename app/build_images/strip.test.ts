@@ -5,7 +5,7 @@ import { FakeHost } from "../platform/fake_host";
 import { Navigator } from "../platform/navigator";
 import type { HostValue } from "../platform/values";
 import { CHOOSE_AGAIN, CHOOSE_UP_TO_FOUR } from "./channel";
-import { ImageFailure, UNREADABLE } from "./failure";
+import { FILE_TOO_BIG, ImageFailure, UNREADABLE } from "./failure";
 import type { SourceImageFile } from "./prepare";
 import { _BuildImagesState, type _Source, type BuildImagesProps, defaultBuildImagesDeps } from "./strip";
 
@@ -141,13 +141,8 @@ describe("choosing images", () => {
       CHOOSE_UP_TO_FOUR,
       0,
     ],
-    [
-      "a file that is no image among good ones",
-      0,
-      { batch: "b", files: ["a.png", "b.txt", "c.png"] },
-      UNREADABLE,
-      2,
-    ],
+    // One image alone keeps the text that names no file.
+    ["a file alone that is no image", 0, { batch: "b", files: ["x.txt"] }, UNREADABLE, 1],
     ["an empty choice", 2, { batch: "b", files: [] }, null, 0],
   ])(
     "adds nothing for %s, and still releases the batch",
@@ -159,8 +154,62 @@ describe("choosing images", () => {
       await task;
       expect(s.changes).toEqual([]);
       expect(s.strip._error).toBe(message);
-      // Preparation stops at the first file that fails.
       expect(s.prepared).toHaveLength(preparedCount);
+      expect(releases()).toEqual([{ batch: "b" }]);
+    },
+  );
+
+  it.each([
+    [
+      "a file that is no image among good ones",
+      ["a.png", "b.txt", "c.png"],
+      ["a.jpg", "c.jpg"],
+      "Could not read b.txt. Choose another image.",
+    ],
+    [
+      "two that are no image",
+      ["b1/a.txt", "b1/b.txt"],
+      [],
+      "Could not read a.txt and b.txt. Choose another image.",
+    ],
+    [
+      "three that are no image among a good one",
+      ["a.txt", "b.png", "c.txt", "d.txt"],
+      ["b.jpg"],
+      "Could not read a.txt, c.txt and d.txt. Choose another image.",
+    ],
+    [
+      "one that is too large among good ones",
+      ["a.png", "big.png", "c.png"],
+      ["a.jpg", "c.jpg"],
+      FILE_TOO_BIG,
+    ],
+    ["one whose preparation failed otherwise", ["a.png", "crash.png"], ["a.jpg"], OPEN_FAILED],
+  ])(
+    "of a batch with %s, keeps each image that could be read and says which could not",
+    async (_, files, kept, message) => {
+      picker({ batch: "b", files });
+      const failures: Record<string, Error> = {
+        "big.png": new ImageFailure(FILE_TOO_BIG),
+        "crash.png": new Error("decoder crashed"),
+      };
+      const s = makeStrip({
+        prepare: async (file) => {
+          if (file.name.endsWith(".txt")) throw new ImageFailure(UNREADABLE);
+          if (failures[file.name]) throw failures[file.name];
+          return jpeg(file.name.replace(/\.\w+$/, ".jpg"));
+        },
+      });
+      const task = s.strip._add();
+      await s.answer("files");
+      await task;
+      expect(s.changes.map((l) => l.map((i) => i.filename))).toEqual(kept.length ? [kept] : []);
+      expect(s.strip._error).toBe(message);
+      // Every file was tried, and the developer's report holds each failure underneath.
+      expect(s.prepared).toEqual(files);
+      expect(((s.reports[0] as Error).cause as AggregateError).errors).toHaveLength(
+        files.length - kept.length,
+      );
       expect(releases()).toEqual([{ batch: "b" }]);
     },
   );

@@ -35,7 +35,7 @@ import {
   chooseBuildImages,
   releaseBuildPhoto,
 } from "./channel";
-import { ImageFailure, isImageFailure } from "./failure";
+import { ImageFailure, isImageFailure, UNREADABLE, unreadableImages } from "./failure";
 import { prepareBuildImage, type SourceImageFile } from "./prepare";
 
 // The markup editor opens from an image; its page loads on first use.
@@ -168,12 +168,27 @@ export class _BuildImagesState extends Store {
       if (chosen.files.length > MAX_BUILD_IMAGES - this.props.images.length) {
         throw new ImageFailure(CHOOSE_UP_TO_FOUR);
       }
+      // One image alone fails with its own text; of several, each that can be read is kept.
+      if (chosen.files.length === 1) {
+        const image = await this.deps.prepare(this.deps.fileAt(chosen.files[0]!));
+        if (this.mounted) this.props.onChanged([...this.props.images, image]);
+        return;
+      }
       const prepared: BuildImage[] = [];
+      const failed: { name: string; error: unknown }[] = [];
       for (const path of chosen.files) {
-        prepared.push(await this.deps.prepare(this.deps.fileAt(path)));
+        try {
+          prepared.push(await this.deps.prepare(this.deps.fileAt(path)));
+        } catch (error) {
+          failed.push({
+            name: path.slice(Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\")) + 1),
+            error,
+          });
+        }
         if (!this.mounted) return;
       }
-      this.props.onChanged([...this.props.images, ...prepared]);
+      if (prepared.length > 0) this.props.onChanged([...this.props.images, ...prepared]);
+      if (failed.length > 0) throw batchFailure(failed);
     } finally {
       // The host's answer to a release changes nothing here: a failed one must not turn an added
       // choice into a message.
@@ -194,6 +209,21 @@ export class _BuildImagesState extends Store {
     if (at < 0) return;
     this.props.onChanged(images.map((i, n) => (n === at ? edited : i)));
   }
+}
+
+/**
+ * What the person reads of the images of a batch that failed: the unreadable ones by name, else the first
+ * other failure's own text. The failures themselves go with it, for the report.
+ */
+function batchFailure(failed: readonly { name: string; error: unknown }[]): ImageFailure {
+  const causes = new AggregateError(failed.map((f) => f.error));
+  const unreadable = failed.filter((f) => isImageFailure(f.error) && f.error.message === UNREADABLE);
+  if (unreadable.length > 0) {
+    return new ImageFailure(unreadableImages(unreadable.map((f) => f.name)), { cause: causes });
+  }
+  const first = failed[0]!.error;
+  const text = isImageFailure(first) && first.message.trim() ? first.message : IMAGE_NOT_OPENED;
+  return new ImageFailure(text, { cause: causes });
 }
 
 function blurFocus(): void {
