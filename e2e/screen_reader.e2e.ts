@@ -221,6 +221,9 @@ describe("the composer and a build's details, heard", () => {
   });
 });
 
+/** The composer's line for the build that now waits for an answer. */
+const ASKED = "Make the Buy button stand out: Desktop needs your input";
+
 /** A request sent from the composer, up to its row in the activity. */
 const TO_THE_ROW: Step[] = [
   ...COMPOSER_SHOWN,
@@ -237,7 +240,8 @@ const TO_THE_ROW: Step[] = [
 
 /** The build asks which colour: its details page, the question's prompt, radio buttons, free text, Send answer. */
 const THE_QUESTION: Step[] = [
-  // The composer reads its activity again every 2 seconds while a build is active.
+  // The composer reads its activity again every 2 seconds while a build is active, and says the change.
+  ["hear", `polite: ${ASKED}`],
   ["find", "button, Make the Buy button stand out Desktop needs your input Codex"],
   ["act", "heading, Build details, level 1"],
   ["next", "end of banner"],
@@ -362,6 +366,8 @@ describe("a build's activity, heard", () => {
     expect(await reader.walk(THE_QUESTION)).toEqual(expected(THE_QUESTION));
     await phones.advanceTo((b) => b.pendingPermission !== null);
     expect(await reader.walk(THE_PERMISSION)).toEqual(expected(THE_PERMISSION));
+    // Said once on the composer, though it polled on; the details page said the later changes itself.
+    await reader.expectAnnounced({ [ASKED]: 1 });
     await reader.expectAnnounced({ "Answer sent": 1, "Permission allowed": 1 });
     const { builds } = await phones.control<{ builds: SimBuild[] }>("GET", "builds");
     expect(builds[0]!.received.map((r) => r.body)).toMatchObject([

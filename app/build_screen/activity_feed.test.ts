@@ -4,10 +4,10 @@ import { FakeClock, flushMicrotasks } from "../platform/clock";
 import { ActivityFeed } from "./activity_feed";
 
 const run = (id: string, status = "running") =>
-  BuildRun.fromJson({ id, projectId: "p1", status, agentDriver: "codex" });
+  BuildRun.fromJson({ id, projectId: "p1", status, agentDriver: "codex", instructions: `Make ${id}` });
 
 /** A feed over a desktop whose reads a test answers one at a time. */
-function rig(options: { mayRead?: () => boolean } = {}) {
+function rig(options: { mayRead?: () => boolean; shown?: () => boolean } = {}) {
   const asked: ((answer: BuildRun[] | Error) => void)[] = [];
   const api = {
     runs: () =>
@@ -22,7 +22,7 @@ function rig(options: { mayRead?: () => boolean } = {}) {
     api: () => api,
     projectId: () => "p1",
     mayRead: options.mayRead ?? (() => true),
-    shown: () => true,
+    shown: options.shown ?? (() => true),
     pairingLost: (message) => void log.push(`pairing: ${message}`),
     changed: () => void log.push("changed"),
   });
@@ -94,5 +94,68 @@ describe("the activity feed", () => {
     void r.feed.refresh();
     await r.answer(3, [run("b1")]);
     expect(r.feed.runs.map((x) => x.id)).toEqual(["b1"]);
+  });
+
+  describe("says what happened to a build", () => {
+    /** Reads each list in turn (out of view from `hiddenFrom` on), and what the feed says after each. */
+    async function said(lists: BuildRun[][], hiddenFrom = Number.POSITIVE_INFINITY) {
+      let read = 0;
+      // Asked as each answer arrives, once `read` counts that answer.
+      const r = rig({ shown: () => read - 1 < hiddenFrom });
+      const news: (string | null)[] = [];
+      for (const list of lists) {
+        void r.feed.refresh();
+        await r.answer(read++, list);
+        news.push(r.feed.news === null ? null : `${r.feed.news.seq} ${r.feed.news.line}`);
+      }
+      return news;
+    }
+
+    it("once for each move, never again while the build stays as it is", async () => {
+      expect(
+        await said([
+          [run("b1", "queued")],
+          [run("b1", "running")],
+          [run("b1", "waiting")],
+          [run("b1", "waiting")],
+          [run("b1", "waiting")],
+        ]),
+      ).toEqual([
+        null,
+        null,
+        "1 Make b1: Desktop needs your input",
+        "1 Make b1: Desktop needs your input",
+        "1 Make b1: Desktop needs your input",
+      ]);
+    });
+
+    it("again, as a new saying, when the build waits a second time", async () => {
+      expect(await said([[run("b1")], [run("b1", "waiting")], [run("b1")], [run("b1", "waiting")]])).toEqual([
+        null,
+        "1 Make b1: Desktop needs your input",
+        "1 Make b1: Desktop needs your input",
+        "2 Make b1: Desktop needs your input",
+      ]);
+    });
+
+    it("not while the composer is out of view, nor for a build merged from its details page", async () => {
+      const r = rig();
+      void r.feed.refresh();
+      await r.answer(0, [run("b1")]);
+      r.feed.accept(run("b1", "completed"));
+      expect(r.feed.news).toBe(null);
+      expect(await said([[run("b1")], [run("b1", "failed")]], 1)).toEqual([null, null]);
+    });
+
+    it("and forgets it when the next request is sent", async () => {
+      const r = rig();
+      void r.feed.refresh();
+      await r.answer(0, [run("b1")]);
+      void r.feed.refresh();
+      await r.answer(1, [run("b1", "completed")]);
+      expect(r.feed.news?.line).toBe("Make b1: Build complete");
+      r.feed.submissionStarted();
+      expect(r.feed.news).toBe(null);
+    });
   });
 });

@@ -3,6 +3,7 @@
 import { type BuildApi, BuildProblem, type BuildRun, pairAgain } from "../build_api";
 import type { Clock, Timer } from "../platform/clock";
 import { type Ticket, Tickets } from "../platform/tickets";
+import { buildMoves } from "./composer_rules";
 import { STEP_FAILED } from "./screen_state";
 
 const TICK_MS = 2000;
@@ -31,6 +32,8 @@ export class ActivityFeed {
   error: string | null = null;
   refreshing = false;
   idleTicks = 0;
+  /** What last happened to a build, said once on the composer; a new `seq` is a new saying. */
+  news: { line: string; seq: number } | null = null;
   private readonly reads = new Tickets(this);
   private read: Ticket | null = null;
   /** A refresh was asked for while a stale read ran. */
@@ -64,6 +67,7 @@ export class ActivityFeed {
   submissionStarted(): void {
     this.reads.drop();
     this.error = null;
+    this.news = null;
   }
 
   tick(): void {
@@ -97,8 +101,13 @@ export class ActivityFeed {
       if (read.current) {
         // The same list as the last read, with nothing merged since, keeps its rows as they are drawn.
         if (runs !== this.lastRead || this.runs !== this.lastShown) {
+          const before = this.runs;
           this.lastRead = runs;
           this.lastShown = this.runs = Object.freeze([...runs]);
+          // Said only while the composer is in view: a details page on top says it itself, and merges
+          // its builds here through `accept`, which says nothing.
+          const line = this.deps.shown() ? buildMoves(before, this.runs) : null;
+          if (line !== null) this.news = { line, seq: (this.news?.seq ?? 0) + 1 };
         }
         this.error = null;
       }

@@ -337,6 +337,25 @@ describe("only what can be acted on", () => {
   });
 });
 
+describe("what happens to a build", () => {
+  it("is said in one line naming the build, once, and not again on each poll", async () => {
+    const r = await mount({ builds: [runJson("b1", "running", "Make the Buy button stand out")] });
+    await screen.findByRole("heading", { name: "Build activity" });
+    const line = "Make the Buy button stand out: Desktop needs your input";
+    expect(statuses()).not.toContain(line);
+    r.desktop.on("GET builds", {
+      json: { builds: [runJson("b1", "waiting", "Make the Buy button stand out")] },
+    });
+    await act(() => r.desktop.clock.advance(2000));
+    const said = await screen.findByText(line);
+    // Two more polls bring the same state: the same line, not a new one to announce.
+    await act(() => r.desktop.clock.advance(4000));
+    await waitFor(() => expect(r.desktop.sent.filter((x) => x.path === "builds").length).toBe(4));
+    expect(screen.getAllByText(line)).toEqual([said]);
+    expect(statuses().filter((t) => t === line)).toHaveLength(1);
+  });
+});
+
 describe("the activity list", () => {
   const run = (id: string, status: string) => BuildRun.fromJson(runJson(id, status));
   const finished = (n: number) => Array.from({ length: n }, (_, i) => run(`f${i + 1}`, "completed"));

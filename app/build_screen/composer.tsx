@@ -252,6 +252,7 @@ function DraftColumn({ c, actions }: { c: _ComposerState; actions: ComposerActio
   const message = messageArea(c);
   const progress = progressLine(c);
   const target = targetLine(c);
+  const news = c._activity.news;
   return (
     <>
       <RequestField
@@ -315,7 +316,13 @@ function DraftColumn({ c, actions }: { c: _ComposerState; actions: ComposerActio
           </Button>
         </Stack>
       )}
-      {activityShown(c) && <ActivityList runs={c._runs} showEarlier={c._showEarlier} actions={actions} />}
+      {activityShown(c) && (
+        <>
+          {/* Keyed by each saying: the same words again (a build that waits a second time) are said again. */}
+          {news && <StatusLine key={news.seq} text={news.line} />}
+          <ActivityList runs={c._runs} showEarlier={c._showEarlier} actions={actions} />
+        </>
+      )}
     </>
   );
 }

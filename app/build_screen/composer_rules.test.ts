@@ -3,6 +3,7 @@ import { BuildAgentChoice, BuildRun, BuildTarget, BuildTargetCatalog } from "../
 import {
   activityErrorShown,
   activityShown,
+  buildMoves,
   busyWorkers,
   CHECK_LAST_BUILD,
   CHOOSE_PLATFORM,
@@ -295,5 +296,66 @@ describe("the message area", () => {
   ])("with a failed read: %s", (_name, change, area, ownLine) => {
     const s = facts(change);
     expect([messageArea(s), activityErrorShown(s)]).toEqual([area, ownLine]);
+  });
+});
+
+describe("what happened to the builds", () => {
+  const named = (id: string, status: string, fields: Record<string, unknown> = {}) =>
+    BuildRun.fromJson({
+      id,
+      projectId: "p1",
+      status,
+      agentDriver: "codex",
+      instructions: "Add a dark mode",
+      ...fields,
+    });
+  it.each<[string, BuildRun[], BuildRun[], string | null]>([
+    [
+      "a build waits for the person",
+      [named("b1", "running")],
+      [named("b1", "waiting")],
+      "Add a dark mode: Desktop needs your input",
+    ],
+    ["a build fails", [named("b1", "running")], [named("b1", "failed")], "Add a dark mode: Build failed"],
+    [
+      "a build completes",
+      [named("b1", "waiting")],
+      [named("b1", "completed")],
+      "Add a dark mode: Build complete",
+    ],
+    [
+      "a build is stopped",
+      [named("b1", "queued")],
+      [named("b1", "canceled")],
+      "Add a dark mode: Build stopped",
+    ],
+    ["a build starts running", [named("b1", "queued")], [named("b1", "running")], null],
+    ["a build stays as it was", [named("b1", "waiting")], [named("b1", "waiting")], null],
+    ["a build seen for the first time", [], [named("b1", "completed")], null],
+    ["a build gone from the list", [named("b1", "running")], [], null],
+    [
+      "a long request, by its first words",
+      [named("b1", "running", { instructions: "Make the Checkout button green on every page of the shop" })],
+      [
+        named("b1", "completed", {
+          instructions: "Make the Checkout button green on every page of the shop",
+        }),
+      ],
+      "Make the Checkout button green on…: Build complete",
+    ],
+    [
+      "a build without a request, by its summary",
+      [named("b1", "running", { instructions: "", resultText: "Updated the header" })],
+      [named("b1", "failed", { instructions: "", resultText: "Updated the header" })],
+      "Updated the header: Build failed",
+    ],
+    [
+      "two builds at once, in the list's order",
+      [named("b1", "running"), named("b2", "running", { instructions: "Fix the footer" })],
+      [named("b2", "completed", { instructions: "Fix the footer" }), named("b1", "failed")],
+      "Fix the footer: Build complete. Add a dark mode: Build failed",
+    ],
+  ])("%s", (_name, before, after, line) => {
+    expect(buildMoves(before, after)).toBe(line);
   });
 });

@@ -1,6 +1,8 @@
 // The composer's rules: whether each control is on, which lines show and which message wins, as pure
 // functions of the composer's state. The controller derives from them and the view only reads them.
-import type { BuildAgentChoice, BuildRun, BuildTarget, BuildTargetCatalog } from "../build_api";
+import { presentation } from "../build_activity/presentation";
+import { _tileTitle } from "../build_activity/tile";
+import type { BuildAgentChoice, BuildRun, BuildStatus, BuildTarget, BuildTargetCatalog } from "../build_api";
 import { utf8Length } from "../platform/utf8";
 
 export const CHOOSE_PLATFORM = "Choose a platform in Build for before starting.";
@@ -11,6 +13,10 @@ export const CHECK_LAST_BUILD = "Check Desktop to see if your last build started
 const MAX_REQUEST_BYTES = 8000;
 /** Finished builds shown before "Show earlier builds". */
 const FINISHED_SHOWN = 4;
+/** The states whose arrival the composer says: the build waits for the person, or it is over. */
+const SAID: ReadonlySet<BuildStatus> = new Set(["waiting", "failed", "completed", "canceled"]);
+/** A build is named by the first words of its row's title. */
+const NAME_WORDS = 6;
 
 /** The composer's state that its rules read, under the composer's own names. */
 export interface ComposerFacts {
@@ -189,4 +195,25 @@ export function activityRows(
     rows: [...active, ...(showEarlier ? finished : finished.slice(0, FINISHED_SHOWN))],
     toggle: more ? (showEarlier ? "Show fewer builds" : "Show earlier builds") : null,
   };
+}
+
+/**
+ * What happened to the builds between two lists, in one line: each build that moved to a state worth
+ * saying, named by its request's first words, with that state. Null when none did; a build seen for the
+ * first time has not moved.
+ */
+export function buildMoves(before: readonly BuildRun[], after: readonly BuildRun[]): string | null {
+  const was = new Map(before.map((run) => [run.id, run.status]));
+  const lines = after
+    .filter((run) => {
+      const status = was.get(run.id);
+      return status !== undefined && status !== run.status && SAID.has(run.status);
+    })
+    .map((run) => `${firstWords(_tileTitle(run))}: ${presentation(run).label}`);
+  return lines.length === 0 ? null : lines.join(". ");
+}
+
+function firstWords(title: string): string {
+  const words = title.trim().split(/\s+/);
+  return words.length > NAME_WORDS ? `${words.slice(0, NAME_WORDS).join(" ")}…` : words.join(" ");
 }
