@@ -1,7 +1,9 @@
 // The simulated desktop's build side: the front over its parts. It holds what the desktop has (scenario,
-// builds, attachments, previews, the step period) and runs each request through the same named steps;
-// a build's life is `build_life.ts`, reading requests `build_requests.ts`, forced replies and the log
-// `build_traffic.ts`, the control API `build_control.ts`. It knows only the wire, never the app's code.
+// builds, previews, the step period) and runs each request through the same named steps; a build's
+// life is `build_life.ts`, reading requests `build_requests.ts`, uploaded images `build_attachments.ts`,
+// forced replies and the log `build_traffic.ts`, the control API `build_control.ts`. It knows only the
+// wire, never the app's code.
+import { Attachments } from "./build_attachments";
 import { controlRoutes, control as runControl } from "./build_control";
 import {
   advanceBuild,
@@ -61,21 +63,11 @@ export interface BuildSideOptions {
 
 export const DEFAULT_PREVIEW_ORIGIN: PreviewOrigin = { host: "10.0.2.2", port: 47_180 };
 
-const MAX_STORED_ATTACHMENTS = 64;
 /** Every path under these belongs to the build side; any other is not its own. */
 const API_HEADS = ["projects", "builds", "models"];
 const UNPAIRED: BuildReply = { status: 401, body: { error: "Pair this phone with this desktop first." } };
 const NOT_FOUND: BuildReply = { status: 404, body: { error: "Not found." } };
 const NOT_ALLOWED: BuildReply = { status: 405, body: { error: "Method not allowed." } };
-
-interface Attachment {
-  id: string;
-  projectId: string;
-  filename: string;
-  bytes: Uint8Array;
-  createdAt: number;
-  expired: boolean;
-}
 
 type ApiCtx = { ids: string[]; query: URLSearchParams; body: Uint8Array };
 type ApiHandler = (ctx: ApiCtx) => BuildReply;
@@ -86,10 +78,9 @@ export class BuildSide {
   private readonly _timers: Timers;
   private readonly _initialPace: number;
   private _pace: number;
-  private readonly _attachmentTtl: number;
   private _scenario: Scenario = defaultScenario();
   private _builds: Build[] = [];
-  private _attachments: Attachment[] = [];
+  private readonly _attachments: Attachments;
   /** The cancel of each build's timed next step. */
   private readonly _nextStep = new Map<Build, () => void>();
   private _serial = 0;
@@ -142,16 +133,13 @@ export class BuildSide {
     records: () => this._builds.map(buildRecord),
     requests: () => this._log.entries,
     attachment: (id) => {
-      const found = this._attachments.find((a) => a.id === id);
+      const found = this._attachments.find(id);
       if (!found) return { status: 404, body: { error: "No such attachment." } };
       const { projectId, filename, bytes, expired } = found;
       const dataBase64 = Buffer.from(bytes).toString("base64");
       return ok({ id, projectId, filename, byteCount: bytes.length, expired, dataBase64 });
     },
-    expireAttachments: () => {
-      for (const a of this._attachments) a.expired = true;
-      return this._attachments.length;
-    },
+    expireAttachments: () => this._attachments.expireAll(),
     advancePreviews: () => this._previews.advance((id) => this._previewEntries(id)),
     advanceBuild: (id) => {
       const build = this._builds.find((b) => b.id === id);
@@ -170,7 +158,7 @@ export class BuildSide {
     this._timers = options.timers ?? realTimers;
     this._initialPace = options.pace ?? 1500;
     this._pace = this._initialPace;
-    this._attachmentTtl = options.attachmentTtlMs ?? 30 * 60_000;
+    this._attachments = new Attachments(this._now, options.attachmentTtlMs ?? 30 * 60_000);
     this._forced = new ForcedReplies(this._timers);
     this._log = new RequestLog(this._now);
     this._previews = new PreviewSide({
@@ -255,7 +243,7 @@ export class BuildSide {
     this._stopTimers();
     this._scenario = defaultScenario();
     this._builds = [];
-    this._attachments = [];
+    this._attachments.clear();
     this._forced.clear();
     this._log.clear();
     this._pace = this._initialPace;
@@ -295,25 +283,11 @@ export class BuildSide {
 
   private _upload(projectId: string, raw: Uint8Array): BuildReply {
     sharedProject(this._scenario, projectId);
-    const { filename, bytes } = parseUpload(raw);
-    const attachment: Attachment = {
-      id: this._newId("att"),
-      projectId,
-      filename,
-      bytes,
-      createdAt: this._now(),
-      expired: false,
+    const { id, filename, bytes } = this._attachments.add(this._newId("att"), projectId, parseUpload(raw));
+    return {
+      status: 201,
+      body: { id, projectId, filename, byteCount: bytes.length, mimeType: "image/jpeg" },
     };
-    this._attachments.push(attachment);
-    if (this._attachments.length > MAX_STORED_ATTACHMENTS) this._attachments.shift();
-    const reply = { id: attachment.id, projectId, filename, byteCount: bytes.length, mimeType: "image/jpeg" };
-    return { status: 201, body: reply };
-  }
-
-  private _usableAttachment(projectId: string, id: string): Attachment | null {
-    const found = this._attachments.find((a) => a.id === id && a.projectId === projectId);
-    if (!found || found.expired || this._now() - found.createdAt > this._attachmentTtl) return null;
-    return found;
   }
 
   private _start(projectId: string, raw: Uint8Array): BuildReply {
@@ -322,7 +296,7 @@ export class BuildSide {
       models: usableModels(this._scenario),
       defaultModel: this._scenario.defaultModel,
       buildable: buildablePlatforms(catalogOf(this._scenario, project)),
-      attachment: (id) => this._usableAttachment(projectId, id),
+      attachment: (id) => this._attachments.usable(projectId, id),
     });
     const { instructions, model, attachments } = start;
     const agentDriver = workerOf(model);
