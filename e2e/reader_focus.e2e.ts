@@ -1,0 +1,72 @@
+// Where focus lands as Chromium's own accessibility tree (which TalkBack and Orca read) has it: a dialog
+// that opens is focused as a dialog, and the back from a build's details lands on its row, a node the
+// reader can go on from (not one Chromium ignores). A paired phone in Chromium, the real dev host and the
+// desktop simulator.
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { BUILDS } from "../bench/fixtures";
+import { pairedPhones } from "./harness";
+
+const phones = pairedPhones();
+
+interface FocusedNode {
+  role: string;
+  name: string;
+  ignored: boolean;
+  modal: boolean;
+}
+
+/** The node Chromium's tree holds as focused, or null while it holds none. */
+async function focusedNode(page: Page): Promise<FocusedNode | null> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = await cdp.send("Accessibility.getFullAXTree");
+    // The page itself is focused too, first in the list: the focused element is the last.
+    const node = nodes.findLast((n) =>
+      n.properties?.some((p) => p.name === "focused" && p.value.value === true),
+    );
+    if (!node) return null;
+    return {
+      role: String(node.role?.value ?? ""),
+      name: String(node.name?.value ?? ""),
+      ignored: node.ignored,
+      modal: node.properties?.some((p) => p.name === "modal" && p.value.value === true) ?? false,
+    };
+  } finally {
+    await cdp.detach();
+  }
+}
+
+async function openTheBuild(page: Page, request: string): Promise<void> {
+  await page.getByRole("textbox", { name: "What should we build?" }).fill(request);
+  await page.getByRole("button", { name: "Build", exact: true }).click();
+  await page.getByRole("button", { name: new RegExp(`^${request}`) }).click();
+  await page.getByRole("heading", { name: "Build details", level: 1 }).waitFor();
+}
+
+describe("focus in Chromium's tree", () => {
+  it("lands on the stop dialog as a modal dialog named by its title", async () => {
+    const page = await phones.open();
+    await openTheBuild(page, "Make the Buy button stand out");
+    await page.getByRole("button", { name: "Stop build" }).click();
+    await expect
+      .poll(() => focusedNode(page))
+      .toEqual({ role: "dialog", name: "Stop this build?", ignored: false, modal: true });
+  });
+
+  it("back from a build's details, after 200 more builds arrived meanwhile, is on its row", async () => {
+    const page = await phones.open();
+    const request = "Make the Buy button stand out";
+    await openTheBuild(page, request);
+    await phones.control("POST", "scenario", { activity: BUILDS });
+    // The composer, behind the details, reads its activity again when they close.
+    await page.goBack();
+    await page.getByRole("button", { name: /^Earlier request number 0:/ }).waitFor();
+    await expect
+      .poll(async () => {
+        const node = await focusedNode(page);
+        return node && { ...node, name: node.name.startsWith(request) };
+      })
+      .toEqual({ role: "button", name: true, ignored: false, modal: false });
+  });
+});
