@@ -158,4 +158,21 @@ describe("the activity feed", () => {
       expect(r.feed.news).toBe(null);
     });
   });
+
+  it("draws the composer again only when a read changes what it shows", async () => {
+    const r = rig();
+    const same = [run("b1")];
+    const draws = async (n: number, reply: BuildRun[] | Error) => {
+      r.log.length = 0;
+      void r.feed.refresh();
+      await r.answer(n, reply);
+      return r.log.length;
+    };
+    expect(await draws(0, same)).toBe(1);
+    expect(await draws(1, same)).toBe(0);
+    expect(await draws(2, new Error("lost"))).toBe(1);
+    expect(await draws(3, new Error("lost"))).toBe(0);
+    expect(await draws(4, same)).toBe(1);
+    expect(await draws(5, [run("b1", "completed")])).toBe(1);
+  });
 });

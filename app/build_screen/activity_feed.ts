@@ -95,7 +95,8 @@ export class ActivityFeed {
     const read = this.reads.begin();
     this.read = read;
     this.refreshing = true;
-    this.deps.changed();
+    // Nothing shows that a read runs: the composer is drawn again only for what it brings.
+    const { runs: shown, error: said, news: heard } = this;
     try {
       const runs = await this.deps.api().runs(this.deps.projectId());
       if (read.current) {
@@ -118,7 +119,8 @@ export class ActivityFeed {
       }
     } finally {
       this.refreshing = false;
-      if (!this.disposed) this.deps.changed();
+      const moved = this.runs !== shown || this.error !== said || this.news !== heard;
+      if (!this.disposed && moved) this.deps.changed();
     }
     if (this.readAgain && !this.disposed) {
       this.readAgain = false;
