@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, it } from "vitest";
 import { HostError, type HostTransport, NOT_IMPLEMENTED } from "../app/platform/channels";
 import {
   type ContractHost,
+  caseTitle,
   contractFiles,
   missingFeatures,
   type PickedFile,
@@ -178,7 +179,7 @@ const files = contractFiles().filter((f) => webHost.channels.includes(f.channel)
 describe.each(files.map((f) => [`${f.channel} ${f.method}`, f] as const))("web host: %s", (_name, file) => {
   for (const kase of file.cases) {
     // A case that needs what this host cannot have (see its features) is shown as skipped.
-    it.skipIf(missingFeatures(kase, webHost).length > 0)(kase.name, () =>
+    it.skipIf(missingFeatures(kase, webHost).length > 0)(caseTitle(kase, webHost), () =>
       runContractCase(file, kase, webHost),
     );
   }

@@ -14,6 +14,7 @@ import type { HostError, HostTransport } from "../app/platform/channels";
 import {
   type ContractHost,
   type ContractPeer,
+  caseTitle,
   contractFiles,
   missingFeatures,
   type PeerRequest,
@@ -200,7 +201,7 @@ const files = contractFiles().filter((f) => devHost.channels.includes(f.channel)
 describe.each(files.map((f) => [`${f.channel} ${f.method}`, f] as const))("dev host: %s", (_name, file) => {
   for (const kase of file.cases) {
     // A case that needs what this host cannot have (see its features) is shown as skipped.
-    it.skipIf(missingFeatures(kase, devHost).length > 0)(kase.name, () =>
+    it.skipIf(missingFeatures(kase, devHost).length > 0)(caseTitle(kase, devHost), () =>
       runContractCase(file, kase, devHost),
     );
   }

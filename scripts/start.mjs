@@ -4,6 +4,8 @@
 //                        finds desktops by mDNS: another computer on the same network pairs with it for real
 //                        by running `npm start -- --lan --host-only` (a dev host and the app, no simulator)
 //   npm start -- --lan-interface NAME   as --lan, on the address of the interface NAME (e.g. wlan0, en0)
+//   npm run dev          as npm start, but the app is built again on every saved change (Vite's watch
+//                        build into dist/, which the dev host serves as it is): reload the page to see it
 import { spawn, spawnSync } from "node:child_process";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { networkInterfaces } from "node:os";
@@ -21,6 +23,7 @@ if (chosenInterface === "" || chosenInterface?.startsWith("--")) {
 }
 const lan = process.argv.includes("--lan") || chosenInterface !== null;
 const hostOnly = process.argv.includes("--host-only");
+const dev = process.argv.includes("--dev");
 const state = join(root, ".state");
 mkdirSync(state, { recursive: true, mode: 0o700 });
 const desktops = join(state, "desktops.json");
@@ -57,13 +60,9 @@ if (lan && !hostOnly) {
   );
 }
 
-console.log("Building the app…");
-const build = spawnSync(bin("vite"), ["build", "--logLevel", "warn"], { cwd: root, stdio: "inherit" });
-if (build.status !== 0) process.exit(build.status ?? 1);
-
 const children = [];
-function start(label, args, onLine) {
-  const child = spawn(bin("tsx"), args, { cwd: root, stdio: ["ignore", "pipe", "inherit"] });
+function start(label, args, onLine, command = bin("tsx")) {
+  const child = spawn(command, args, { cwd: root, stdio: ["ignore", "pipe", "inherit"] });
   children.push(child);
   let buffer = "";
   child.stdout.on("data", (chunk) => {
@@ -114,6 +113,30 @@ function startHost() {
   });
 }
 
+/** Builds the app once, or in dev mode keeps building it on every change; resolves after the first build. */
+function buildApp() {
+  console.log("Building the app…");
+  if (!dev) {
+    const build = spawnSync(bin("vite"), ["build", "--logLevel", "warn"], { cwd: root, stdio: "inherit" });
+    if (build.status !== 0) process.exit(build.status ?? 1);
+    return Promise.resolve();
+  }
+  return new Promise((built) => {
+    let first = true;
+    // Vite says "built in …" after each build; its errors go to stderr, and the watch goes on after one.
+    const watch = (line) => {
+      if (!/built in/.test(line)) return;
+      if (first) {
+        first = false;
+        console.log("Watching the app's sources: after a change is saved and built, reload the page.");
+        built();
+      } else console.log("App rebuilt: reload the page to see the change.");
+    };
+    start("The app's watch build", ["build", "--watch"], watch, bin("vite"));
+  });
+}
+
+await buildApp();
 if (hostOnly) startHost();
 else {
   let hostStarted = false;

@@ -3,16 +3,19 @@
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 import { ensureDependencies, ensureTestTools } from "./setup.mjs";
 
 ensureDependencies();
 ensureTestTools();
-const bin = (name) => join(import.meta.dirname, "..", "node_modules", ".bin", name);
+const root = join(import.meta.dirname, "..");
+const bin = (name) => join(root, "node_modules", ".bin", name);
 const reports = mkdtempSync(join(tmpdir(), "veloran-test-"));
 let passed = 0;
 let failed = 0;
 let skipped = 0;
+/** Each skipped test, by file and full name: a test that skips itself says why in its name. */
+const skippedTests = [];
 
 /** Runs one step under its heading; `done` is said on success by a tool that says nothing then. */
 function run(label, command, args, done) {
@@ -32,6 +35,12 @@ function vitest(label, config, name) {
     passed += report.numPassedTests;
     failed += report.numFailedTests;
     skipped += report.numPendingTests + (report.numTodoTests ?? 0);
+    for (const file of report.testResults ?? []) {
+      for (const test of file.assertionResults ?? []) {
+        if (["pending", "skipped", "todo"].includes(test.status))
+          skippedTests.push(`${relative(root, file.name)}: ${test.fullName}`);
+      }
+    }
     if (!ok && report.numFailedTests === 0) failed += 1;
   } catch {
     if (!ok) failed += 1;
@@ -48,5 +57,9 @@ const steps = [
 let ok = true;
 for (const step of steps) ok = step() && ok;
 
+if (skippedTests.length) {
+  console.log("\nskipped, each saying why in its name:");
+  for (const test of skippedTests) console.log(`  ${test}`);
+}
 console.log(`\ntests: ${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ""}`);
 process.exit(ok ? 0 : 1);

@@ -91,6 +91,13 @@ export function missingFeatures(kase: ContractCase, host: ContractHost): string[
   return (kase.needs ?? []).filter((f) => !host.features?.includes(f));
 }
 
+/** A case's test name; one that does not apply to the host says why, since `npm test` lists it as skipped. */
+export function caseTitle(kase: ContractCase, host: ContractHost): string {
+  const missing = missingFeatures(kase, host);
+  if (missing.length === 0) return kase.name;
+  return `${kase.name} (not for this host: it has no ${missing.map((f) => `"${f}"`).join(", ")})`;
+}
+
 export interface ContractFile {
   channel: string;
   method: string;
