@@ -25,12 +25,13 @@ it("pairing: the code digit by digit, the approval step, the titles that take fo
     await flow.tabTo(/^Studio Mac/);
     const mark = flow.desktop.speech.mark();
     flow.desktop.press("Return");
-    const state = await until("the pairing request", async () => {
-      const s = await stack.desktop.control<{ pairingRequests: { requestID: string; code: string }[] }>(
-        "GET",
-        "state",
-      );
-      return s.pairingRequests[0];
+    // The desktop has the request before its code.
+    const state = await until("the pairing code", async () => {
+      const s = await stack.desktop.control<{
+        pairingRequests: { requestID: string; code: string | null }[];
+      }>("GET", "state");
+      const request = s.pairingRequests[0];
+      return request?.code ? { ...request, code: request.code } : undefined;
     });
     await flow.hear("code", new RegExp(`Verification code ${[...state.code].join(" ")}`), mark);
     await flow.tabTo(/^The codes match$/);
