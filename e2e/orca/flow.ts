@@ -7,20 +7,24 @@ import { type OrcaDesktop, startOrcaDesktop, until } from "./desktop";
 
 export const REQUEST = "Make the Buy button stand out";
 
-/** The line each outcome must be heard with (once), as Orca speaks it: a name, then its role. */
+/**
+ * The line each outcome must be heard with, once. Orca says a focused control's name, then its role ("Stop
+ * build push button", "Stop this build? dialog"); a screen's title counts by its name, whether its focus or a
+ * live line says it.
+ */
 export const HEARD = {
-  findTitle: /Pair with Desktop heading level 1/,
+  findTitle: /Pair with Desktop/,
   approval: /Approve this phone on Desktop to finish pairing\./,
-  composerTitle: /Build changes heading level 1/,
+  composerTitle: /Build changes/,
   buildStarted: /Build started/,
-  detailsTitle: /Build details heading level 1/,
+  detailsTitle: /Build details/,
   answerSent: /Answer sent/,
   notAllowed: /Permission refused/,
   allowed: /Permission allowed/,
   stopDialog: /Stop this build\? dialog/,
   keptBuilding: /Stop build push button/,
   stopped: /Build stopped/,
-  backToRow: new RegExp(`${REQUEST} .*push button`),
+  backToRow: new RegExp(`${REQUEST}[^.]*push button`),
 };
 export type Outcome = keyof typeof HEARD | "code";
 
