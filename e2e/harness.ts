@@ -273,6 +273,11 @@ interface PendingBuild {
   pendingPermission: unknown;
 }
 
+/** Why the desktop's default agent (Codex) fails every build in the scenario `CODEX_FAILS`. */
+export const BUILD_FAILURE = "The build command exited with code 2.";
+/** A scenario (POST "scenario") in which every Codex build fails at its first step: a failed build to open. */
+export const CODEX_FAILS = { scripts: { codex: [{ fail: BUILD_FAILURE }] } };
+
 /**
  * The set-up of a test file that drives a paired phone: Chromium, a simulator whose scripts only the test
  * moves, a dev host holding the paired session, and a fresh phone for each test (closed after it).

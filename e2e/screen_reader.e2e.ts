@@ -6,7 +6,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
-import { pairedPhones, phoneContext, startStack, tempDir } from "./harness";
+import { CODEX_FAILS, pairedPhones, phoneContext, startStack, tempDir } from "./harness";
 import { expected, ScreenReader, type Step } from "./screen_reader";
 
 const NAME = "Studio Mac";
@@ -338,9 +338,7 @@ const USED_AGAIN: Step[] = [
 
 describe("a failed build's request, heard", () => {
   it("used again: the question before the draft is replaced, then back to the composer and Build", async () => {
-    await phones.control("POST", "scenario", {
-      scripts: { codex: [{ fail: "The build command exited with code 2." }] },
-    });
+    await phones.control("POST", "scenario", CODEX_FAILS);
     const page = await phones.phone();
     const reader = await ScreenReader.open(page, phones.stack.host.appUrl);
     expect(await reader.walk(TO_THE_ROW)).toEqual(expected(TO_THE_ROW));

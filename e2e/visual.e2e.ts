@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import { companionScheme } from "../app/scheme";
 import { transitionsEnded } from "./accessibility";
 import { contrastOf } from "./colors";
-import { pairedPhones } from "./harness";
+import { BUILD_FAILURE, CODEX_FAILS, pairedPhones } from "./harness";
 import { LEGS } from "./screens";
 
 const phones = pairedPhones();
@@ -46,9 +46,7 @@ const ENDINGS = {
 
 async function endBuild(page: Page, ending: keyof typeof ENDINGS, request: string): Promise<void> {
   if (ending === "failed") {
-    await phones.control("POST", "scenario", {
-      scripts: { codex: [{ fail: "The build command exited with code 2." }] },
-    });
+    await phones.control("POST", "scenario", CODEX_FAILS);
   }
   await page.getByRole("textbox", { name: "What should we build?" }).fill(request);
   await page.getByRole("button", { name: "Build", exact: true }).click();
@@ -85,7 +83,7 @@ describe.each([
         has: page.getByRole("heading", { level: 2, name: label }),
       });
       const cardTexts = [status.getByText(label, { exact: true })];
-      if (ending === "failed") cardTexts.push(status.getByText("The build command exited with code 2."));
+      if (ending === "failed") cardTexts.push(status.getByText(BUILD_FAILURE));
       expect(await measure(status, cardTexts)).toEqual({ background: expected, low: [] });
 
       await page.goBack();

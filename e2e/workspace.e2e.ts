@@ -8,6 +8,7 @@ import { COMPOSED, composeIn, undoIn } from "./composition";
 import { djpeg } from "./djpeg";
 import {
   axeViolations,
+  CODEX_FAILS,
   launchChromium,
   pairWithDesktop,
   phoneContext,
@@ -294,9 +295,7 @@ describe("a failed build's request used again", () => {
     const dir = tempDir("veloran-again-");
     try {
       execFileSync("convert", ["-size", "400x300", "xc:#3366aa", join(dir, "harbour.png")]);
-      await control("POST", "scenario", {
-        scripts: { codex: [{ fail: "The build command exited with code 2." }] },
-      });
+      await control("POST", "scenario", CODEX_FAILS);
       const page = await openApp();
       await composerOf(page, "Shop");
       const options = async () =>

@@ -10,6 +10,7 @@ import {
   type ComposerFacts,
   canBuild,
   editable,
+  holdsDraft,
   type MessageArea,
   messageArea,
   optionsEnabled,
@@ -18,6 +19,7 @@ import {
   retryPhotoEnabled,
   retryPhotoOffered,
   retrySavingOffered,
+  reuseEnabled,
   stripEnabled,
   targetLine,
   targetProblem,
@@ -357,5 +359,30 @@ describe("what happened to the builds", () => {
     ],
   ])("%s", (_name, before, after, line) => {
     expect(buildMoves(before, after)).toBe(line);
+  });
+});
+
+describe("a stored request used again", () => {
+  it.each<[string, Change, boolean]>([
+    ["a loaded draft, nothing under way", {}, true],
+    ["an empty draft", { _text: "" }, true],
+    ["the draft still loading", { _restored: false }, false],
+    ["a submission running", { _sending: true }, false],
+    ["the last start unknown", { _submissionUnknown: true }, false],
+    ["an accepted request still to be stored", { _acceptedRunId: "b1" }, false],
+    ["an image being added", { _imageBusy: true }, false],
+    ["a photo being taken", { _cameraBusy: true }, false],
+    ["pairing required", { inputs: { pairingRequired: true } }, true],
+  ])("may replace the draft: %s", (_name, change, enabled) => {
+    expect(reuseEnabled(facts(change))).toBe(enabled);
+  });
+
+  it.each<[string, Change, boolean]>([
+    ["text", {}, true],
+    ["images only", { _text: "", _images: [{}] }, true],
+    ["white space only", { _text: " \n " }, false],
+    ["nothing", { _text: "" }, false],
+  ])("the draft holds something to replace: %s", (_name, change, holds) => {
+    expect(holdsDraft(facts(change))).toBe(holds);
   });
 });

@@ -93,7 +93,28 @@ export function canBuild(s: ComposerFacts): boolean {
   ) {
     return false;
   }
+  return holdsDraft(s);
+}
+
+/** The draft holds text or images: something to send, and something a request used again would replace. */
+export function holdsDraft(s: Pick<ComposerFacts, "_text" | "_images">): boolean {
   return s._text.trim() !== "" || s._images.length > 0;
+}
+
+/**
+ * A stored request may be put into the draft ("Use this request again"): not while a submission runs, its
+ * outcome is unknown or its accepted request is still to be stored, since the draft then stands for it;
+ * nor while an image or a photo is being added, which would land in the list the request replaced.
+ */
+export function reuseEnabled(s: ComposerFacts): boolean {
+  return (
+    s._restored &&
+    !s._sending &&
+    !s._submissionUnknown &&
+    s._acceptedRunId === null &&
+    !s._imageBusy &&
+    !s._cameraBusy
+  );
 }
 
 /** The agent and platform selectors are on. */

@@ -24,7 +24,7 @@ import type { Navigator, Route } from "../platform/navigator";
 import { Store } from "../platform/store";
 import { splitAuthority, splitUri } from "../platform/uri";
 import { ActivityFeed } from "./activity_feed";
-import { busyWorkers, canBuild, targetProblem, tooLong } from "./composer_rules";
+import { busyWorkers, canBuild, holdsDraft, reuseEnabled, targetProblem, tooLong } from "./composer_rules";
 import { STEP_FAILED } from "./screen_state";
 
 export const DRAFT_UNREADABLE = "Could not open the saved draft on this phone. Try again.";
@@ -548,14 +548,12 @@ export class _ComposerState extends Store {
 
   // ---- a stored request used again (from a build's details) ----
 
-  /** Off while a submission runs or its outcome is unknown: the draft then stands for that request. */
   get _mayReuse(): boolean {
-    return this._restored && !this._sending && !this._submissionUnknown && this._acceptedRunId === null;
+    return reuseEnabled(this);
   }
 
-  /** The draft holds text or images that a request used again would replace. */
   get _holdsDraft(): boolean {
-    return this._text.trim() !== "" || this._images.length > 0;
+    return holdsDraft(this);
   }
 
   /** Puts a stored request's text and copies of its images into the draft; agent and platforms stay. */
