@@ -78,7 +78,9 @@ export class _BuildRequestDetailsState extends Store {
     const reuse = this.reuse;
     const record = this._read.state === "ended" ? this._read.record : null;
     if (!reuse || !record || this._asking || !reuse._mayReuse) return false;
-    if (reuse._holdsDraft && this.navigator) {
+    if (reuse._holdsDraft) {
+      // Without a way to ask, the draft is never replaced.
+      if (!this.navigator) return false;
       this._asking = true;
       const replace = await this.navigator.push(confirmDialog(REPLACE_DRAFT));
       this._asking = false;
