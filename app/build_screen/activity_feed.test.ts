@@ -147,6 +147,21 @@ describe("the activity feed", () => {
       expect(await said([[run("b1")], [run("b1", "failed")]], 1)).toEqual([null, null]);
     });
 
+    it("and lets it go once the composer is covered, so that showing the composer again does not say it again", async () => {
+      let shown = true;
+      const r = rig({ shown: () => shown });
+      void r.feed.refresh();
+      await r.answer(0, [run("b1")]);
+      void r.feed.refresh();
+      await r.answer(1, [run("b1", "failed")]);
+      r.feed.tick();
+      expect(r.feed.news?.line).toBe("Make b1: Build failed");
+      shown = false;
+      r.log.length = 0;
+      r.feed.tick();
+      expect([r.feed.news, r.log]).toEqual([null, ["changed"]]);
+    });
+
     it("and forgets it when the next request is sent", async () => {
       const r = rig();
       void r.feed.refresh();

@@ -71,7 +71,15 @@ export class ActivityFeed {
   }
 
   tick(): void {
-    if (!this.deps.shown()) return;
+    if (!this.deps.shown()) {
+      // Covered (a page, a dialog, a sheet): the line goes, or a screen reader says it again as the
+      // composer shows again.
+      if (this.news !== null) {
+        this.news = null;
+        this.deps.changed();
+      }
+      return;
+    }
     if (this.runs.some((run) => run.active)) {
       this.idleTicks = 0;
       void this.refresh();
