@@ -7,7 +7,7 @@ import { useLayoutEffect, useRef } from "react";
 import { rem } from "../appearance";
 import { FocusKeepingButton, useFocusHome } from "../focus_home";
 import { useLiveLine } from "../live_line";
-import { useNavigator } from "../platform/navigator_view";
+import { useNavigator, useRoute } from "../platform/navigator_view";
 import { useController } from "../platform/use_controller";
 import { cssColor } from "../scheme";
 import {
@@ -24,7 +24,8 @@ import { Summary } from "./summary";
 /** The live panel of one build, placed by a screen that owns and refreshes the run. */
 export function BuildActivity(props: BuildActivityProps) {
   const navigator = useNavigator();
-  const c = useController(() => new BuildActivityController(props, navigator));
+  const route = useRoute();
+  const c = useController(() => new BuildActivityController(props, navigator, route));
   const { run, drafts, draftKey, api, onRun, onPairingRequired } = props;
   // biome-ignore lint/correctness/useExhaustiveDependencies: each new description is compared once
   useLayoutEffect(() => {

@@ -4,7 +4,7 @@ import { FakeDesktop, heldReply } from "../build_api/testing";
 import type { DraftStore } from "../draft_store";
 import { HostError } from "../platform/channels";
 import { flushMicrotasks } from "../platform/clock";
-import { Navigator } from "../platform/navigator";
+import { dialog, Navigator } from "../platform/navigator";
 import {
   BuildActivityController,
   type BuildActivityProps,
@@ -414,6 +414,8 @@ describe("what an action that went through did, said until the build moves on", 
     ["the build ends", (t) => t.rebuild({ run: run({ status: "completed" }) })],
     ["another build is shown", (t) => t.rebuild({ run: run({ ...RUNNING, id: "b2" }) })],
     ["another client", (t) => t.rebuild({ api: new BuildApi(t.desktop.session()) })],
+    // Shown again as the dialog closes, it would be said again as if new.
+    ["a dialog opens over the page", (t) => void t.navigator.push(dialog(() => null))],
   ])("gone when %s", async (_l, change) => {
     const t = await panel(QUESTION);
     t.desktop.on(RESPOND, { json: RUNNING });

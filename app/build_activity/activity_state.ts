@@ -10,7 +10,7 @@ import {
   pairAgain,
 } from "../build_api";
 import type { DraftStore } from "../draft_store";
-import type { Navigator } from "../platform/navigator";
+import type { Navigator, Route } from "../platform/navigator";
 import { Store } from "../platform/store";
 import { Tickets } from "../platform/tickets";
 import { stopDialog } from "./stop_dialog";
@@ -51,11 +51,27 @@ export class BuildActivityController extends Store {
   /** An action's reply is stale once the host shows another build or another client. */
   private readonly _sends = new Tickets(this);
 
+  private readonly uncover: () => void;
+
   constructor(
     public props: BuildActivityProps,
     private readonly navigator: Navigator,
+    /** The route the panel is drawn in (`useRoute()`); null on the root screen. */
+    route: Route<unknown> | null = null,
   ) {
     super();
+    // What an action did has been said; still showing when the page is shown again (a dialog or a page
+    // over it closed), it would be said again as if new.
+    this.uncover = navigator.onCovered(route, () => {
+      if (this._said === null) return;
+      this._said = null;
+      this.notify();
+    });
+  }
+
+  override dispose(): void {
+    this.uncover();
+    super.dispose();
   }
 
   /** The host rebuilt the panel; compares the new description with the one shown so far. */

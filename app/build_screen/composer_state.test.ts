@@ -682,6 +682,11 @@ describe("submit", () => {
     await c._refreshActivity();
     c.setText("Add a wish list");
     expect(c._said).toBe(BUILD_STARTED);
+    // Said once: shown again as the composer comes back (a build's details closed), it would be said again.
+    const details = page(() => null);
+    void r.navigator.push(details);
+    expect(line.at(-1)).toBeNull();
+    r.navigator.close(details);
     r.desktop.on("POST projects/p1/build", { status: 400 });
     await c._submit();
     expect([c._said, c._progress, c._error === null]).toEqual([null, null, false]);

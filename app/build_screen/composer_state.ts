@@ -126,6 +126,7 @@ export class _ComposerState extends Store {
   private readonly navigator: Navigator;
   private readonly route: Route<unknown> | null;
   private unobserve: (() => void) | null = null;
+  private uncover: (() => void) | null = null;
 
   constructor(
     inputs: ComposerInputs,
@@ -157,6 +158,7 @@ export class _ComposerState extends Store {
   /** Creation: follow the lifecycle, load the draft, start the activity poll. */
   start(): void {
     this.unobserve = this.lifecycle.observe((state) => this._lifecycleChanged(state));
+    this.uncover = this.navigator.onCovered(this.route, () => this._covered());
     void this._restore();
     this._activity.start();
   }
@@ -168,9 +170,21 @@ export class _ComposerState extends Store {
     this._activity.dispose();
     this.unobserve?.();
     this.unobserve = null;
+    this.uncover?.();
+    this.uncover = null;
     super.dispose();
     if (this._restored) this.saveNow().catch(() => {});
     this._focus.attach(null);
+  }
+
+  /**
+   * What the last submission did has been said; a line still showing when the composer is shown again
+   * (a sheet or a build's details closed) would be said again, as if new.
+   */
+  private _covered(): void {
+    if (this._said === null) return;
+    this._said = null;
+    this.notify();
   }
 
   /** For the camera photo's steps, which change the fields themselves: one redraw. */

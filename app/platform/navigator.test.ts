@@ -136,4 +136,23 @@ describe("Navigator and a browser that goes back later", () => {
     expect(entries.current).toBe(0);
     expect(nav.stack).toHaveLength(0);
   });
+
+  it("tells a route each time something opens over it, not when it closes, and no more once cancelled", () => {
+    const nav = new Navigator();
+    const details = page(() => null);
+    const covers: string[] = [];
+    const cancelRoot = nav.onCovered(null, () => void covers.push("root"));
+    void nav.push(details);
+    const cancelDetails = nav.onCovered(details, () => void covers.push("details"));
+    for (const over of [dialog(() => null), sheet(() => null), page(() => null)]) {
+      void nav.push(over);
+      nav.close(over);
+    }
+    nav.close(details);
+    cancelDetails();
+    void nav.push(details);
+    cancelRoot();
+    void nav.push(dialog(() => null));
+    expect(covers).toEqual(["root", "details", "details", "details", "root"]);
+  });
 });

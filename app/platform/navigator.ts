@@ -91,6 +91,21 @@ export class Navigator extends Store {
     return this._stack.at(-1) === route;
   }
 
+  /**
+   * Calls `covered` each time a page, dialog or sheet opens over `route` (null: the root screen); gives
+   * the cancel function.
+   */
+  onCovered(route: object | null, covered: () => void): () => void {
+    let current = this.isCurrent(route);
+    return this.subscribe(() => {
+      const now = this.isCurrent(route);
+      // A route that closes is not covered.
+      const shown = route === null || this._stack.includes(route as Route<unknown>);
+      if (current && !now && shown) covered();
+      current = now;
+    });
+  }
+
   /** Closes every route, without results. */
   clear(): void {
     for (const r of [...this._stack].reverse()) this.close(r);
