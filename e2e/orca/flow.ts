@@ -28,6 +28,18 @@ export const HEARD = {
 };
 export type Outcome = keyof typeof HEARD | "code";
 
+/**
+ * The outcomes said by a line that stays until the next one: it must not be said again anywhere later in
+ * the flow (until the same outcome comes again). Every other line counts until the next outcome's key.
+ */
+const STAYING: ReadonlySet<Outcome> = new Set([
+  "approval",
+  "buildStarted",
+  "answerSent",
+  "notAllowed",
+  "allowed",
+]);
+
 interface Heard {
   outcome: Outcome;
   pattern: RegExp;
@@ -81,13 +93,15 @@ export class Flow {
 
   /** Waits for `outcome`'s line from `mark` on (something other than a key caused it). */
   async hear(outcome: Outcome, pattern: RegExp, mark = this.desktop.speech.mark()) {
-    const previous = this.results.findLast((r) => r.pattern.source === pattern.source && r.end === undefined);
-    if (previous) previous.end = mark;
+    for (const r of this.results) {
+      if (r.end === undefined && (!STAYING.has(r.outcome) || r.pattern.source === pattern.source))
+        r.end = mark;
+    }
     const heard = await this.desktop.speech.heard(pattern, mark);
     this.results.push({ outcome, pattern, mark, heard });
   }
 
-  /** Each line counted once its window (to the next wait for the same line, or the end) is over. */
+  /** Each line counted once its window is over. */
   finish(): string {
     const { speech } = this.desktop;
     for (const r of this.results) {
