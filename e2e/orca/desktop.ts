@@ -150,9 +150,15 @@ export async function startOrcaDesktop(url: string): Promise<OrcaDesktop> {
     children.push(child);
     return child;
   };
+  // Last started first; each waited for, so that nothing writes into the folder as it is removed.
   const stopAll = async () => {
     for (const child of children.reverse()) {
-      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+      if (child.exitCode !== null || child.signalCode !== null) continue;
+      const exited = new Promise((r) => child.once("exit", r));
+      child.kill("SIGTERM");
+      const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
+      await exited;
+      clearTimeout(timer);
     }
   };
   try {
