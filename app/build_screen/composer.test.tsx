@@ -401,10 +401,15 @@ describe("the activity list", () => {
         .queryAllByText(/^(r|f)\d+$/)
         .map((e) => e.textContent);
     expect(titles()).toEqual(["r1", "f1", "f2", "f3", "f4"]);
+    expect(button("Show earlier builds").getAttribute("aria-expanded")).toBe("false");
     fireEvent.click(button("Show earlier builds"));
     expect(titles()).toEqual(["r1", ...earlier]);
+    // The rows shown appear above the toggle: focus goes to the first of them, so it is heard.
+    expect(button("Show fewer builds").getAttribute("aria-expanded")).toBe("true");
+    expect(document.activeElement?.textContent).toMatch(/^f5/);
     fireEvent.click(button("Show fewer builds"));
     expect(titles()).toHaveLength(5);
+    expect(button("Show earlier builds").getAttribute("aria-expanded")).toBe("false");
 
     fireEvent.click(within(list).getByText("f2"));
     expect(r.navigator.stack.map((route) => route.kind)).toEqual(["page"]);

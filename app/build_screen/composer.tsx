@@ -447,8 +447,18 @@ const ActivityList = memo(function ActivityList({
   for (let i = 0; i < activity.rows.length; i += ROWS_PER_GROUP) {
     groups.push(activity.rows.slice(i, i + ROWS_PER_GROUP));
   }
+  // The earlier builds appear above the toggle, where nothing would say so: focus goes to the first of them.
+  const section = useRef<HTMLElement | null>(null);
+  const firstShown = useRef<number | null>(null);
+  useLayoutEffect(() => {
+    const at = firstShown.current;
+    firstShown.current = null;
+    if (showEarlier && at !== null) {
+      section.current?.querySelectorAll<HTMLElement>(".MuiListItemButton-root")[at]?.focus();
+    }
+  }, [showEarlier]);
   return (
-    <Stack component="section" spacing={1} aria-labelledby="build-activity-heading">
+    <Stack ref={section} component="section" spacing={1} aria-labelledby="build-activity-heading">
       <Typography variant="titleMedium" component="h2" id="build-activity-heading">
         Build activity
       </Typography>
@@ -461,7 +471,15 @@ const ActivityList = memo(function ActivityList({
         </PaintedNearView>
       ))}
       {activity.toggle !== null && (
-        <Button variant="text" onClick={actions.toggleEarlier} sx={{ alignSelf: "flex-start" }}>
+        <Button
+          variant="text"
+          aria-expanded={showEarlier}
+          onClick={() => {
+            firstShown.current = showEarlier ? null : activity.rows.length;
+            actions.toggleEarlier();
+          }}
+          sx={{ alignSelf: "flex-start" }}
+        >
           {activity.toggle}
         </Button>
       )}
