@@ -269,8 +269,10 @@ function MarkupBody({ c }: { c: _ImageMarkupState }) {
                 width: 40,
                 height: 40,
                 bgcolor: cssColor(pen.color),
-                border: 1,
-                borderColor: "divider",
+                // A ring that stands out from the page 3:1 in both themes: a white pen on the light page
+                // and a black or blue one on the dark page have no edge of their own.
+                border: 2,
+                borderColor: (theme) => cssColor(theme.scheme.outline),
                 "&:hover": { bgcolor: cssColor(pen.color) },
                 "&.Mui-disabled": { bgcolor: cssColor(pen.color), opacity: 0.5 },
               }}

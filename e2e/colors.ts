@@ -1,8 +1,11 @@
 // Contrast as a person sees it: computed colours in Chromium, composed over the backgrounds behind them.
 import type { Locator } from "playwright-core";
 
-/** What of an element is measured: its text, its top border, its placeholder or its focus outline. */
-export type Ink = "text" | "border" | "placeholder" | "outline";
+/**
+ * What of an element is measured: its text, its top border (against the element's own background, or as
+ * a "ring" against what lies behind the element), its placeholder or its focus outline.
+ */
+export type Ink = "text" | "border" | "ring" | "placeholder" | "outline";
 
 /**
  * The WCAG contrast ratio of an element's ink against what lies behind it: the first opaque background
@@ -25,7 +28,7 @@ export function contrastOf(element: Locator, ink: Ink): Promise<number> {
     ];
     const style = getComputedStyle(el, ink === "placeholder" ? "::placeholder" : null);
     // An outline drawn outside the element stands on what is behind the element.
-    const outside = ink === "outline" && Number.parseFloat(style.outlineOffset) >= 0;
+    const outside = ink === "ring" || (ink === "outline" && Number.parseFloat(style.outlineOffset) >= 0);
     const layers: Rgba[] = [];
     for (let node: Element | null = outside ? el.parentElement : el; node; node = node.parentElement) {
       const bg = parse(getComputedStyle(node).backgroundColor);
@@ -35,7 +38,11 @@ export function contrastOf(element: Locator, ink: Ink): Promise<number> {
     let back: Rgba = [255, 255, 255, 1];
     for (const layer of layers.reverse()) back = over(layer, back);
     const fg = parse(
-      ink === "border" ? style.borderTopColor : ink === "outline" ? style.outlineColor : style.color,
+      ink === "border" || ink === "ring"
+        ? style.borderTopColor
+        : ink === "outline"
+          ? style.outlineColor
+          : style.color,
     );
     if (ink === "placeholder") fg[3] *= Number(style.opacity);
     const luminance = ([r, g, b]: Rgba) => {

@@ -101,6 +101,27 @@ describe.each([
   );
 });
 
+describe.each([
+  ["light", false],
+  ["dark", true],
+])("the markup editor's pens in the %s theme", (_theme, dark) => {
+  it("each swatch has a ring that stands out from the page 3:1, whatever its own colour", async () => {
+    const page = await phones.open({ dark });
+    await page.getByRole("button", { name: "Add image" }).click();
+    await page.getByRole("button", { name: /^Draw an image/ }).click();
+    await page.getByRole("heading", { name: "Draw an image", level: 1 }).waitFor();
+    await transitionsEnded(page);
+    const rings: Record<string, number> = {};
+    for (const pen of ["Red", "Blue", "Black", "White"]) {
+      rings[pen] = await contrastOf(page.getByRole("button", { name: `${pen} pen` }), "ring");
+    }
+    expect(
+      Object.entries(rings).filter(([, ratio]) => ratio < 3),
+      JSON.stringify(rings),
+    ).toEqual([]);
+  });
+});
+
 /**
  * The focused control and each that Tab reaches after it, up to the page's end or round to a control
  * met before, with what is wrong with its ring, if anything.
