@@ -6,7 +6,7 @@ import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
 import CircularProgress from "@mui/material/CircularProgress";
 import Stack from "@mui/material/Stack";
-import { createTheme, type SxProps, type Theme, useTheme } from "@mui/material/styles";
+import { createTheme, keyframes, type SxProps, type Theme, useTheme } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
@@ -41,6 +41,16 @@ export function lerpScheme(a: CompanionScheme, b: CompanionScheme, t: number): C
   for (const role of SCHEME_ROLES) out[role] = lerpArgb(a[role], b[role], t);
   return out;
 }
+
+/**
+ * A filled button's ripple as Material's pressed state: its label's colour at 10 % over the fill. MUI's
+ * own grows to 30 %, under which the label falls below 4.5:1 on the light theme's green.
+ */
+const PRESSED_LAYER = 0.1;
+const filledRipple = keyframes({
+  from: { transform: "scale(0)", opacity: PRESSED_LAYER / 3 },
+  to: { transform: "scale(1)", opacity: PRESSED_LAYER },
+});
 
 function lerpArgb(x: number, y: number, t: number): number {
   let out = 0;
@@ -121,6 +131,9 @@ export function companionTheme(
   reduceMotion = false,
 ): Theme {
   const c = (role: SchemeRole) => cssColor(scheme[role]);
+  // A state of a filled button is its label's colour laid over the fill (Material's state layers): MUI's
+  // darker fill on hover left the dark theme's dark label on a dark green, 3.96:1.
+  const filled = (layer: number) => cssColor(lerpArgb(scheme.primary, scheme.onPrimary, layer));
   // Keyboard focus gets a ring of its own; a ring outside the control stands on the page's surface.
   const focusRing = { outline: `2px solid ${c("primary")}`, outlineOffset: 2 };
   // Controls that fill a menu, a list or a card would have an outer ring cut off: theirs is inside.
@@ -259,6 +272,17 @@ export function companionTheme(
             fontSize: rem(16),
             letterSpacing: em(0.1, 16),
             fontWeight: 600,
+            "&:hover": {
+              backgroundColor: filled(0.08),
+              "@media (hover: none)": { backgroundColor: c("primary") },
+            },
+            "&.Mui-focusVisible": { backgroundColor: filled(0.1) },
+            "& .MuiTouchRipple-root .MuiTouchRipple-rippleVisible": {
+              opacity: PRESSED_LAYER,
+              animationName: filledRipple,
+            },
+            // Without ripples the press shows in the fill.
+            ...(reduceMotion && { "&:active": { backgroundColor: filled(PRESSED_LAYER) } }),
           },
           outlined: { borderRadius: 16, minHeight: 48, borderColor: c("outline") },
           text: { borderRadius: 16 },

@@ -74,6 +74,8 @@ export interface PhoneOptions {
   width?: number;
   /** The system asks for reduced motion (Android's "Remove animations"). */
   reducedMotion?: boolean;
+  /** A pointer that hovers, as a tablet's mouse, rather than the touch screen alone. */
+  mouse?: boolean;
 }
 
 /** A phone-sized context (Pixel 5 proportions). */
@@ -83,8 +85,8 @@ export function phoneContext(browser: Browser, options: PhoneOptions = {}): Prom
     viewport: { width: options.width ?? 393, height: 851 },
     reducedMotion: options.reducedMotion ? "reduce" : "no-preference",
     deviceScaleFactor: 2.75,
-    isMobile: true,
-    hasTouch: true,
+    isMobile: !options.mouse,
+    hasTouch: !options.mouse,
     colorScheme: options.dark ? "dark" : "light",
     locale: "en-US",
     userAgent:

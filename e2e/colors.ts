@@ -2,10 +2,11 @@
 import type { Locator } from "playwright-core";
 
 /**
- * What of an element is measured: its text, its top border (against the element's own background, or as
- * a "ring" against what lies behind the element), its placeholder or its focus outline.
+ * What of an element is measured: its text (as "pressed", with the ripples that lie over the background
+ * under it), its top border (against the element's own background, or as a "ring" against what lies
+ * behind the element), its placeholder or its focus outline.
  */
-export type Ink = "text" | "border" | "ring" | "placeholder" | "outline";
+export type Ink = "text" | "pressed" | "border" | "ring" | "placeholder" | "outline";
 
 /**
  * The WCAG contrast ratio of an element's ink against what lies behind it: the first opaque background
@@ -37,6 +38,14 @@ export function contrastOf(element: Locator, ink: Ink): Promise<number> {
     }
     let back: Rgba = [255, 255, 255, 1];
     for (const layer of layers.reverse()) back = over(layer, back);
+    if (ink === "pressed") {
+      for (const ripple of el.querySelectorAll(".MuiTouchRipple-rippleVisible")) {
+        const child = ripple.firstElementChild ?? ripple;
+        const layer = parse(getComputedStyle(child).backgroundColor);
+        layer[3] *= Number(getComputedStyle(ripple).opacity) * Number(getComputedStyle(child).opacity);
+        back = over(layer, back);
+      }
+    }
     const fg = parse(
       ink === "border" || ink === "ring"
         ? style.borderTopColor

@@ -123,6 +123,65 @@ describe.each([
 });
 
 /**
+ * Each filled button of the screen that can be used, at rest, hovered, focused by the keyboard and pressed (held down, its ripple grown, then let go
+ * off the button, which does not click), where its label is under 4.5:1.
+ */
+async function filledButtonFaults(page: Page): Promise<string[]> {
+  const faults: string[] = [];
+  // Under a dialog or sheet only its own buttons can be reached.
+  const layers = page.locator(".MuiModal-root:not(.MuiModal-hidden)");
+  const scope = (await layers.count()) > 0 ? layers.last() : page.locator("body");
+  const buttons = scope.locator(".MuiButton-contained:not(.Mui-disabled):visible");
+  for (let i = 0; i < (await buttons.count()); i++) {
+    const button = buttons.nth(i);
+    const name = (await button.textContent())?.trim() ?? "";
+    const measure = async (state: string, ink: "text" | "pressed" = "text") => {
+      await transitionsEnded(page);
+      const ratio = await contrastOf(button, ink);
+      if (ratio < 4.5) faults.push(`${name} ${state}: ${ratio.toFixed(2)}:1`);
+    };
+    await measure("at rest");
+    const box = (await button.boundingBox())!;
+    const centre = [box.x + box.width / 2, box.y + box.height / 2] as const;
+    await page.mouse.move(...centre);
+    await measure("hovered");
+    await page.mouse.move(0, 0);
+    // A key first, so that the focus that follows shows as the keyboard's.
+    await page.keyboard.press("Shift");
+    await button.focus();
+    if (!(await button.evaluate((e) => e.matches(":focus-visible"))))
+      faults.push(`${name}: no keyboard focus`);
+    await measure("focused");
+    await page.mouse.move(...centre);
+    await page.mouse.down();
+    await measure("pressed", "pressed");
+    const ripples = await button.locator(".MuiTouchRipple-rippleVisible").count();
+    if (ripples !== 1) faults.push(`${name} pressed: ${ripples} ripples`);
+    await page.mouse.move(0, 0);
+    await page.mouse.up();
+  }
+  return faults;
+}
+
+describe.each([
+  ["light", false],
+  ["dark", true],
+])("filled buttons on every screen and sheet in the %s theme", (theme, dark) => {
+  it.each(LEGS.map((leg) => [leg.name, leg] as const))(
+    "%s: the label 4.5:1 at rest, hovered, focused and pressed",
+    async (_n, leg) => {
+      const faults: string[] = [];
+      // A phone's screen does not hover; a tablet's mouse does, and MUI's hover colours show then.
+      const open = (options?: { paired?: boolean }) => phones.open({ dark, mouse: true, ...options });
+      await leg.run({ phones, open }, async (page, where) => {
+        faults.push(...(await filledButtonFaults(page)).map((f) => `${theme} ${where}: ${f}`));
+      });
+      expect(faults).toEqual([]);
+    },
+  );
+});
+
+/**
  * The focused control and each that Tab reaches after it, up to the page's end or round to a control
  * met before, with what is wrong with its ring, if anything.
  */
