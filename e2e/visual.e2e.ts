@@ -87,9 +87,8 @@ describe.each([
       expect(await measure(status, cardTexts)).toEqual({ background: expected, low: [] });
 
       await page.goBack();
-      const row = page.locator(".MuiCard-root", {
-        has: page.getByRole("button", { name: new RegExp(request) }),
-      });
+      // The row's card is the element around its button.
+      const row = page.getByRole("button", { name: new RegExp(request) }).locator("xpath=..");
       await row.getByText(label, { exact: true }).waitFor();
       const rowTexts = [
         row.getByText(request, { exact: true }),
