@@ -1,5 +1,5 @@
 // Where focus lands as Chromium's own accessibility tree (which TalkBack and Orca read) has it: a dialog
-// that opens is focused as a dialog, and the back from a build's details lands on its row, a node the
+// that opens focuses its title inside the dialog, and the back from a build's details lands on its row, a node the
 // reader can go on from (not one Chromium ignores). A paired phone in Chromium, the real dev host and the
 // desktop simulator.
 import type { Page } from "playwright-core";
@@ -14,6 +14,8 @@ interface FocusedNode {
   name: string;
   ignored: boolean;
   modal: boolean;
+  /** The nearest dialog around it, by its name; null outside one. */
+  inDialog: string | null;
 }
 
 /** The node Chromium's tree holds as focused, or null while it holds none. */
@@ -26,11 +28,16 @@ async function focusedNode(page: Page): Promise<FocusedNode | null> {
       n.properties?.some((p) => p.name === "focused" && p.value.value === true),
     );
     if (!node) return null;
+    const byId = new Map(nodes.map((n) => [n.nodeId, n]));
+    let dialog = node.parentId === undefined ? undefined : byId.get(node.parentId);
+    while (dialog && dialog.role?.value !== "dialog")
+      dialog = dialog.parentId === undefined ? undefined : byId.get(dialog.parentId);
     return {
       role: String(node.role?.value ?? ""),
       name: String(node.name?.value ?? ""),
       ignored: node.ignored,
-      modal: node.properties?.some((p) => p.name === "modal" && p.value.value === true) ?? false,
+      modal: dialog?.properties?.some((p) => p.name === "modal" && p.value.value === true) ?? false,
+      inDialog: dialog ? String(dialog.name?.value ?? "") : null,
     };
   } finally {
     await cdp.detach();
@@ -45,13 +52,19 @@ async function openTheBuild(page: Page, request: string): Promise<void> {
 }
 
 describe("focus in Chromium's tree", () => {
-  it("lands on the stop dialog as a modal dialog named by its title", async () => {
+  it("lands on the stop dialog's title, inside a modal dialog named by it", async () => {
     const page = await phones.open();
     await openTheBuild(page, "Make the Buy button stand out");
     await page.getByRole("button", { name: "Stop build" }).click();
     await expect
       .poll(() => focusedNode(page))
-      .toEqual({ role: "dialog", name: "Stop this build?", ignored: false, modal: true });
+      .toEqual({
+        role: "heading",
+        name: "Stop this build?",
+        ignored: false,
+        modal: true,
+        inDialog: "Stop this build?",
+      });
   });
 
   it("back from a build's details, after 200 more builds arrived meanwhile, is on its row", async () => {
@@ -67,6 +80,6 @@ describe("focus in Chromium's tree", () => {
         const node = await focusedNode(page);
         return node && { ...node, name: node.name.startsWith(request) };
       })
-      .toEqual({ role: "button", name: true, ignored: false, modal: false });
+      .toEqual({ role: "button", name: true, ignored: false, modal: false, inDialog: null });
   });
 });

@@ -323,8 +323,8 @@ const USED_AGAIN: Step[] = [
   ["find", FAILED],
   ["act", "heading, Build details, level 1"],
   ["find", "button, Use this request again"],
+  // On the dialog's title, inside the dialog.
   ["act", "dialog, Replace your draft?, modal"],
-  ["next", "heading, Replace your draft?, level 2"],
   ["find", "Your draft on this phone will be replaced by this request."],
   ["find", "button, Cancel"],
   ["next", "button, Replace"],
@@ -392,8 +392,8 @@ const PREVIEW: Step[] = [
   ["next", "end of paragraph"],
   ["next", "end of status"],
   ["next", "button, Open in browser"],
+  // Focus goes to the dialog's title, inside the dialog: the reader says the dialog as it enters it.
   ["act", "dialog, Open preview over Wi-Fi?, modal"],
-  ["next", "heading, Open preview over Wi-Fi?, level 2"],
   ["next", "paragraph"],
   ["next", WIFI_WARNING],
   ["next", "end of paragraph"],

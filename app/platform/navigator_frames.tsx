@@ -4,10 +4,29 @@ import Dialog from "@mui/material/Dialog";
 import Drawer from "@mui/material/Drawer";
 import { _provideRouteFrame, type RouteFrameProps } from "./navigator_view";
 
+/**
+ * A dialog takes focus on its title, inside the element whose role is dialog: a reader then says the
+ * dialog and its name as it enters it. The dialog element itself, focused, is read as its text alone.
+ */
+function focusTitle(paper: HTMLElement | null): void {
+  const title = paper?.querySelector<HTMLElement>("h2") ?? null;
+  const target = title ?? paper;
+  if (!target) return;
+  if (!target.hasAttribute("tabindex")) target.tabIndex = -1;
+  target.focus();
+}
+
 function RouteFrame({ route, onClose }: RouteFrameProps) {
   if (route.kind === "dialog") {
     return (
-      <Dialog open onClose={onClose} slotProps={{ paper: route.label ? { "aria-label": route.label } : {} }}>
+      <Dialog
+        open
+        onClose={onClose}
+        disableAutoFocus
+        slotProps={{
+          paper: { ref: focusTitle, ...(route.label ? { "aria-label": route.label } : {}) },
+        }}
+      >
         {route.build(route)}
       </Dialog>
     );
