@@ -5,4 +5,4 @@ export { confirmDialog } from "./confirm_dialog";
 export { BuildRunPresentation, presentation, type RunPresentation, workerName } from "./presentation";
 export { QuestionForm } from "./question_form";
 export type { QuestionFormProps } from "./question_form_state";
-export { _sameTile, BuildRunTile, type BuildRunTileProps } from "./tile";
+export { _sameTile, BuildRunTile, type BuildRunTileProps, TILE_BUTTON_CLASS } from "./tile";

@@ -91,6 +91,9 @@ const TileCard = styled("div")(({ theme }) => ({
   },
 }));
 
+/** The class of each row's button, for a list that moves focus to a row. */
+export const TILE_BUTTON_CLASS = "build-run-tile";
+
 /** One build in the composer's activity list. */
 export function BuildRunTile({ run, onTap }: BuildRunTileProps) {
   const { icon: Icon, iconName, label } = BuildRunPresentation.presentation(run);
@@ -105,7 +108,7 @@ export function BuildRunTile({ run, onTap }: BuildRunTileProps) {
   } as CSSProperties;
   return (
     <TileCard style={colours}>
-      <button type="button" onClick={onTap}>
+      <button type="button" className={TILE_BUTTON_CLASS} onClick={onTap}>
         <Icon className="tile-icon" data-icon={iconName} aria-hidden />
         <div className="tile-body">
           <span className="tile-title">{_tileTitle(run)}</span>

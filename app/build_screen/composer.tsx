@@ -11,7 +11,7 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { memo, type Ref, useImperativeHandle, useLayoutEffect, useMemo, useRef } from "react";
 import { cssColor, LiveText, StatusLine } from "../appearance";
-import { _sameTile, BuildRunTile } from "../build_activity";
+import { _sameTile, BuildRunTile, TILE_BUTTON_CLASS } from "../build_activity";
 import { BuildAgentSelector } from "../build_agent";
 import {
   type BuildAgentChoice,
@@ -454,7 +454,7 @@ const ActivityList = memo(function ActivityList({
     const at = firstShown.current;
     firstShown.current = null;
     if (showEarlier && at !== null) {
-      section.current?.querySelectorAll<HTMLElement>(".MuiListItemButton-root")[at]?.focus();
+      section.current?.querySelectorAll<HTMLElement>(`.${TILE_BUTTON_CLASS}`)[at]?.focus();
     }
   }, [showEarlier]);
   return (
