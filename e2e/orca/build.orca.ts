@@ -60,7 +60,8 @@ it("a build: started, its question answered, a permission refused and one allowe
     await flow.press("Return", "stopDialog");
     await flow.tabTo(/^Stop build$/);
     await flow.press("Return", "stopped");
-    await flow.press("alt+Left", "backToRow");
+    // The phone's back: the browser's own Back key (alt+Left would be caret navigation to Orca).
+    await flow.press("XF86Back", "backToRow");
     await page.getByRole("heading", { name: "Build changes" }).waitFor({ timeout: BOUND_MS });
   });
   expect(flow.counts()).toEqual(onceEach(flow));

@@ -67,7 +67,7 @@ export interface OrcaDesktop {
   speech: Speech;
   context: BrowserContext;
   page: Page;
-  /** Presses keys as xdotool names them ("Tab", "shift+Tab", "Return", "alt+Left"), one after another. */
+  /** Presses keys as xdotool names them ("Tab", "shift+Tab", "Return", "XF86Back"), one after another. */
   press(...keys: string[]): void;
   /** Types text on the keyboard, key by key. */
   type(text: string): void;
