@@ -512,9 +512,14 @@ const REFUSED = "Desktop could not complete the request. Check the project on De
 const REFUSE_ONE_REPLY = { method: "POST", path: "builds/*/respond", status: 500 };
 
 /** A refused answer: heard once, and "Send answer" keeps focus for another try. */
-const ANSWER_REFUSED: Step[] = [
+/** The build's row once it asks, and its details opened. */
+const OPENED_WHILE_ASKING: Step[] = [
   ["find", "button, Make the Buy button stand out Desktop needs your input Codex"],
   ["act", "heading, Build details, level 1"],
+];
+
+const ANSWER_REFUSED: Step[] = [
+  ...OPENED_WHILE_ASKING,
   ["find", "radio, Green Matches the checkout banner, not checked, position 1, set size 2"],
   ["act", ""],
   ["find", "button, Send answer"],
@@ -568,8 +573,7 @@ describe("a refused answer and a refused permission, heard", () => {
 
 /** Typing an answer when the desktop answers the question itself: the panel says so, with focus on the status. */
 const TYPING_THE_ANSWER: Step[] = [
-  ["find", "button, Make the Buy button stand out Desktop needs your input Codex"],
-  ["act", "heading, Build details, level 1"],
+  ...OPENED_WHILE_ASKING,
   ["find", "textbox, Your answer, not invalid"],
   ["act", ""],
   ["type", "Something bolder"],
