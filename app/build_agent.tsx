@@ -17,12 +17,12 @@ import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { memo, type ReactElement, useEffect, useLayoutEffect, useRef } from "react";
 import { LiveText } from "./appearance";
 import { type BuildAgentChoice, type BuildApi, BuildProblem } from "./build_api";
 import { useFocusHome } from "./focus_home";
+import { HintTooltip } from "./hint_tooltip";
 import { type Navigator, type Route, sheet } from "./platform/navigator";
 import { useNavigator } from "./platform/navigator_view";
 import { Store } from "./platform/store";
@@ -325,11 +325,11 @@ const SheetHeader = memo(function SheetHeader({ c, title }: { c: _AgentSheet; ti
   return (
     <Stack direction="row" spacing={1} sx={{ alignItems: "center", px: 1, pt: 1.5, pb: 1 }}>
       {title !== null && (
-        <Tooltip title="Back to agents">
+        <HintTooltip title="Back to agents" placement="right">
           <IconButton aria-label="Back to agents" onClick={() => openLevel(c, null)}>
             <ArrowBack />
           </IconButton>
-        </Tooltip>
+        </HintTooltip>
       )}
       <Typography
         variant="titleLarge"
@@ -339,11 +339,12 @@ const SheetHeader = memo(function SheetHeader({ c, title }: { c: _AgentSheet; ti
       >
         {title ?? CHOOSE_AGENT}
       </Typography>
-      <Tooltip title="Close">
+      {/* Beside the button, not below it over the first row and its check mark. */}
+      <HintTooltip title="Close" placement="left">
         <IconButton aria-label="Close" onClick={() => c._close()}>
           <Close />
         </IconButton>
-      </Tooltip>
+      </HintTooltip>
     </Stack>
   );
 });

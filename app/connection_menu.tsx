@@ -4,8 +4,8 @@ import MoreVert from "@mui/icons-material/MoreVert";
 import IconButton from "@mui/material/IconButton";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
-import Tooltip from "@mui/material/Tooltip";
 import { useState } from "react";
+import { HintTooltip } from "./hint_tooltip";
 
 export interface ConnectionMenuProps {
   onDisconnect?: () => void;
@@ -23,7 +23,7 @@ export function ConnectionMenu({ onDisconnect, onConfirmProject }: ConnectionMen
   };
   return (
     <>
-      <Tooltip title="Connection options">
+      <HintTooltip title="Connection options">
         <IconButton
           aria-label="Connection options"
           aria-haspopup="menu"
@@ -32,7 +32,7 @@ export function ConnectionMenu({ onDisconnect, onConfirmProject }: ConnectionMen
         >
           <MoreVert />
         </IconButton>
-      </Tooltip>
+      </HintTooltip>
       {/* Kept inside the bar, so that the menu's items belong to its landmark. */}
       <Menu disablePortal anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
         {onConfirmProject && <MenuItem onClick={() => choose("project")}>Confirm open project</MenuItem>}

@@ -15,11 +15,11 @@ import MenuItem from "@mui/material/MenuItem";
 import Select from "@mui/material/Select";
 import Stack from "@mui/material/Stack";
 import Toolbar from "@mui/material/Toolbar";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { StatusLine } from "./appearance";
 import type { BuildProject } from "./build_api";
 import { FocusKeepingButton } from "./focus_home";
+import { HintTooltip } from "./hint_tooltip";
 import type { DesktopSession } from "./pairing";
 import { type Clock, realClock } from "./platform/clock";
 import { type AppLifecycle, appLifecycle } from "./platform/lifecycle";
@@ -78,7 +78,7 @@ export function WebPreviewScreen({
           <Typography variant="titleLarge" component="h1" sx={{ flex: 1 }}>
             Web preview
           </Typography>
-          <Tooltip title="Refresh previews" describeChild>
+          <HintTooltip title="Refresh previews" describeChild>
             {/*
               A disabled button gets no pointer events; the span keeps the tooltip working. The button names
               itself: the span stays out of the accessibility tree, or the name is read twice.
@@ -88,7 +88,7 @@ export function WebPreviewScreen({
                 <Refresh />
               </IconButton>
             </span>
-          </Tooltip>
+          </HintTooltip>
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ maxWidth: 560, mx: "auto", px: 3, py: 2 }}>

@@ -121,6 +121,34 @@ describe.each([
   });
 });
 
+describe("a tooltip shown by focus", () => {
+  it("in the agent sheet covers no row's check mark, and Escape takes it away with focus kept and the sheet open", async () => {
+    const page = await phones.open();
+    await page.getByRole("button", { name: "Choose agent, Desktop default" }).click();
+    const sheet = page.getByRole("dialog", { name: "Choose agent" });
+    // The chosen row's mark.
+    const check = sheet.locator('svg[data-testid="CheckIcon"]');
+    await check.waitFor();
+    const onClose = () => page.evaluate(() => document.activeElement?.getAttribute("aria-label") === "Close");
+    for (let i = 0; i < 5 && !(await onClose()); i++) await page.keyboard.press("Tab");
+    const tip = page.getByRole("tooltip");
+    await tip.waitFor();
+    await transitionsEnded(page);
+    const [a, b] = [(await tip.boundingBox())!, (await check.boundingBox())!];
+    const covers =
+      Math.min(a.x + a.width, b.x + b.width) > Math.max(a.x, b.x) &&
+      Math.min(a.y + a.height, b.y + b.height) > Math.max(a.y, b.y);
+    expect(covers, `tooltip ${JSON.stringify(a)} over the check mark ${JSON.stringify(b)}`).toBe(false);
+
+    await page.keyboard.press("Escape");
+    await tip.waitFor({ state: "detached" });
+    expect([await sheet.isVisible(), await onClose()]).toEqual([true, true]);
+    // With no tooltip left, Escape closes the sheet.
+    await page.keyboard.press("Escape");
+    await sheet.waitFor({ state: "detached" });
+  });
+});
+
 /**
  * Each filled button of the screen that can be used, at rest, hovered, focused by the keyboard and pressed (held down, its ripple grown, then let go
  * off the button, which does not click), where its label is under 4.5:1.
