@@ -6,6 +6,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { BUILDS } from "../bench/fixtures";
 import { transitionsEnded } from "./accessibility";
 import { pairedPhones } from "./harness";
 import { LEGS } from "./screens";
@@ -197,4 +198,30 @@ describe.each([412, 320])("at twice the root font size, %i pixels wide", (width)
     });
     expect(faults).toEqual([]);
   });
+});
+
+describe("a build row's long title", () => {
+  it.each([412, 320])(
+    "%i pixels wide: two lines at the default size, four before it is cut at twice the size",
+    async (width) => {
+      await phones.control("POST", "scenario", { activity: BUILDS.slice(0, 1) });
+      const page = await phones.phone({ width });
+      const cdp = await page.context().newCDPSession(page);
+      await page.goto(phones.stack.host.appUrl);
+      const title = page.getByText(BUILDS[0]!.instructions);
+      await title.waitFor();
+      const shown = async (scale: number) => {
+        await setRootSize(cdp, scale);
+        await settled(page);
+        return title.evaluate((el) => ({
+          lines: Math.round(el.clientHeight / Number.parseFloat(getComputedStyle(el).lineHeight)),
+          cut: el.scrollHeight > el.clientHeight + 1,
+        }));
+      };
+      const normal = await shown(1);
+      const large = await shown(SCALE);
+      expect(normal.lines).toBeLessThanOrEqual(2);
+      expect(large.cut ? large.lines : 4, JSON.stringify(large)).toBeGreaterThanOrEqual(4);
+    },
+  );
 });

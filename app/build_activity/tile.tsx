@@ -16,9 +16,14 @@ export function _tileTitle(run: BuildRun): string {
   return "Project build";
 }
 
-const twoLines = {
+/**
+ * The title in two lines, cut after them; in four where the screen holds few words a line (a large font
+ * on a narrow phone: under 18 of the phone's own ems), or rows would read alike ("Earlier reque…").
+ */
+const titleLines = {
   display: "-webkit-box",
   WebkitLineClamp: 2,
+  "@media (max-width: 18em)": { WebkitLineClamp: 4 },
   WebkitBoxOrient: "vertical",
   overflow: "hidden",
   textOverflow: "ellipsis",
@@ -81,7 +86,7 @@ const TileCard = styled("div")(({ theme }) => ({
     fill: "var(--tile-secondary)",
   },
   "& .tile-body": { flex: 1, minWidth: 0 },
-  "& .tile-title": { ...theme.typography.bodyLarge, ...twoLines },
+  "& .tile-title": { ...theme.typography.bodyLarge, ...titleLines },
   "& .tile-meta": {
     ...theme.typography.bodyMedium,
     display: "flex",
