@@ -109,6 +109,18 @@ declare module "@mui/material/Typography" {
 const FONT = '"Roboto", "Noto Sans", system-ui, -apple-system, "Segoe UI", sans-serif';
 
 /**
+ * A screen too short for its text (a phone on its side at a large font): under 25 of the phone's own ems
+ * of height (a media query's em is the default font size, which the phone's font scale sets). A dialog or
+ * sheet there scrolls as a whole, instead of holding its title and buttons still around a slot of a line
+ * or two of its content.
+ */
+export const SHORT_SCREEN = "@media (max-height: 25em)";
+
+/** A sheet's box, and the part of it that scrolls on its own where the screen is tall enough. */
+export const SHEET_ON_SHORT_SCREEN = { [SHORT_SCREEN]: { maxHeight: "none" } } as const;
+export const SLOT_ON_SHORT_SCREEN = { [SHORT_SCREEN]: { overflowY: "visible", flex: "none" } } as const;
+
+/**
  * A size of the type scale (given in px at the default 16 px root) in rem, so that the phone's font size,
  * which sets the root size, scales every text alike.
  */
@@ -243,7 +255,13 @@ export function companionTheme(
       MuiRadio: { defaultProps: { disableFocusRipple: true } },
       MuiMenu: { defaultProps: instant },
       MuiPopover: { defaultProps: instant },
-      MuiDialog: { defaultProps: instant },
+      MuiDialog: {
+        defaultProps: instant,
+        styleOverrides: {
+          paper: { [SHORT_SCREEN]: { margin: 16, maxHeight: "calc(100% - 32px)", overflowY: "auto" } },
+        },
+      },
+      MuiDialogContent: { styleOverrides: { root: SLOT_ON_SHORT_SCREEN } },
       MuiDrawer: { defaultProps: instant },
       MuiTypography: {
         defaultProps: {

@@ -19,7 +19,7 @@ import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { memo, type ReactElement, useEffect, useLayoutEffect, useRef } from "react";
-import { LiveText } from "./appearance";
+import { LiveText, SHEET_ON_SHORT_SCREEN, SLOT_ON_SHORT_SCREEN } from "./appearance";
 import { type BuildAgentChoice, type BuildApi, BuildProblem } from "./build_api";
 import { useFocusHome } from "./focus_home";
 import { HintTooltip } from "./hint_tooltip";
@@ -302,13 +302,14 @@ export function AgentSheet({
         width: "100%",
         maxWidth: 640,
         mx: "auto",
+        ...SHEET_ON_SHORT_SCREEN,
       }}
     >
       <SheetHeader c={c} title={group ? group.label : null} />
       <Box
         ref={list}
         onScroll={(e) => scrolls.current.set(level, e.currentTarget.scrollTop)}
-        sx={{ overflowY: "auto", pb: 2 }}
+        sx={{ overflowY: "auto", pb: 2, ...SLOT_ON_SHORT_SCREEN }}
       >
         {!group && <DefaultRow c={c} chosen={!choice} />}
         <AgentCatalogView c={c} />

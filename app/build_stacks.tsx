@@ -10,7 +10,7 @@ import ListItemText from "@mui/material/ListItemText";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { useLayoutEffect, useRef } from "react";
-import { LiveText, StatusLine } from "./appearance";
+import { LiveText, SHEET_ON_SHORT_SCREEN, SLOT_ON_SHORT_SCREEN, StatusLine } from "./appearance";
 import {
   type BuildApi,
   BuildProblem,
@@ -343,6 +343,7 @@ export function StackSheet({
         width: "100%",
         maxWidth: 640,
         mx: "auto",
+        ...SHEET_ON_SHORT_SCREEN,
       }}
     >
       <Typography
@@ -354,7 +355,7 @@ export function StackSheet({
       >
         Build for
       </Typography>
-      <Box sx={{ overflowY: "auto", flex: 1 }}>{c && <StackSheetBody c={c} />}</Box>
+      <Box sx={{ overflowY: "auto", flex: 1, ...SLOT_ON_SHORT_SCREEN }}>{c && <StackSheetBody c={c} />}</Box>
       <Stack direction="row" spacing={1} sx={{ justifyContent: "flex-end", px: 2, py: 1.5 }}>
         <Button variant="text" onClick={() => c?._cancel()}>
           Cancel

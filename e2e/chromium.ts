@@ -72,6 +72,8 @@ export interface PhoneOptions {
   script?: boolean;
   /** The viewport's width in CSS pixels (393 unless told). */
   width?: number;
+  /** The viewport's height in CSS pixels (851 unless told). */
+  height?: number;
   /** The system asks for reduced motion (Android's "Remove animations"). */
   reducedMotion?: boolean;
   /** A pointer that hovers, as a tablet's mouse, rather than the touch screen alone. */
@@ -82,7 +84,7 @@ export interface PhoneOptions {
 export function phoneContext(browser: Browser, options: PhoneOptions = {}): Promise<BrowserContext> {
   return browser.newContext({
     javaScriptEnabled: options.script ?? true,
-    viewport: { width: options.width ?? 393, height: 851 },
+    viewport: { width: options.width ?? 393, height: options.height ?? 851 },
     reducedMotion: options.reducedMotion ? "reduce" : "no-preference",
     deviceScaleFactor: 2.75,
     isMobile: !options.mouse,

@@ -225,3 +225,51 @@ describe("a build row's long title", () => {
     },
   );
 });
+
+/**
+ * What keeps the open dialog or sheet from being read by scrolling it as a whole, in words: a part of it
+ * that scrolls on its own (a slot between a fixed title and fixed buttons), a box that hides what does not
+ * fit, or the dialog running off the screen.
+ */
+function dialogFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const layers = document.querySelectorAll(".MuiModal-root:not(.MuiModal-hidden)");
+    const dialog = layers[layers.length - 1]?.querySelector("[role=dialog]");
+    if (!dialog) return [];
+    const name = (el: Element) => `${el.tagName.toLowerCase()}.${[...el.classList].join(".").slice(0, 60)}`;
+    const faults: string[] = [];
+    const box = dialog.getBoundingClientRect();
+    if (box.top < -1 || box.bottom > innerHeight + 1)
+      faults.push(`the dialog runs off the screen (${box.top}–${box.bottom})`);
+    for (const el of [dialog, ...dialog.querySelectorAll("*")]) {
+      if (el.matches("textarea, input") || !(el instanceof HTMLElement)) continue;
+      const s = getComputedStyle(el);
+      if (s.webkitLineClamp !== "none" || el.scrollHeight <= el.clientHeight + 1) continue;
+      if (s.overflowY === "hidden" || s.overflowY === "clip")
+        faults.push(`${name(el)} hides what does not fit`);
+      else if ((s.overflowY === "auto" || s.overflowY === "scroll") && el !== dialog)
+        faults.push(`${name(el)} scrolls on its own (${el.clientHeight} of ${el.scrollHeight} px shown)`);
+    }
+    return faults;
+  });
+}
+
+describe("on a short landscape screen (640 × 320) at twice the root font size", () => {
+  it.each(LEGS.map((leg) => [leg.name, leg] as const))(
+    "%s: each dialog and sheet scrolls as a whole",
+    async (_name, leg) => {
+      const open = async (options?: { paired?: boolean }) => {
+        const page = await phones.phone({ width: 640, height: 320, ...options });
+        await setRootSize(await page.context().newCDPSession(page), SCALE);
+        await page.goto(phones.stack.host.appUrl);
+        return page;
+      };
+      const faults: string[] = [];
+      await leg.run({ phones, open }, async (page, where) => {
+        await settled(page);
+        faults.push(...(await dialogFaults(page)).map((f) => `${where}: ${f}`));
+      });
+      expect(faults).toEqual([]);
+    },
+  );
+});
