@@ -41,6 +41,7 @@ import {
   activityRows,
   activityShown,
   busyWorkers as busyWorkersOf,
+  cameraOffered,
   editable,
   type MessageButton,
   messageArea,
@@ -267,7 +268,7 @@ function DraftColumn({ c, actions }: { c: _ComposerState; actions: ComposerActio
         images={c._images}
         onChanged={actions.setImages}
         onBusy={actions.setImageBusy}
-        onCamera={c._cameraPending ? null : actions.cameraPhoto}
+        onCamera={cameraOffered(c) ? actions.cameraPhoto : null}
         enabled={stripEnabled(c)}
       />
       {c._preparingPhoto && <StatusLine text={PREPARING_PHOTO} busy />}

@@ -8,6 +8,7 @@ import {
   CHECK_LAST_BUILD,
   CHOOSE_PLATFORM,
   type ComposerFacts,
+  cameraOffered,
   canBuild,
   editable,
   holdsDraft,
@@ -164,6 +165,13 @@ describe("the controls", () => {
       retryPhotoEnabled(s),
       retrySavingOffered(s),
     ]).toEqual([options, field, strip, retryOffered, retryOn, retrySaving]);
+  });
+
+  it.each<[string, Change, boolean]>([
+    ["nothing pending", {}, true],
+    ["a capture pending", { _cameraPending: true }, false],
+  ])("the strip's camera with %s", (_name, change, offered) => {
+    expect(cameraOffered(facts(change))).toBe(offered);
   });
 
   it.each<[string, Change, boolean]>([

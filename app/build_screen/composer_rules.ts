@@ -131,6 +131,11 @@ export function stripEnabled(s: ComposerFacts): boolean {
   return editable(s) && !s._cameraBusy;
 }
 
+/** The strip's camera: a capture still pending is collected, never started again. */
+export function cameraOffered(s: ComposerFacts): boolean {
+  return !s._cameraPending;
+}
+
 /** "Retry photo" beside a camera message: offered while a capture is pending. */
 export function retryPhotoOffered(s: ComposerFacts): boolean {
   return s._cameraPending;
