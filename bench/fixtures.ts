@@ -1,4 +1,4 @@
-// What the browser benchmarks give the simulator: a project with a long history of builds.
+// What the browser benchmarks give the simulator: a project with a long history of builds, and a long question.
 
 /** 200 finished builds, newest first. */
 export const BUILDS = Array.from({ length: 200 }, (_, i) => ({
@@ -19,3 +19,15 @@ export const BUILDS = Array.from({ length: 200 }, (_, i) => ({
   createdAt: new Date(Date.now() - (i + 1) * 3_600_000).toISOString(),
   updatedAt: new Date(Date.now() - (i + 1) * 3_600_000).toISOString(),
 }));
+
+/** A step of an agent's script: a question of eight items of twelve choices each, and free text. */
+export const LONG_QUESTION = {
+  question: {
+    questions: Array.from({ length: 8 }, (_, i) => ({
+      question: `Question ${i + 1}: which of these should the new screen show first?`,
+      options: Array.from({ length: 12 }, (_, o) => ({ label: `Option ${o + 1}`, description: "An option" })),
+      multiple: i % 2 === 0,
+      custom: true,
+    })),
+  },
+};

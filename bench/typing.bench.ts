@@ -31,7 +31,7 @@ import {
   reportRatio,
   SLOWDOWNS,
 } from "./browser";
-import { BUILDS } from "./fixtures";
+import { BUILDS, LONG_QUESTION } from "./fixtures";
 
 const KEYS = 40;
 /** Rounds of each flow on each build. */
@@ -46,17 +46,6 @@ const TRACE_CATEGORIES = [
   "toplevel",
   "disabled-by-default-v8.cpu_profiler",
 ];
-
-const QUESTION = {
-  question: {
-    questions: Array.from({ length: 8 }, (_, i) => ({
-      question: `Question ${i + 1}: which of these should the new screen show first?`,
-      options: Array.from({ length: 12 }, (_, o) => ({ label: `Option ${o + 1}`, description: "An option" })),
-      multiple: i % 2 === 0,
-      custom: true,
-    })),
-  },
-};
 
 const MODELS = [
   ...Array.from({ length: 60 }, (_, i) => ({
@@ -245,7 +234,7 @@ try {
       name: "questionForm",
       everySlowdown: true,
       async open(page) {
-        await control("POST", "scenario", { activity: BUILDS, scripts: { codex: [QUESTION] } });
+        await control("POST", "scenario", { activity: BUILDS, scripts: { codex: [LONG_QUESTION] } });
         await control("POST", "pace", { pace: 0 });
         await composer(page);
         const request = `Ask me ${Date.now()}`;

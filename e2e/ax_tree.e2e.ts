@@ -3,7 +3,7 @@
 // activity at the top and at the bottom of the page. A paired phone in Chromium, the real dev host and
 // the desktop simulator.
 import { describe, expect, it } from "vitest";
-import { BUILDS } from "../bench/fixtures";
+import { BUILDS, LONG_QUESTION } from "../bench/fixtures";
 import { treeDifferences } from "./ax_tree";
 import { pairedPhones } from "./harness";
 import { LEGS } from "./screens";
@@ -52,5 +52,25 @@ describe("a long activity in Chromium's tree", () => {
         )
         .toBe(true);
     }
+  });
+});
+
+describe("a long question in Chromium's tree", () => {
+  it("every item of eight and each of its choices, at the top and at the bottom of the page", async () => {
+    await phones.control("POST", "scenario", { scripts: { codex: [LONG_QUESTION] } });
+    const page = await phones.open();
+    await page
+      .getByRole("textbox", { name: "What should we build?" })
+      .fill("Ask me which screen comes first");
+    await page.getByRole("button", { name: "Build", exact: true }).click();
+    await page.getByRole("button", { name: /Ask me which screen comes first/ }).click();
+    await phones.advanceTo((b) => b.pendingQuestion !== null);
+    await page.getByRole("heading", { name: /^Question 8:/ }).waitFor({ timeout: 10_000 });
+    const { heard, differences } = await treeDifferences(page, ["top", "bottom"]);
+    const choices = heard.filter(
+      (h) => (h.role === "radio" || h.role === "checkbox") && /^Option \d+/.test(h.name),
+    );
+    expect(choices).toHaveLength(8 * 12);
+    expect(differences).toEqual([]);
   });
 });

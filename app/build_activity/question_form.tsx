@@ -12,6 +12,7 @@ import { memo, useLayoutEffect } from "react";
 import { ErrorLine, LiveText, rem } from "../appearance";
 import type { QuestionItem } from "../build_api";
 import { FocusKeepingButton } from "../focus_home";
+import { PaintedNearView } from "../painted_near_view";
 import { type TypedText, useTypedText } from "../platform/typed_text";
 import { useController } from "../platform/use_controller";
 import { utf8Length } from "../platform/utf8";
@@ -153,29 +154,20 @@ const AnswerInput = memo(function AnswerInput(props: {
   );
 });
 
-/**
- * An item out of view is neither laid out nor painted: a form of many choices would otherwise be painted
- * whole again with every frame of typing. It clips what it holds only a card's padding beyond its box: a
- * check box's ripple and focus ring reach left of the item's text.
- */
-const ITEM = {
-  contentVisibility: "auto",
-  containIntrinsicSize: "auto 480px",
-  overflowClipMargin: "16px",
-} as const;
-
 /** One item: its prompt, its options and its own answer; it redraws when a keystroke or a choice is its own. */
 const QuestionItemView = memo(
   function QuestionItemView(props: OptionsProps & { text: string }) {
     const { c, index, item, text, chosen, enabled } = props;
     return (
-      <Stack spacing={1} sx={ITEM}>
+      // Painted only near the screen: a form of many choices would otherwise be carried into the page's
+      // layers whole with every frame of typing.
+      <PaintedNearView spacing={1}>
         <Typography variant="titleMedium" component="h3" sx={{ fontSize: rem(14) }}>
           {item.prompt}
         </Typography>
         <ItemOptions c={c} index={index} item={item} chosen={chosen} enabled={enabled} />
         {item.custom && <AnswerField c={c} index={index} text={text} enabled={enabled} />}
-      </Stack>
+      </PaintedNearView>
     );
   },
   (a, b) => a.text === b.text && sameOptions(a, b),
