@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { pairWithDesktop, startStack, writeStoredSession } from "../harness";
 import { BOUND_MS, until } from "./desktop";
-import { onceEach, REQUEST, withOrca } from "./flow";
+import { REQUEST, withOrca } from "./flow";
 
 let stack: Awaited<ReturnType<typeof startStack>>;
 beforeAll(async () => {
@@ -57,14 +57,14 @@ it("a build: started, its question answered, a permission refused and one allowe
     await flow.tabTo(/^Keep building$/);
     await flow.press("Return", "keptBuilding");
     await flow.tabTo(/^Stop build$/);
-    await flow.press("Return", "stopDialog");
+    await flow.press("Return", "stopDialogAgain");
     await flow.tabTo(/^Stop build$/);
     await flow.press("Return", "stopped");
     // The phone's back: the browser's own Back key (alt+Left would be caret navigation to Orca).
     await flow.press("XF86Back", "backToRow");
     await page.getByRole("heading", { name: "Build changes" }).waitFor({ timeout: BOUND_MS });
   });
-  expect(flow.counts()).toEqual(onceEach(flow));
+  expect(flow.counts()).toEqual(flow.onceEach());
   // The keys did what they meant: the desktop got each reply and the stop.
   const { builds } = await stack.desktop.control<{ builds: (SimBuild & Received)[] }>("GET", "builds");
   expect(builds[0]!.received.map((r) => r.body)).toMatchObject([

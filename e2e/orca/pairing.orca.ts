@@ -4,7 +4,7 @@ import { rmSync } from "node:fs";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { sessionFile, startStack } from "../harness";
 import { BOUND_MS, until } from "./desktop";
-import { HEARD, onceEach, withOrca } from "./flow";
+import { HEARD, withOrca } from "./flow";
 
 let stack: Awaited<ReturnType<typeof startStack>>;
 beforeAll(async () => {
@@ -40,5 +40,5 @@ it("pairing: the code digit by digit, the approval step, the titles that take fo
     await stack.desktop.control("POST", `pairing/${state.requestID}/approve`);
     await flow.hear("composerTitle", HEARD.composerTitle, approved);
   });
-  expect(flow.counts()).toEqual(onceEach(flow));
+  expect(flow.counts()).toEqual(flow.onceEach());
 });
