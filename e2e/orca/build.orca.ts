@@ -67,10 +67,11 @@ it("a build: started, its question answered, a permission refused and one allowe
   expect(flow.counts()).toEqual(flow.onceEach());
   // The keys did what they meant: the desktop got each reply and the stop.
   const { builds } = await stack.desktop.control<{ builds: (SimBuild & Received)[] }>("GET", "builds");
-  expect(builds[0]!.received.map((r) => r.body)).toMatchObject([
-    { kind: "question", answers: [["Green"]] },
-    { kind: "permission", response: "reject" },
-    { kind: "permission", response: "once" },
+  expect(builds[0]!.received).toMatchObject([
+    { body: { kind: "question", answers: [["Green"]] } },
+    { body: { kind: "permission", response: "reject" } },
+    { body: { kind: "permission", response: "once" } },
+    { method: "DELETE", body: null },
   ]);
   expect(builds[0]!.status).toBe("canceled");
 });
@@ -101,7 +102,7 @@ const SCRIPT = [
 ];
 
 interface Received {
-  received: { body: unknown }[];
+  received: { method: string; body: unknown }[];
   status: string;
 }
 
