@@ -33,6 +33,7 @@ import { type AppLifecycle, appLifecycle } from "./platform/lifecycle";
 import { type Navigator, page, type Route } from "./platform/navigator";
 import { useNavigator, useRoute } from "./platform/navigator_view";
 import { Store } from "./platform/store";
+import { Tickets } from "./platform/tickets";
 import { useController } from "./platform/use_controller";
 import { WebPreviewScreen } from "./web_preview";
 
@@ -62,7 +63,8 @@ export class _BuildDetailsState extends Store {
   _error: string | null = null;
   _refreshing = false;
   _gone = false;
-  _refreshGeneration = 0;
+  /** A refresh's reply is stale once a newer state was accepted (or the page is gone). */
+  private readonly _refreshes = new Tickets(this);
   _refreshTimer: Timer | null = null;
   private _unobserve: (() => void) | null = null;
   private _previewOpen = false;
@@ -107,13 +109,13 @@ export class _BuildDetailsState extends Store {
   async _refresh(): Promise<void> {
     if (this._refreshing || this._gone || !this.mounted) return;
     this._refreshing = true;
-    const generation = this._refreshGeneration;
+    const refresh = this._refreshes.begin();
     const { projectId, id } = this._run;
     try {
       const run = await this.props.api.status(projectId, id);
-      if (this.mounted && this._refreshGeneration === generation) this._accept(run);
+      if (refresh.current) this._accept(run);
     } catch (failure) {
-      if (!this.mounted || this._refreshGeneration !== generation) return;
+      if (!refresh.current) return;
       const pairing = pairAgain(failure);
       this._error = failure instanceof BuildProblem ? failure.message : REFRESH_FAILED;
       this._gone = pairing || (failure instanceof BuildHttpProblem && failure.status === 404);
@@ -139,7 +141,7 @@ export class _BuildDetailsState extends Store {
   readonly _accept = (run: BuildRun): void => {
     if (!this.mounted || run.id !== this._run.id || run.projectId !== this._run.projectId) return;
     // A refresh in flight may carry an older state.
-    this._refreshGeneration++;
+    this._refreshes.drop();
     // A poll of a build that waits brings the same state every time: the page, its panel and its
     // question form are not drawn again for it.
     if (this._error !== null || !run.same(this._run)) {
