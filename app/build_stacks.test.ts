@@ -253,6 +253,37 @@ describe("_StackSheet", () => {
     expect(c._targets).toEqual([WEB]);
   });
 
+  it.each([
+    ["a catalog", new BuildTargetCatalog([IOS], ["ios"])],
+    ["a failure", new BuildProblem("Desktop could not list this project’s stacks.")],
+  ])("drops %s that an older load brings after Try again's, and anything once closed", async (_, late) => {
+    const navigator = new Navigator();
+    const route = sheet<StackPick>(() => null);
+    void navigator.push(route);
+    const replies: ReturnType<typeof deferred<BuildTargetCatalog>>[] = [];
+    const loader = () => {
+      const reply = deferred<BuildTargetCatalog>();
+      replies.push(reply);
+      return reply.promise;
+    };
+    const c = new _StackSheet(loader, null, navigator, route);
+    const first = c._load();
+    const again = c._load();
+    replies[1]!.resolve(new BuildTargetCatalog([WEB], ["web"]));
+    await again;
+    if (late instanceof Error) replies[0]!.reject(late);
+    else replies[0]!.resolve(late);
+    await first;
+    expect([c._targets, c._error]).toEqual([[WEB], null]);
+
+    const closing = c._load();
+    c.dispose();
+    if (late instanceof Error) replies[2]!.reject(late);
+    else replies[2]!.resolve(late);
+    await closing;
+    expect([c._catalog, c._error]).toEqual([null, null]);
+  });
+
   it("with a desktop that shares only its defaults, applies them, and a choice only after Use Desktop defaults", async () => {
     const defaultsOnly = new BuildTargetCatalog([], ["web", "ios"]);
     const fresh = await open(defaultsOnly);

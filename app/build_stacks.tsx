@@ -22,6 +22,7 @@ import { useFocusHome } from "./focus_home";
 import { type Navigator, type Route, sheet } from "./platform/navigator";
 import { useNavigator } from "./platform/navigator_view";
 import { Store } from "./platform/store";
+import { Tickets } from "./platform/tickets";
 import { useController } from "./platform/use_controller";
 
 export const PROJECT_CHANGED_REOPEN = "The project changed. Reopen Build for.";
@@ -190,7 +191,8 @@ export class _StackSheet extends Store {
   _error: string | null = null;
   /** The chosen ids in the order they were added; null stands for the desktop's defaults. */
   _edited: ReadonlySet<string> | null;
-  private _generation = 0;
+  /** A load's answer is stale once Try again began another (or the sheet is gone). */
+  private readonly _loads = new Tickets(this);
   private readonly _previousNames: ReadonlyMap<string, string>;
 
   constructor(
@@ -205,16 +207,16 @@ export class _StackSheet extends Store {
   }
 
   async _load(): Promise<void> {
-    const g = ++this._generation;
+    const load = this._loads.begin();
     this._error = null;
     this._catalog = null;
     this.notify();
     try {
       const catalog = await this.loader();
-      if (!this.mounted || this._generation !== g) return;
+      if (!load.current) return;
       this._catalog = catalog;
     } catch (error) {
-      if (!this.mounted || this._generation !== g) return;
+      if (!load.current) return;
       this._error = error instanceof BuildProblem ? error.message : LOAD_PLATFORMS_FAILED;
     }
     this.notify();
