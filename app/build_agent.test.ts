@@ -120,6 +120,30 @@ describe("_AgentSheet loading", () => {
     expect(c._catalog).toEqual({ state: "failed", message: LOAD_AGENTS_FAILED });
   });
 
+  it.each([
+    ["a list", () => Promise.resolve([CODEX_FAST])],
+    ["a failure", () => Promise.reject(new HostError("unreachable"))],
+  ])("drops %s that an older load brings after Try again's", async (_, late) => {
+    const { navigator } = setup();
+    const replies: (() => void)[] = [];
+    const agents = (answer: () => Promise<readonly BuildAgentChoice[]>) =>
+      new Promise<readonly BuildAgentChoice[]>((resolve, reject) => {
+        replies.push(() => void answer().then(resolve, reject));
+      });
+    const answers = [late, () => Promise.resolve([agent("acp/gemini", "Gemini", "ACP")])];
+    const api = { agents: () => agents(answers[replies.length]!) } as unknown as BuildApi;
+    const route = sheet<AgentPick>(() => null);
+    void navigator.push(route);
+    const c = new _AgentSheet(api, null, new Set(), navigator, route);
+    const first = c._load();
+    const again = c._load();
+    replies[1]!();
+    await again;
+    replies[0]!();
+    await first;
+    expect(c._allGroups.map((g) => g.source)).toEqual(["acp"]);
+  });
+
   it("drops a load that ends after the sheet is gone", async () => {
     const { api, navigator } = setup();
     const route = sheet<AgentPick>(() => null);

@@ -26,6 +26,7 @@ import { HintTooltip } from "./hint_tooltip";
 import { type Navigator, type Route, sheet } from "./platform/navigator";
 import { useNavigator } from "./platform/navigator_view";
 import { Store } from "./platform/store";
+import { Tickets } from "./platform/tickets";
 import { useController } from "./platform/use_controller";
 
 export const CHOOSE_AGENT = "Choose agent";
@@ -160,7 +161,8 @@ export class _AgentSheet extends Store {
   _catalog: AgentCatalog = { state: "loading" };
   _source: string | null = null;
   _search = "";
-  private _generation = 0;
+  /** A load's answer is stale once Try again began another (or the sheet is gone). */
+  private readonly _loads = new Tickets(this);
 
   constructor(
     readonly api: BuildApi,
@@ -174,15 +176,15 @@ export class _AgentSheet extends Store {
 
   /** Reads the agents; runs when the sheet opens and on "Try again". */
   async _load(): Promise<void> {
-    const g = ++this._generation;
+    const load = this._loads.begin();
     this._catalog = { state: "loading" };
     this.notify();
     try {
       const agents = await this.api.agents();
-      if (!this.mounted || this._generation !== g) return;
+      if (!load.current) return;
       this._catalog = { state: "loaded", agents };
     } catch (error) {
-      if (!this.mounted || this._generation !== g) return;
+      if (!load.current) return;
       this._catalog = {
         state: "failed",
         message: error instanceof BuildProblem ? error.message : LOAD_AGENTS_FAILED,
