@@ -253,6 +253,27 @@ describe("selecting", () => {
     expect(s._error).toBe(message);
   });
 
+  it.each<[string, string | null]>([
+    ["a code (canceled on the desktop)", null],
+    ["a failure", "canceled"],
+  ])("drops %s that an earlier tap brings after a new search began", async (_label, status) => {
+    let release!: () => void;
+    desktop.hold = new Promise((r) => (release = r));
+    desktop.statusReply = status;
+    const s = open();
+    found(STUDIO);
+    const selecting = s._select(STUDIO);
+    await flushMicrotasks();
+    void s._find();
+    found(LAPTOP);
+    desktop.hold = null;
+    release();
+    await selecting;
+    expect([s._selected, s._attempt, s._error]).toEqual([null, null, null]);
+    expect(s._desktops.map((d) => d.name)).toEqual(["Laptop"]);
+    expect(desktop.deletes()).toBe(1);
+  });
+
   it("cancels an attempt that is ready only after the screen closed", async () => {
     let release!: () => void;
     desktop.hold = new Promise((r) => (release = r));

@@ -24,6 +24,7 @@ import type { Timer } from "./platform/clock";
 import { type Navigator, page, type Route } from "./platform/navigator";
 import { useNavigator } from "./platform/navigator_view";
 import { Store } from "./platform/store";
+import { Tickets } from "./platform/tickets";
 import { useController } from "./platform/use_controller";
 
 export const LOOKING = "Looking for Desktop…";
@@ -48,15 +49,15 @@ export function _codeLabel(code: string): string {
 }
 
 /**
- * The find screen's controller. Every search, selection and close raises `_generation`; a discovery list,
- * timer, begun attempt or failure that belongs to an older one is dropped.
+ * The find screen's controller. Every search and selection takes a ticket, and a close drops them all; a
+ * discovery list, timer, begun attempt or failure that belongs to an older one is dropped.
  */
 export class _FindDesktop extends Store {
   _subscription: (() => void) | null = null;
   _desktops: readonly NearbyDesktop[] = [];
   _selected: NearbyDesktop | null = null;
   _attempt: PairingAttempt | null = null;
-  _generation = 0;
+  private readonly _steps = new Tickets(this);
   _approving = false;
   _searchedLong = false;
   _error: string | null = null;
@@ -72,34 +73,33 @@ export class _FindDesktop extends Store {
 
   /** Starts a new search; a running attempt is canceled on the desktop. */
   async _find(): Promise<void> {
-    const g = ++this._generation;
+    const search = this._steps.begin();
     this._stopTimer();
     const attempt = this._attempt;
     this._attempt = null;
     this._stopDiscovery();
     if (attempt) void attempt.cancel();
-    if (!this.mounted || this._generation !== g) return;
+    if (!search.current) return;
     this._selected = null;
     this._desktops = [];
     this._approving = false;
     this._searchedLong = false;
     this._error = null;
     this.notify();
-    const current = () => this.mounted && this._generation === g;
     this._subscription = this.pairing.discover().listen(
       (desktops) => {
-        if (!current()) return;
+        if (!search.current) return;
         this._desktops = desktops;
         this.notify();
       },
       (error) => {
-        if (!current()) return;
+        if (!search.current) return;
         this._error = messageOf(error);
         this.notify();
       },
     );
     this._timer = this.pairing.clock.after(SEARCH_HINT_MS, () => {
-      if (!current()) return;
+      if (!search.current) return;
       this._searchedLong = true;
       this.notify();
     });
@@ -108,7 +108,7 @@ export class _FindDesktop extends Store {
   /** Begins the handshake with a tapped desktop; discovery pauses meanwhile. */
   async _select(desktop: NearbyDesktop): Promise<void> {
     if (this._selected) return;
-    const g = ++this._generation;
+    const selection = this._steps.begin();
     this._stopTimer();
     this._selected = desktop;
     this._error = null;
@@ -116,7 +116,7 @@ export class _FindDesktop extends Store {
     this._stopDiscovery();
     try {
       const attempt = await this.pairing.begin(desktop);
-      if (!this.mounted || this._generation !== g) {
+      if (!selection.current) {
         await attempt.cancel();
         return;
       }
@@ -124,7 +124,7 @@ export class _FindDesktop extends Store {
       this._expireAt(attempt);
       this.notify();
     } catch (error) {
-      if (!this.mounted || this._generation !== g) return;
+      if (!selection.current) return;
       this._error = messageOf(error);
       this.notify();
     }
@@ -158,7 +158,7 @@ export class _FindDesktop extends Store {
 
   /** Leaving without a session: whatever was being paired is canceled on the desktop. */
   _closed(): void {
-    this._generation++;
+    this._steps.drop();
     this._stopTimer();
     const attempt = this._attempt;
     this._attempt = null;
