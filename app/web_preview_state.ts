@@ -1,6 +1,6 @@
 // The web preview screen's controller: lists the project's preview targets, starts and follows the chosen
-// one, and hands its checked launch link to the phone's browser. Every refresh, open and pause of the app
-// raises `_generation`, so the results of older work change nothing.
+// one, and hands its checked launch link to the phone's browser. Every refresh and open takes a ticket, and
+// a pause of the app drops them, so the results of older work change nothing.
 import { BuildProblem, type BuildProject, pairAgain } from "./build_api";
 import { type DesktopSession, PairingException } from "./pairing";
 import { MethodChannel } from "./platform/channels";
@@ -8,6 +8,7 @@ import type { Clock, Timer } from "./platform/clock";
 import type { AppLifecycle, LifecycleState } from "./platform/lifecycle";
 import type { Navigator, Route } from "./platform/navigator";
 import { Store } from "./platform/store";
+import { type Ticket, Tickets } from "./platform/tickets";
 import {
   _request,
   _sessionHost,
@@ -69,7 +70,8 @@ export class _WebPreviewScreenState extends Store {
   _target: _Target | null = null;
   _progress: string | null = null;
   _notice: string | null = null;
-  _generation = 0;
+  /** A refresh's or an open's result is stale once another began, the app paused, or the screen is gone. */
+  private readonly _work = new Tickets(this);
 
   private _asking = false;
   private _stopObserving: (() => void) | null = null;
@@ -92,10 +94,6 @@ export class _WebPreviewScreenState extends Store {
     return SAME_WIFI;
   }
 
-  _active(g: number): boolean {
-    return this.mounted && this._generation === g;
-  }
-
   start(): void {
     this._stopObserving = this.deps.lifecycle.observe((state) => this._lifecycleChanged(state));
     void this._refresh();
@@ -116,18 +114,18 @@ export class _WebPreviewScreenState extends Store {
   }
 
   async _refresh(): Promise<void> {
-    const g = this._begin(CHECKING);
+    const work = this._begin(CHECKING);
     try {
       const list = await _targets(this.deps.session, this.deps.project);
-      if (!this._active(g)) return;
+      if (!work.current) return;
       const previous = this._target?.target;
       this._previews = list;
       this._target =
         list.find((t) => t.target === previous) ?? list.find((t) => !t.needsInstall) ?? list[0] ?? null;
     } catch (error) {
-      this._failed(g, error);
+      this._failed(work, error);
     } finally {
-      this._end(g);
+      this._end(work);
     }
   }
 
@@ -143,10 +141,10 @@ export class _WebPreviewScreenState extends Store {
     }
     if (answer !== true || !this.mounted || !navigator.isCurrent(route)) return;
 
-    const g = this._begin(_preparing(selected));
+    const work = this._begin(_preparing(selected));
     try {
       let current = this._same(await _targets(this.deps.session, this.deps.project), selected);
-      if (!this._active(g)) return;
+      if (!work.current) return;
       if (current.needsInstall) throw new BuildProblem(INSTALL_DEPENDENCIES);
       if (!current.running && !current.starting) {
         const started = await _targets(this.deps.session, this.deps.project, {
@@ -156,12 +154,12 @@ export class _WebPreviewScreenState extends Store {
         });
         current = this._same(started, selected);
       }
-      for (let polls = 0; this._active(g) && current.starting && polls < MAX_POLLS; polls++) {
+      for (let polls = 0; work.current && current.starting && polls < MAX_POLLS; polls++) {
         await this._delay(POLL_MS);
-        if (!this._active(g)) return;
+        if (!work.current) return;
         current = this._same(await _targets(this.deps.session, this.deps.project), selected);
       }
-      if (!this._active(g)) return;
+      if (!work.current) return;
       if (!current.running) {
         const why = current.error;
         throw new BuildProblem(why !== null && why.trim() !== "" ? why : NOT_STARTED);
@@ -171,17 +169,17 @@ export class _WebPreviewScreenState extends Store {
       const reply = await this._request(`preview/${current.target}/browser-session`, previewID);
       const host = _sessionHost(this.deps.session);
       const link = validatedPreviewLink(reply.url, host);
-      if (!this._active(g) || !navigator.isCurrent(route) || !foreground(this.deps.lifecycle.state)) return;
+      if (!work.current || !navigator.isCurrent(route) || !foreground(this.deps.lifecycle.state)) return;
       try {
         await previewChannel.invoke("openBrowser", { url: link, host });
       } catch {
         throw new BrowserFailure();
       }
-      if (this._active(g)) this._notice = OPENED;
+      if (work.current) this._notice = OPENED;
     } catch (error) {
-      this._failed(g, error);
+      this._failed(work, error);
     } finally {
-      this._end(g);
+      this._end(work);
     }
   }
 
@@ -195,30 +193,30 @@ export class _WebPreviewScreenState extends Store {
     return found;
   }
 
-  private _begin(progress: string): number {
+  private _begin(progress: string): Ticket {
     this._abandon();
-    const g = ++this._generation;
+    const work = this._work.begin();
     this._progress = progress;
     this._notice = null;
     this.notify();
-    return g;
+    return work;
   }
 
-  private _end(g: number): void {
-    if (!this._active(g)) return;
+  private _end(work: Ticket): void {
+    if (!work.current) return;
     this._progress = null;
     this.notify();
   }
 
-  private _failed(g: number, error: unknown): void {
+  private _failed(work: Ticket, error: unknown): void {
     if (pairAgain(error) && this.mounted) {
       this.deps.onPairingRequired?.();
     }
-    if (!this._active(g)) return;
+    if (!work.current) return;
     this._notice = error instanceof BrowserFailure ? BROWSER_FAILED : _error(error);
   }
 
-  /** A wait that a new generation cuts short, so no timer outlives the work it belonged to. */
+  /** A wait that newer work or a pause cuts short, so no timer outlives the work it belonged to. */
   private _delay(ms: number): Promise<void> {
     return new Promise((resolve) => {
       const timer = this.deps.clock.after(ms, () => {
@@ -239,7 +237,7 @@ export class _WebPreviewScreenState extends Store {
   private _lifecycleChanged(state: LifecycleState): void {
     if (state !== "paused" || !this.busy) return;
     this._abandon();
-    this._generation++;
+    this._work.drop();
     this._progress = null;
     this._notice = RETURN_WHEN_READY;
     this.notify();
