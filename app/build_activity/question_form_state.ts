@@ -5,6 +5,7 @@ import type { DraftStore } from "../draft_store";
 import type { JsonObject, JsonValue } from "../pairing";
 import { type AppLifecycle, appLifecycle } from "../platform/lifecycle";
 import { Store } from "../platform/store";
+import { Tickets } from "../platform/tickets";
 import { utf8Length } from "../platform/utf8";
 
 /** An answer's own text longer than this, in UTF-8 bytes, cannot be sent. */
@@ -27,7 +28,10 @@ type FormScope = Pick<QuestionFormProps, "question" | "runId" | "drafts" | "draf
 
 export class QuestionFormController extends Store {
   _restoring = true;
+  /** Saves begun since the form opened. */
   _saveCount = 0;
+  /** A save's outcome is stale once a later save began (or the form is gone). */
+  private readonly _saves = new Tickets(this);
   /** The raw text of each item's answer field, in item order. */
   readonly _text: string[];
   /** The selected option labels of each item, in the order they were selected. */
@@ -197,16 +201,17 @@ export class QuestionFormController extends Store {
   }
 
   async _save(): Promise<void> {
-    const count = ++this._saveCount;
+    this._saveCount++;
+    const save = this._saves.begin();
     const { question, runId, drafts, draftKey } = this.scope;
     const value = this._savedAnswer();
     try {
       await drafts.saveAnswer(draftKey, runId, question.id, value);
-      if (!this.mounted || this._saveCount !== count || this._error === null) return;
+      if (!save.current || this._error === null) return;
       this._error = null;
       this.notify();
     } catch (error) {
-      if (!this.mounted || this._saveCount !== count) return;
+      if (!save.current) return;
       this._error = error instanceof BuildProblem ? error.message : COULD_NOT_SAVE;
       this.notify();
     }
