@@ -49,7 +49,7 @@ export const OPEN: Partial<Record<Outcome, string>> = {
   findTitle: "the title takes focus as the button that had it goes: Orca does not speak it (Notify: False)",
   composerTitle: "as findTitle; heard in some runs only",
   keptBuilding: "Chromium sends no focus event for the restored Stop build",
-  stopDialogAgain: "after Keep building, Chromium sends no focus event for the dialog's title either",
+  stopDialogAgain: "opened again after Keep building: heard or not by how long after (as keptBuilding)",
 };
 const STRICT = Boolean(process.env.ORCA_STRICT);
 
@@ -85,11 +85,12 @@ export class Flow {
   }
 
   /** Tab until the focused element's name matches: each press waits for focus to move. */
-  async tabTo(name: RegExp, key = "Tab"): Promise<void> {
+  async tabTo(name: RegExp): Promise<void> {
     for (let press = 0; press < 40; press++) {
       const before = await this.focused();
       if (name.test(before)) return;
-      this.desktop.press(key);
+      this.desktop.press("Tab");
+      // Focus that stays (a press the page did not take) is pressed again, up to the count.
       await until(`focus to move from "${before}"`, async () =>
         (await this.focused()) !== before ? true : undefined,
       ).catch(() => {});
