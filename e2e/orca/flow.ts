@@ -48,6 +48,7 @@ const STAYING: ReadonlySet<Outcome> = new Set([
 export const OPEN: Partial<Record<Outcome, string>> = {
   findTitle: "the title takes focus as the button that had it goes: Orca does not speak it (Notify: False)",
   composerTitle: "as findTitle; heard in some runs only",
+  detailsTitle: "as findTitle (the row's button goes); heard in most runs, not all",
   keptBuilding: "Chromium sends no focus event for the restored Stop build",
   stopDialogAgain: "opened again after Keep building: heard or not by how long after (as keptBuilding)",
 };
