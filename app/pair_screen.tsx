@@ -57,6 +57,7 @@ export class _FindDesktop extends Store {
   _desktops: readonly NearbyDesktop[] = [];
   _selected: NearbyDesktop | null = null;
   _attempt: PairingAttempt | null = null;
+  /** What a search or a tap brings is stale once another began or the screen closed. */
   private readonly _steps = new Tickets(this);
   _approving = false;
   _searchedLong = false;
