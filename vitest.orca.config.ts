@@ -1,6 +1,6 @@
 import { defineConfig } from "vitest/config";
 
-// What Orca says of the app: each file runs its own desktop (Xvfb, Orca, Chromium), flows one by one.
+// What Orca says of the app: each file has its own stack and desktop (Xvfb, Orca, Chromium), side by side.
 export default defineConfig({
   test: {
     include: ["e2e/orca/**/*.orca.ts"],
