@@ -40,10 +40,6 @@ export class Speech {
     return this.lines().length;
   }
 
-  since(mark: number): string[] {
-    return this.lines().slice(mark);
-  }
-
   /**
    * What was said from `mark` on as one text: Orca sends a control's name and role, or a sentence, as
    * several utterances.
