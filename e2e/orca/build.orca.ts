@@ -1,5 +1,6 @@
-// What Orca, GNOME's screen reader, says through Chromium's accessibility bridge as a person goes through a build with the
-// keyboard: the real dev host and simulator, real key presses, Orca's speech as speech-dispatcher got it.
+// What Orca, GNOME's screen reader, says through Chromium's accessibility bridge as a person goes
+// through a build with the keyboard: the real dev host and simulator, real key presses, Orca's speech
+// as speech-dispatcher got it.
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { pairWithDesktop, startStack, writeStoredSession } from "../harness";
 import { BOUND_MS, until } from "./desktop";

@@ -1,5 +1,6 @@
-// What Orca, GNOME's screen reader, says through Chromium's accessibility bridge as a person pairs with the
-// keyboard: the real dev host and simulator, real key presses, Orca's speech as speech-dispatcher got it.
+// What Orca, GNOME's screen reader, says through Chromium's accessibility bridge as a person pairs with
+// the keyboard: the real dev host and simulator, real key presses, Orca's speech as speech-dispatcher
+// got it.
 import { rmSync } from "node:fs";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { sessionFile, startStack } from "../harness";
