@@ -22,7 +22,7 @@ import {
   writeDraft,
 } from "./draft_storage_io";
 import type { JsonValue } from "./pairing";
-import { sha256Hex } from "./platform/crypto";
+import { sha256Hex } from "./platform/crypto_now";
 import type { PrivateFiles } from "./platform/files";
 import { OpfsFiles } from "./platform/files_opfs";
 import { MemorySyncTexts, type SyncTexts } from "./platform/sync_texts";

@@ -45,6 +45,11 @@ describe("the start's chunks", () => {
     expect([...entry].filter((p) => /^(react|react-dom|@mui|@emotion)(\/|$)/.test(p))).toEqual([]);
   });
 
+  // It computes its tables when evaluated; only the drafts' keys need it.
+  it("leave the synchronous digest's library out of the entry", () => {
+    expect([...entry].filter((p) => p.startsWith("@noble/"))).toEqual([]);
+  });
+
   it("put React, MUI's basics and the pairing home in the shell", () => {
     for (const p of ["react-dom/client", "@mui/material/Box", "@mui/material/CssBaseline"]) {
       expect(shell).toContain(p);

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { hex, sha256, sha256Hex } from "./crypto";
+import { hex, sha256 } from "./crypto";
+import { sha256Hex } from "./crypto_now";
 
 describe("sha256Hex", () => {
   it("matches the platform digest across block boundaries, as the asynchronous digest does", async () => {
