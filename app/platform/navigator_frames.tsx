@@ -16,11 +16,16 @@ function focusTitle(paper: HTMLElement | null): void {
   target.focus();
 }
 
-function RouteFrame({ route, onClose }: RouteFrameProps) {
+function RouteFrame({ route, leaving, onClose }: RouteFrameProps) {
   if (route.kind === "dialog") {
+    // Leaving: closed at once (the page behind is no longer hidden and gets focus back), its content
+    // still there for the navigator's last frames of it; aria-hidden false keeps the closed dialog from
+    // being hidden, which would take the control that had focus away first.
     return (
       <Dialog
-        open
+        open={!leaving}
+        closeAfterTransition={false}
+        aria-hidden={false}
         onClose={onClose}
         disableAutoFocus
         slotProps={{

@@ -6,6 +6,7 @@ import {
   Suspense,
   useContext,
   useEffect,
+  useReducer,
   useRef,
   useSyncExternalStore,
 } from "react";
@@ -37,21 +38,22 @@ export function NavigatorView({ navigator, children }: { navigator: Navigator; c
   stack.forEach((r, i) => {
     if (r.kind === "page") topPage = i;
   });
+  const drawn = useLeavingDialogs(stack);
   const layerRef = usePageFocus(stack, topPage >= 0 ? stack[topPage]! : null);
   return (
     <NavigatorContext.Provider value={navigator}>
       <div hidden={topPage >= 0} style={{ minHeight: "100%" }} ref={layerRef(null)}>
         {children}
       </div>
-      {stack.map((route, i) => (
+      {drawn.map(({ route, leaving }) => (
         <RouteContext.Provider key={routeKey(route)} value={route}>
           {route.kind === "page" ? (
-            <div hidden={i !== topPage} style={{ minHeight: "100%" }} ref={layerRef(route)}>
+            <div hidden={route !== stack[topPage]} style={{ minHeight: "100%" }} ref={layerRef(route)}>
               {route.build(route)}
             </div>
           ) : (
             <Suspense fallback={null}>
-              <RouteFrame route={route} onClose={() => navigator.close(route)} />
+              <RouteFrame route={route} leaving={leaving} onClose={() => navigator.close(route)} />
             </Suspense>
           )}
         </RouteContext.Provider>
@@ -60,8 +62,71 @@ export function NavigatorView({ navigator, children }: { navigator: Navigator; c
   );
 }
 
+interface Drawn {
+  route: Route<unknown>;
+  leaving: boolean;
+}
+
+/**
+ * The routes to draw: the stack, and each dialog just closed, drawn once more as leaving (closed, the page
+ * behind it given back with focus) and removed two frames later. A reader is told of focus given back only
+ * while the control that had it is still there: a dialog removed in the update that gives focus back leaves
+ * Orca with a dead control and no focus event.
+ */
+function useLeavingDialogs(stack: readonly Route<unknown>[]): readonly Drawn[] {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const drawn = useRef<readonly Drawn[]>([]);
+  const gone = useRef(new WeakSet<Route<unknown>>());
+  const waiting = useRef(new Set<Route<unknown>>());
+  const frames = useRef(new Set<number>());
+  const kept = drawn.current
+    .filter(({ route }) => stack.includes(route) || (route.kind === "dialog" && !gone.current.has(route)))
+    .map(({ route }) => ({ route, leaving: !stack.includes(route) }));
+  const next = [
+    ...kept,
+    ...stack.filter((r) => !kept.some((d) => d.route === r)).map((route) => ({ route, leaving: false })),
+  ];
+  drawn.current = next;
+
+  // Passive, so that it runs after the closed dialog's frame has given focus back.
+  useEffect(() => {
+    for (const { route, leaving } of drawn.current) {
+      if (!leaving || waiting.current.has(route)) continue;
+      waiting.current.add(route);
+      const done = () => {
+        waiting.current.delete(route);
+        gone.current.add(route);
+        redraw();
+      };
+      if (typeof requestAnimationFrame !== "function") {
+        done();
+        continue;
+      }
+      // Two frames: the update with focus given back is sent before the one that removes the dialog.
+      const first = requestAnimationFrame(() => {
+        frames.current.delete(first);
+        const second = requestAnimationFrame(() => {
+          frames.current.delete(second);
+          done();
+        });
+        frames.current.add(second);
+      });
+      frames.current.add(first);
+    }
+  });
+  useEffect(() => {
+    const pending = frames.current;
+    return () => {
+      for (const f of pending) cancelAnimationFrame(f);
+    };
+  }, []);
+  return next;
+}
+
 export interface RouteFrameProps {
   route: Route<unknown>;
+  /** Closed: drawn once more while focus goes back to the page behind it. */
+  leaving: boolean;
   onClose: () => void;
 }
 
