@@ -67,6 +67,39 @@ describe("focus in Chromium's tree", () => {
       });
   });
 
+  it("Keep building gives focus back to Stop build while the dialog is still there", async () => {
+    const page = await phones.open();
+    await openTheBuild(page, "Make the Buy button stand out");
+    await page.getByRole("button", { name: "Stop build" }).click();
+    await page.getByRole("button", { name: "Keep building" }).focus();
+    // A reader told of the focus given back after the control that had it was removed or hidden loses
+    // its place: Keep building must still be there when Stop build takes focus, and in the next frame,
+    // with the page behind no longer hidden.
+    await page.evaluate(() => {
+      const keep = [...document.querySelectorAll("button")].find((b) => b.textContent === "Keep building")!;
+      const there = () => keep.isConnected && !keep.closest('[aria-hidden="true"], [hidden], [inert]');
+      const seen: Record<string, boolean> = {};
+      (window as unknown as { seen: typeof seen }).seen = seen;
+      document.addEventListener("focusin", (event) => {
+        const target = event.target as HTMLElement;
+        if (target.textContent !== "Stop build" || target.closest('[role="dialog"]')) return;
+        seen.atFocus = there();
+        requestAnimationFrame(() => {
+          seen.nextFrame = there();
+          seen.pageShown = !target.closest('[aria-hidden="true"]');
+        });
+      });
+    });
+    await page.keyboard.press("Enter");
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    await expect
+      .poll(() => focusedNode(page))
+      .toEqual({ role: "button", name: "Stop build", ignored: false, modal: false, inDialog: null });
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { seen: object }).seen))
+      .toEqual({ atFocus: true, pageShown: true, nextFrame: true });
+  });
+
   it("back from a build's details, after 200 more builds arrived meanwhile, is on its row", async () => {
     const page = await phones.open();
     const request = "Make the Buy button stand out";
