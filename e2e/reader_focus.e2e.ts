@@ -73,8 +73,8 @@ describe("focus in Chromium's tree", () => {
     await page.getByRole("button", { name: "Stop build" }).click();
     await page.getByRole("button", { name: "Keep building" }).focus();
     // A reader told of the focus given back after the control that had it was removed or hidden loses
-    // its place: Keep building must still be there when Stop build takes focus, and in the next frame,
-    // with the page behind no longer hidden.
+    // its place, and a control focused while hidden is never told: when Stop build takes focus, the page
+    // behind is no longer hidden, and Keep building is still there, also in the next frame.
     await page.evaluate(() => {
       const keep = [...document.querySelectorAll("button")].find((b) => b.textContent === "Keep building")!;
       const there = () => keep.isConnected && !keep.closest('[aria-hidden="true"], [hidden], [inert]');
@@ -84,9 +84,9 @@ describe("focus in Chromium's tree", () => {
         const target = event.target as HTMLElement;
         if (target.textContent !== "Stop build" || target.closest('[role="dialog"]')) return;
         seen.atFocus = there();
+        seen.pageShown = !target.closest('[aria-hidden="true"]');
         requestAnimationFrame(() => {
           seen.nextFrame = there();
-          seen.pageShown = !target.closest('[aria-hidden="true"]');
         });
       });
     });

@@ -16,15 +16,17 @@ function focusTitle(paper: HTMLElement | null): void {
   target.focus();
 }
 
-function RouteFrame({ route, leaving, onClose }: RouteFrameProps) {
+function RouteFrame({ route, leaving, rootRef, onClose }: RouteFrameProps) {
   if (route.kind === "dialog") {
-    // Leaving: closed at once (the page behind is no longer hidden and gets focus back), its content
-    // still there for the navigator's last frames of it; aria-hidden false keeps the closed dialog from
-    // being hidden, which would take the control that had focus away first.
+    // Leaving: closed at once, so the page behind is no longer hidden when the navigator gives focus back;
+    // its content still there for the navigator's last frames of it (aria-hidden false keeps the closed
+    // dialog from being hidden, which would take the control that had focus away first).
     return (
       <Dialog
+        ref={rootRef}
         open={!leaving}
         closeAfterTransition={false}
+        disableRestoreFocus
         aria-hidden={false}
         onClose={onClose}
         disableAutoFocus

@@ -38,7 +38,7 @@ export function NavigatorView({ navigator, children }: { navigator: Navigator; c
   stack.forEach((r, i) => {
     if (r.kind === "page") topPage = i;
   });
-  const drawn = useLeavingDialogs(stack);
+  const { drawn, rootRef } = useLeavingDialogs(stack);
   const layerRef = usePageFocus(stack, topPage >= 0 ? stack[topPage]! : null);
   return (
     <NavigatorContext.Provider value={navigator}>
@@ -53,7 +53,12 @@ export function NavigatorView({ navigator, children }: { navigator: Navigator; c
             </div>
           ) : (
             <Suspense fallback={null}>
-              <RouteFrame route={route} leaving={leaving} onClose={() => navigator.close(route)} />
+              <RouteFrame
+                route={route}
+                leaving={leaving}
+                rootRef={rootRef(route)}
+                onClose={() => navigator.close(route)}
+              />
             </Suspense>
           )}
         </RouteContext.Provider>
@@ -68,17 +73,21 @@ interface Drawn {
 }
 
 /**
- * The routes to draw: the stack, and each dialog just closed, drawn once more as leaving (closed, the page
- * behind it given back with focus) and removed two frames later. A reader is told of focus given back only
- * while the control that had it is still there: a dialog removed in the update that gives focus back leaves
- * Orca with a dead control and no focus event.
+ * The routes to draw: the stack, and each dialog just closed, drawn once more as leaving and removed two
+ * frames later. A reader is told of focus given back only while the control that had it is still there
+ * and the page behind is no longer hidden: a dialog removed in the update that gives focus back leaves
+ * Orca with a dead control, and a control focused while still hidden gets no focus event at all. So the
+ * leaving dialog first lets go of the page (its frame closes), then focus goes back to the control that had
+ * it when the dialog opened, then the dialog goes.
  */
-function useLeavingDialogs(stack: readonly Route<unknown>[]): readonly Drawn[] {
+function useLeavingDialogs(stack: readonly Route<unknown>[]) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const drawn = useRef<readonly Drawn[]>([]);
   const gone = useRef(new WeakSet<Route<unknown>>());
   const waiting = useRef(new Set<Route<unknown>>());
   const frames = useRef(new Set<number>());
+  const openers = useRef(new WeakMap<Route<unknown>, Element | null>());
+  const roots = useRef(new Map<Route<unknown>, HTMLElement>());
   const kept = drawn.current
     .filter(({ route }) => stack.includes(route) || (route.kind === "dialog" && !gone.current.has(route)))
     .map(({ route }) => ({ route, leaving: !stack.includes(route) }));
@@ -87,15 +96,26 @@ function useLeavingDialogs(stack: readonly Route<unknown>[]): readonly Drawn[] {
     ...stack.filter((r) => !kept.some((d) => d.route === r)).map((route) => ({ route, leaving: false })),
   ];
   drawn.current = next;
+  for (const route of stack) {
+    if (route.kind === "dialog" && !openers.current.has(route))
+      openers.current.set(route, document.activeElement);
+  }
 
-  // Passive, so that it runs after the closed dialog's frame has given focus back.
+  // Passive, so that it runs after the closed dialog's frame has let go of the page behind it.
   useEffect(() => {
     for (const { route, leaving } of drawn.current) {
       if (!leaving || waiting.current.has(route)) continue;
       waiting.current.add(route);
+      const opener = openers.current.get(route);
+      const root = roots.current.get(route);
+      const active = document.activeElement;
+      // Something else may have taken focus meanwhile (what the dialog's answer opened): leave it there.
+      const held = active === null || active === document.body || Boolean(root?.contains(active));
+      if (held && opener instanceof HTMLElement && opener.isConnected) opener.focus();
       const done = () => {
         waiting.current.delete(route);
         gone.current.add(route);
+        roots.current.delete(route);
         redraw();
       };
       if (typeof requestAnimationFrame !== "function") {
@@ -120,13 +140,18 @@ function useLeavingDialogs(stack: readonly Route<unknown>[]): readonly Drawn[] {
       for (const f of pending) cancelAnimationFrame(f);
     };
   }, []);
-  return next;
+  const rootRef = (route: Route<unknown>) => (element: HTMLElement | null) => {
+    if (element) roots.current.set(route, element);
+  };
+  return { drawn: next, rootRef };
 }
 
 export interface RouteFrameProps {
   route: Route<unknown>;
   /** Closed: drawn once more while focus goes back to the page behind it. */
   leaving: boolean;
+  /** Given the frame's outermost element. */
+  rootRef: (element: HTMLElement | null) => void;
   onClose: () => void;
 }
 
