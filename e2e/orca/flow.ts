@@ -49,8 +49,8 @@ export const OPEN: Partial<Record<Outcome, string>> = {
   findTitle: "the title takes focus as the button that had it goes: Orca does not speak it (Notify: False)",
   composerTitle: "as findTitle; heard in some runs only",
   detailsTitle: "as findTitle (the row's button goes); heard in most runs, not all",
-  keptBuilding: "Chromium sends no focus event for the restored Stop build",
-  stopDialogAgain: "opened again after Keep building: heard or not by how long after (as keptBuilding)",
+  keptBuilding:
+    "focus goes back while the dialog is still there, yet under load Chromium often sends only a caret move for Stop build, no focus event",
 };
 const STRICT = Boolean(process.env.ORCA_STRICT);
 
