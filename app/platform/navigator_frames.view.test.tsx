@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 // The library's act marks the environment as one that supports it, which React's own act does not.
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { dialog, Navigator, type Route } from "./navigator";
 
 afterEach(cleanup);
 
@@ -37,4 +38,49 @@ describe("the frames of dialogs and sheets", () => {
       await expect(result!).resolves.toBe(true);
     },
   );
+});
+
+describe("focus after a dialog closes", () => {
+  async function openDialog(answer: (nav: Navigator, r: Route<boolean>) => void) {
+    const { NavigatorView } = await import("./navigator_view");
+    const nav = new Navigator();
+    const view = render(
+      <NavigatorView navigator={nav}>
+        <button type="button">Open</button>
+      </NavigatorView>,
+    );
+    screen.getByRole("button", { name: "Open" }).focus();
+    act(() => {
+      void nav.push(
+        dialog<boolean>(
+          (r) => (
+            <button type="button" onClick={() => answer(nav, r)}>
+              No
+            </button>
+          ),
+          "Ask",
+        ),
+      );
+    });
+    const no = await screen.findByRole("button", { name: "No" });
+    no.focus();
+    return { view, no };
+  }
+
+  it("goes back to the control that opened it, and the dialog goes after", async () => {
+    const { no } = await openDialog((nav, r) => nav.close(r, false));
+    act(() => no.click());
+    await waitFor(() => expect(screen.queryByRole("button", { name: "No" })).toBeNull());
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "Open" }));
+  });
+
+  it("is not given to a control that has gone", async () => {
+    const { no } = await openDialog((nav, r) => nav.close(r, false));
+    // The page behind is hidden while the dialog is open.
+    const opener = screen.getByRole("button", { name: "Open", hidden: true });
+    opener.remove();
+    act(() => no.click());
+    await waitFor(() => expect(screen.queryByRole("button", { name: "No" })).toBeNull());
+    expect(document.activeElement).not.toBe(opener);
+  });
 });

@@ -76,7 +76,7 @@ interface Drawn {
  * The routes to draw: the stack, and each dialog just closed, drawn once more as leaving and removed two
  * frames later. A reader is told of focus given back only while the control that had it is still there
  * and the page behind is no longer hidden: a dialog removed in the update that gives focus back leaves
- * Orca with a dead control, and a control focused while still hidden gets no focus event at all. So the
+ * Orca with a dead control, and a control focused while still hidden may get no focus event. So the
  * leaving dialog first lets go of the page (its frame closes), then focus goes back to the control that had
  * it when the dialog opened, then the dialog goes.
  */
