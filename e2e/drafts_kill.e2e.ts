@@ -36,7 +36,8 @@ async function startChromium(): Promise<Running> {
     [
       ...CHROMIUM_ARGS,
       "--headless",
-      "--no-sandbox",
+      // Chromium will not start as root with its sandbox; anyone else keeps it.
+      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
       `--user-data-dir=${profile}`,
       "--remote-debugging-port=0",
       "about:blank",
