@@ -159,7 +159,7 @@ export function requestContent(
 }
 
 /** "Use this request again" is offered for a finished build whose request this phone stored. */
-export function reusable(run: Pick<BuildRun, "active">, read: RequestRead): boolean {
+function reusable(run: Pick<BuildRun, "active">, read: RequestRead): boolean {
   return read.state === "ended" && read.record !== null && !run.active;
 }
 

@@ -72,7 +72,7 @@ export function busyWorkers(runs: readonly BuildRun[]): ReadonlySet<string> {
 }
 
 /** The chosen agent's worker already runs a build of this project. */
-export function agentBusy(agent: BuildAgentChoice | null, busy: ReadonlySet<string>): boolean {
+function agentBusy(agent: BuildAgentChoice | null, busy: ReadonlySet<string>): boolean {
   return agent !== null && busy.has(agent.worker);
 }
 
