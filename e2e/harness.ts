@@ -20,6 +20,16 @@ export {
 export const ROOT = resolve(import.meta.dirname, "..");
 const TSX = join(ROOT, "node_modules", ".bin", "tsx");
 
+/** SIGTERM, then SIGKILL after `graceMs`; resolves once the child has exited. */
+export async function stopChild(child: ChildProcess, graceMs: number): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((r) => child.once("exit", r));
+  child.kill("SIGTERM");
+  const timer = setTimeout(() => child.kill("SIGKILL"), graceMs);
+  await exited;
+  clearTimeout(timer);
+}
+
 export function tempDir(prefix = "veloran-e2e-"): string {
   return mkdtempSync(join(tmpdir(), prefix));
 }
@@ -39,14 +49,7 @@ async function spawnTool(
   const child = spawn(TSX, args, { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"], env: { ...process.env } });
   const lines: string[] = [];
   const found: (RegExpMatchArray | undefined)[] = patterns.map(() => undefined);
-  const stop = async () => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    const exited = new Promise((r) => child.once("exit", r));
-    child.kill("SIGTERM");
-    const timer = setTimeout(() => child.kill("SIGKILL"), 3000);
-    await exited;
-    clearTimeout(timer);
-  };
+  const stop = () => stopChild(child, 3000);
   await new Promise<void>((resolveStart, reject) => {
     const timeout = setTimeout(() => {
       void stop();

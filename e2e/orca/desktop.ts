@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node
 import { join } from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { CHROMIUM_ARGS, findChromium } from "../chromium";
-import { tempDir } from "../harness";
+import { stopChild, tempDir } from "../harness";
 
 /** How long a condition may take before the check reports it missed: long, for a loaded machine. */
 export const BOUND_MS = Number(process.env.ORCA_BOUND_MS ?? 20_000);
@@ -148,14 +148,7 @@ export async function startOrcaDesktop(url: string): Promise<OrcaDesktop> {
   };
   // Last started first; each waited for, so that nothing writes into the folder as it is removed.
   const stopAll = async () => {
-    for (const child of children.reverse()) {
-      if (child.exitCode !== null || child.signalCode !== null) continue;
-      const exited = new Promise((r) => child.once("exit", r));
-      child.kill("SIGTERM");
-      const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
-      await exited;
-      clearTimeout(timer);
-    }
+    for (const child of children.reverse()) await stopChild(child, 5000);
   };
   try {
     const runtime = join(dir, "run");
