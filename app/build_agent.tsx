@@ -7,7 +7,6 @@ import Search from "@mui/icons-material/Search";
 import Tune from "@mui/icons-material/Tune";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
 import List from "@mui/material/List";
@@ -19,7 +18,7 @@ import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { memo, type ReactElement, useEffect, useLayoutEffect, useRef } from "react";
-import { LiveText, SHEET_ON_SHORT_SCREEN, SLOT_ON_SHORT_SCREEN } from "./appearance";
+import { SHEET_ON_SHORT_SCREEN, SLOT_ON_SHORT_SCREEN } from "./appearance";
 import { type BuildAgentChoice, type BuildApi, BuildProblem } from "./build_api";
 import { useFocusHome } from "./focus_home";
 import { HintTooltip } from "./hint_tooltip";
@@ -28,6 +27,7 @@ import { useNavigator } from "./platform/navigator_view";
 import { Store } from "./platform/store";
 import { Tickets } from "./platform/tickets";
 import { useController } from "./platform/use_controller";
+import { SheetLoadFailed, SheetLoading } from "./sheet_load";
 
 export const CHOOSE_AGENT = "Choose agent";
 export const DESKTOP_DEFAULT = "Desktop default";
@@ -426,23 +426,10 @@ const GroupRow = memo(function GroupRow(props: {
 function AgentCatalogView({ c }: { c: _AgentSheet }) {
   const catalog = c._catalog;
   if (catalog.state === "loading") {
-    return (
-      <Box sx={{ display: "flex", justifyContent: "center", py: 3 }}>
-        <CircularProgress aria-label="Loading connected agents" />
-      </Box>
-    );
+    return <SheetLoading label="Loading connected agents" />;
   }
   if (catalog.state === "failed") {
-    return (
-      <Stack spacing={1.5} sx={{ px: 3, py: 2, alignItems: "flex-start" }}>
-        <Typography variant="bodyMedium">
-          <LiveText text={catalog.message} />
-        </Typography>
-        <Button variant="text" onClick={() => void c._load()}>
-          Try again
-        </Button>
-      </Stack>
-    );
+    return <SheetLoadFailed message={catalog.message} onRetry={() => void c._load()} py={2} />;
   }
   const group = c._group;
   const missing = c._missing;

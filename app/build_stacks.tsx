@@ -3,14 +3,13 @@ import LayersOutlined from "@mui/icons-material/LayersOutlined";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Checkbox from "@mui/material/Checkbox";
-import CircularProgress from "@mui/material/CircularProgress";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import ListItemText from "@mui/material/ListItemText";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { useLayoutEffect, useRef } from "react";
-import { LiveText, SHEET_ON_SHORT_SCREEN, SLOT_ON_SHORT_SCREEN, StatusLine } from "./appearance";
+import { SHEET_ON_SHORT_SCREEN, SLOT_ON_SHORT_SCREEN, StatusLine } from "./appearance";
 import {
   type BuildApi,
   BuildProblem,
@@ -24,6 +23,7 @@ import { useNavigator } from "./platform/navigator_view";
 import { Store } from "./platform/store";
 import { Tickets } from "./platform/tickets";
 import { useController } from "./platform/use_controller";
+import { SheetLoadFailed, SheetLoading } from "./sheet_load";
 
 export const PROJECT_CHANGED_REOPEN = "The project changed. Reopen Build for.";
 export const LOAD_PLATFORMS_FAILED = "Could not load the build platforms. Check your connection to Desktop.";
@@ -372,24 +372,11 @@ export function StackSheet({
 
 function StackSheetBody({ c }: { c: _StackSheet }) {
   if (c._error !== null) {
-    return (
-      <Stack spacing={1.5} sx={{ px: 3, py: 1, alignItems: "flex-start" }}>
-        <Typography variant="bodyMedium">
-          <LiveText text={c._error} />
-        </Typography>
-        <Button variant="text" onClick={() => void c._load()}>
-          Try again
-        </Button>
-      </Stack>
-    );
+    return <SheetLoadFailed message={c._error} onRetry={() => void c._load()} py={1} />;
   }
   const catalog = c._catalog;
   if (!catalog) {
-    return (
-      <Box sx={{ display: "flex", justifyContent: "center", py: 3 }}>
-        <CircularProgress aria-label="Loading build platforms" />
-      </Box>
-    );
+    return <SheetLoading label="Loading build platforms" />;
   }
   const chosen = c._chosen;
   const hint = c._hint;
