@@ -257,6 +257,13 @@ export type DraftJob =
 
 export type DraftJobResult = Uint8Array | CheckedDraft | { short: string };
 
+/** A file replaced whole by the worker (`writeDraft` on the worker's own files). */
+export interface DraftWriteJob {
+  kind: "write";
+  fileKey: string;
+  text: string | Uint8Array;
+}
+
 export function runDraftJob(job: DraftJob): DraftJobResult {
   switch (job.kind) {
     case "encode":
@@ -271,7 +278,8 @@ export function runDraftJob(job: DraftJob): DraftJobResult {
 }
 
 /** The buffers of a result, to move them back instead of copying. */
-export function draftJobTransfer(out: DraftJobResult): ArrayBuffer[] {
+export function draftJobTransfer(out: DraftJobResult | null): ArrayBuffer[] {
+  if (out === null) return [];
   if (out instanceof Uint8Array) return [out.buffer as ArrayBuffer];
   return "images" in out ? out.images.map((i) => i.bytes.buffer as ArrayBuffer) : [];
 }

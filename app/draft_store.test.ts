@@ -3,11 +3,22 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
-import { _decodeDraft, _encodeDraft, BuildDraft, DraftStore } from "./draft_store";
+import type { DraftWriteJob } from "./draft_storage_io";
+import {
+  _decodeDraft,
+  _encodeDraft,
+  BuildDraft,
+  DraftStore,
+  type DraftWrites,
+  pageWrites,
+  WorkerWrites,
+} from "./draft_store";
 import type { JsonValue } from "./pairing";
+import type { PrivateFiles } from "./platform/files";
 import { NodeFiles } from "./platform/files_node";
 import { MemorySyncTexts } from "./platform/sync_texts";
 import * as worker from "./platform/worker";
+import { type WorkerJob, WorkerJobError, WorkerLostError } from "./platform/worker";
 import { draftStoreCases, fakeJpeg, image, SpyFiles } from "./testing/draft_store_cases";
 
 vi.mock("./platform/worker", async (original) => {
@@ -254,5 +265,174 @@ describe("what a page hide keeps", () => {
     expect(again.keptAnswer("draft", "b1", "q2", null)).toBe(undefined);
     await again.saveAnswer("draft", "b1", "q1", answers);
     expect(t.texts.texts.size).toBe(0);
+  });
+});
+
+/** Writes of the page's files that can be held, to see what the store does while one is under way. */
+class HeldWrites implements DraftWrites {
+  /** The texts of the writes begun, in order. */
+  readonly begun: string[] = [];
+  private held: (() => void)[] = [];
+  hold = false;
+  /** Fails the next writes, as a full disk would, after they were begun. */
+  refuse = 0;
+  private readonly page: DraftWrites;
+
+  constructor(files: PrivateFiles) {
+    this.page = pageWrites(files);
+  }
+
+  async write(fileKey: string, text: string | Uint8Array): Promise<void> {
+    this.begun.push(typeof text === "string" ? text : new TextDecoder().decode(text));
+    if (this.hold) await new Promise<void>((resolve) => this.held.push(resolve));
+    if (this.refuse > 0) {
+      this.refuse--;
+      throw new Error("no space left");
+    }
+    await this.page.write(fileKey, text);
+  }
+
+  /** Resolves once `n` writes have begun. */
+  async begunCount(n: number): Promise<void> {
+    await vi.waitFor(() => expect(this.begun.length).toBeGreaterThanOrEqual(n));
+  }
+
+  release(): void {
+    this.hold = false;
+    for (const go of this.held.splice(0)) go();
+  }
+}
+
+describe("saving answers while the person types", () => {
+  const DRAFT = "f".repeat(64);
+  const typed = (text: string): JsonValue[] => [{ prompt: "p", text, selected: [] }];
+
+  async function typing() {
+    const files = new SpyFiles(await freshFiles());
+    const writes = new HeldWrites(files);
+    const store = new DraftStore(files, new MemorySyncTexts(), writes);
+    const path = store._file(store.key("build-question-drafts", DRAFT));
+    const reads = () => files.log.filter((l) => l === `readBytes ${path}`).length;
+    const stored = async () => JSON.parse((await files.readText(path)) ?? "{}") as Record<string, unknown>;
+    return { files, writes, store, reads, stored };
+  }
+
+  it("reads the answers file for the first save only", async () => {
+    const t = await typing();
+    await t.store.saveAnswer(DRAFT, "b1", "other", typed("kept"));
+    for (const text of ["G", "Gr", "Gre", "Gree", "Green"])
+      await t.store.saveAnswer(DRAFT, "b1", "q", typed(text));
+    expect(t.reads()).toBe(1);
+    expect(await t.stored()).toEqual({ '["b1","other"]': typed("kept"), '["b1","q"]': typed("Green") });
+  });
+
+  it("writes the latest text after the one under way, and none of those typed meanwhile", async () => {
+    const t = await typing();
+    t.writes.hold = true;
+    const first = t.store.saveAnswer(DRAFT, "b1", "q", typed("G"));
+    await t.writes.begunCount(1);
+    const later = ["Gr", "Gre", "Gree"].map((text) => t.store.saveAnswer(DRAFT, "b1", "q", typed(text)));
+    t.writes.release();
+    await Promise.all([first, ...later]);
+    expect(t.writes.begun.map((text) => JSON.parse(text)['["b1","q"]'][0].text)).toEqual(["G", "Gree"]);
+    expect(await t.store.readAnswer(DRAFT, "b1", "q")).toEqual(typed("Gree"));
+  });
+
+  it("forgets an answer whose question was answered elsewhere while its save was under way", async () => {
+    const t = await typing();
+    t.writes.hold = true;
+    const save = t.store.saveAnswer(DRAFT, "b1", "q", typed("Green"));
+    await t.writes.begunCount(1);
+    const forget = t.store.saveAnswer(DRAFT, "b1", "q", null);
+    t.writes.release();
+    await Promise.all([save, forget]);
+    expect(await t.stored()).toEqual({});
+    expect(await t.store.readAnswer(DRAFT, "b1", "q")).toBe(null);
+  });
+
+  it("after a write that storage refused, reads the file again and keeps its other answers", async () => {
+    const t = await typing();
+    await t.store.saveAnswer(DRAFT, "b1", "other", typed("kept"));
+    t.writes.refuse = 1;
+    await expect(t.store.saveAnswer(DRAFT, "b1", "q", typed("Gr"))).rejects.toThrow("no space left");
+    expect(await t.stored()).toEqual({ '["b1","other"]': typed("kept") });
+    await t.store.saveAnswer(DRAFT, "b1", "q", typed("Green"));
+    expect(t.reads()).toBe(2);
+    expect(await t.stored()).toEqual({ '["b1","other"]': typed("kept"), '["b1","q"]': typed("Green") });
+  });
+
+  it("reads a file written by other means again: a damaged one fails the next save", async () => {
+    const t = await typing();
+    await t.store.saveAnswer(DRAFT, "b1", "q", typed("G"));
+    await t.store.writeDraft(t.store.key("build-question-drafts", DRAFT), "{");
+    await expect(t.store.saveAnswer(DRAFT, "b1", "q", typed("Gr"))).rejects.toThrow();
+    expect(await t.files.readText(t.store._file(t.store.key("build-question-drafts", DRAFT)))).toBe("{");
+  });
+});
+
+describe("writes on the draft worker", () => {
+  const KEY = "c".repeat(64);
+
+  /** A write job run inline; `run` stands for the worker's side. */
+  function job(run: (write: DraftWriteJob) => null): WorkerJob<DraftWriteJob, null> & { runs: number } {
+    const counted = {
+      name: "draft-writes-test",
+      runs: 0,
+      run: (write: DraftWriteJob) => {
+        counted.runs++;
+        return run(write);
+      },
+    };
+    return counted;
+  }
+
+  it.each<[string, () => never]>([
+    [
+      "that is absent",
+      () => {
+        throw new WorkerLostError("draft", "No worker to write drafts");
+      },
+    ],
+    [
+      "that would not start",
+      () => {
+        throw new WorkerLostError("draft", "Failed to load the worker's module");
+      },
+    ],
+  ])("with a worker %s, makes this write and every later one on the page", async (_name, lost) => {
+    const files = new SpyFiles(await freshFiles());
+    const lostJob = job(lost);
+    const store = new DraftStore(files, new MemorySyncTexts(), new WorkerWrites(files, lostJob));
+    await store.write(KEY, new BuildDraft({ text: "one" }));
+    await store.write(KEY, new BuildDraft({ text: "two" }));
+    expect([(await store.read(KEY)).text, lostJob.runs, files.writes(store._file(KEY))]).toEqual([
+      "two",
+      1,
+      2,
+    ]);
+  });
+
+  it("fails a write that the worker's storage refused, and keeps the worker for the next", async () => {
+    const files = new SpyFiles(await freshFiles());
+    let refuse = true;
+    const refusing = job(() => {
+      if (refuse) throw new WorkerJobError("draft", "QuotaExceededError", "The quota has been exceeded.");
+      return null;
+    });
+    const store = new DraftStore(files, new MemorySyncTexts(), new WorkerWrites(files, refusing));
+    await expect(store.write(KEY, new BuildDraft({ text: "one" }))).rejects.toThrow("quota");
+    refuse = false;
+    await store.write(KEY, new BuildDraft({ text: "two" }));
+    // Neither write reached the page's storage: the first was refused, the second went to the worker.
+    expect([refusing.runs, files.writes(store._file(KEY))]).toEqual([2, 0]);
+  });
+
+  it("runs in Node on the page: the store's own worker job has no worker here", async () => {
+    const files = new SpyFiles(await freshFiles());
+    const store = new DraftStore(files, new MemorySyncTexts(), new WorkerWrites(files));
+    await store.saveAnswer("draft", "b1", "q", [{ prompt: "p", text: "Green", selected: [] }]);
+    expect(await store.readAnswer("draft", "b1", "q")).toEqual([
+      { prompt: "p", text: "Green", selected: [] },
+    ]);
   });
 });

@@ -13,6 +13,7 @@ import {
   DraftFormatError,
   type DraftJob,
   type DraftJobResult,
+  type DraftWriteJob,
   INVALID_DRAFT,
   parseDraftText,
   readDraft,
@@ -27,7 +28,7 @@ import type { PrivateFiles } from "./platform/files";
 import { OpfsFiles } from "./platform/files_opfs";
 import { MemorySyncTexts, type SyncTexts } from "./platform/sync_texts";
 import { utf8Encode, utf8Length } from "./platform/utf8";
-import { runInWorker, type WorkerJob, WorkerJobError } from "./platform/worker";
+import { runInWorker, type WorkerJob, WorkerJobError, WorkerLostError } from "./platform/worker";
 
 export { _jpegName, DraftFormatError };
 
@@ -182,6 +183,56 @@ async function inWorker<O extends DraftJobResult>(job: DraftJob, transfer: Array
   }
 }
 
+/** Where the store replaces its files whole (`writeDraft`): on the page, or on the draft worker. */
+export interface DraftWrites {
+  write(fileKey: string, text: string | Uint8Array): Promise<void>;
+}
+
+/** Writes with the page's own storage calls. */
+export function pageWrites(files: PrivateFiles): DraftWrites {
+  return { write: (fileKey, text) => writeDraft(files, fileKey, text) };
+}
+
+const WRITE_JOB: WorkerJob<DraftWriteJob, null> = {
+  // The same worker as the draft's other jobs.
+  name: DRAFT_JOB.name,
+  run: () => {
+    throw new WorkerLostError(DRAFT_JOB.name, "No worker to write drafts");
+  },
+  create: DRAFT_JOB.create,
+};
+
+/**
+ * Writes on the draft worker, whose storage calls then cost the page nothing while the person types. A
+ * write the worker refused (no space) fails as on the page; once the worker is lost (it would not start,
+ * or broke), the write and every later one are made on the page instead, so nothing is left unsaved.
+ */
+export class WorkerWrites implements DraftWrites {
+  private lost = false;
+  private readonly page: DraftWrites;
+
+  constructor(
+    files: PrivateFiles,
+    private readonly job: WorkerJob<DraftWriteJob, null> = WRITE_JOB,
+  ) {
+    this.page = pageWrites(files);
+  }
+
+  async write(fileKey: string, text: string | Uint8Array): Promise<void> {
+    if (!this.lost) {
+      try {
+        // Copied, not moved: a lost worker's write is made again from the page's bytes.
+        await runInWorker(this.job, { kind: "write", fileKey, text });
+        return;
+      } catch (error) {
+        if (!(error instanceof WorkerLostError)) throw error;
+        this.lost = true;
+      }
+    }
+    await this.page.write(fileKey, text);
+  }
+}
+
 /**
  * The draft's JSON text. With images it is made on the background worker and comes back as its UTF-8
  * bytes, ready for the file.
@@ -302,10 +353,19 @@ export class DraftStore {
   /** The latest queued answer save of each (answers file key, entry key). */
   readonly _pendingAnswers = new Map<string, object>();
   private readonly _kept: KeptValues;
+  /**
+   * The entries of each answers file as this store last wrote or read them inside a save, so that a save
+   * per keystroke does not read the file again. Dropped while a write of the file runs and when one fails:
+   * the next save reads the file.
+   */
+  private readonly _answerFiles = new Map<string, ReadonlyMap<string, string>>();
+  /** The answers file key of each draft key: a save per keystroke hashes nothing. */
+  private readonly _answerKeys = new Map<string, string>();
 
   constructor(
     private readonly files: PrivateFiles = new OpfsFiles(),
     texts: SyncTexts = new MemorySyncTexts(),
+    private readonly fileWrites: DraftWrites = pageWrites(files),
   ) {
     this._kept = new KeptValues(texts);
   }
@@ -386,7 +446,7 @@ export class DraftStore {
     questionId: string,
     answers: readonly JsonValue[] | null | undefined,
   ): Promise<void> {
-    const fileKey = this.key("build-question-drafts", draftKey);
+    const fileKey = this._answersKey(draftKey);
     const entryKey = compactJsonArray([buildId, questionId]);
     const pair = compactJsonArray([fileKey, entryKey]);
     const token = {};
@@ -401,12 +461,14 @@ export class DraftStore {
       try {
         if (!current()) return;
         if (json !== null && utf8Length(json) > MAX_ANSWER_BYTES) throw new BuildProblem(SHORTEN_ANSWER);
-        const entries = await this._readAnswers(fileKey);
+        const stored = this._answerFiles.get(fileKey) ?? (await this._readAnswers(fileKey));
         if (!current()) return;
-        if (json === null && !entries.has(entryKey)) {
+        if (json === null && !stored.has(entryKey)) {
+          this._answerFiles.set(fileKey, stored);
           ok = true;
           return;
         }
+        const entries = new Map(stored);
         entries.delete(entryKey);
         if (json !== null) entries.set(entryKey, json);
         for (const oldest of entries.keys()) {
@@ -415,6 +477,7 @@ export class DraftStore {
         }
         const members = [...entries].map(([k, v]) => `${JSON.stringify(k)}:${v}`);
         await this.writeDraft(fileKey, `{${members.join(",")}}`);
+        this._answerFiles.set(fileKey, entries);
         ok = true;
       } finally {
         if (current()) this._pendingAnswers.delete(pair);
@@ -459,15 +522,21 @@ export class DraftStore {
   }
 
   private _answerSlotOf(draftKey: string, buildId: string, questionId: string): string {
-    return this._answerSlot(
-      this.key("build-question-drafts", draftKey),
-      compactJsonArray([buildId, questionId]),
-    );
+    return this._answerSlot(this._answersKey(draftKey), compactJsonArray([buildId, questionId]));
+  }
+
+  private _answersKey(draftKey: string): string {
+    let fileKey = this._answerKeys.get(draftKey);
+    if (fileKey === undefined) {
+      fileKey = this.key("build-question-drafts", draftKey);
+      this._answerKeys.set(draftKey, fileKey);
+    }
+    return fileKey;
   }
 
   async readAnswer(draftKey: string, buildId: string, questionId: string): Promise<JsonValue[] | null> {
     await this._tail;
-    const fileKey = this.key("build-question-drafts", draftKey);
+    const fileKey = this._answersKey(draftKey);
     const entryKey = compactJsonArray([buildId, questionId]);
     const entries = await this._readAnswers(fileKey);
     const json = entries.get(entryKey);
@@ -495,8 +564,10 @@ export class DraftStore {
     return entries;
   }
 
+  /** Replaces a file whole. What the store knew of the file is forgotten until the write is known done. */
   writeDraft(fileKey: string, text: string | Uint8Array): Promise<void> {
-    return writeDraft(this.files, fileKey, text);
+    this._answerFiles.delete(fileKey);
+    return this.fileWrites.write(fileKey, text);
   }
 
   readDraft(fileKey: string): Promise<string | null> {

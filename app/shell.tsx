@@ -8,7 +8,7 @@ import { type ReactNode, startTransition, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { useAnimatedTheme, useReducedMotion, useSystemBrightness } from "./appearance";
 import { BuildApi } from "./build_api";
-import { DraftStore } from "./draft_store";
+import { DraftStore, WorkerWrites } from "./draft_store";
 import { RESTORING } from "./first_frame";
 import { PairHome } from "./pair_screen";
 import type { DesktopSession, PairingService } from "./pairing";
@@ -165,13 +165,14 @@ export function main(pairing: PairingService): void {
     return () => window.removeEventListener("popstate", listener);
   });
   const root = createRoot(document.getElementById("root")!);
+  const files = new OpfsFiles();
   // A transition's render yields to the page between components: the first screen is drawn in short
   // tasks, not one long one, while the busy page of index.html stays until it is committed.
   startTransition(() =>
     root.render(
       <CompanionApp
         pairing={pairing}
-        drafts={new DraftStore(new OpfsFiles(), new SessionSyncTexts())}
+        drafts={new DraftStore(files, new SessionSyncTexts(), new WorkerWrites(files))}
         createApi={(session) => {
           const api = new BuildApi(session);
           // The workspace opens next: its first reads go out now, not one per render.

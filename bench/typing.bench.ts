@@ -7,7 +7,8 @@
 // of the composer with every build shown and of the question form are measured at each of SLOWDOWNS.
 // BENCH_ONLY=NAME[,NAME…] runs those flows and their floor (composer, composerImages, composerAllBuilds,
 // questionForm, agentSearch); BENCH_TRACE=FILE writes a Chromium performance trace, with the script's
-// samples, of the typing of the last page measured.
+// samples, of the typing of the last page measured (a "%s" in FILE becomes the flow's name, so that the
+// floor's trace is kept beside the flow's).
 import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -157,7 +158,11 @@ async function measure(
     await bench.throttle(rate);
     const before = (await bench.longTasks()).length;
     const trace = process.env.BENCH_TRACE;
-    if (trace) await browser.startTracing(bench.page, { path: trace, categories: TRACE_CATEGORIES });
+    if (trace)
+      await browser.startTracing(bench.page, {
+        path: trace.replace("%s", flow.name),
+        categories: TRACE_CATEGORIES,
+      });
     const times = await typeKeys(bench.page, keys);
     if (trace) await browser.stopTracing();
     const longest = Math.max(0, ...(await bench.longTasks()).slice(before));

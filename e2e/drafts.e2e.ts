@@ -2,6 +2,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, it } from "vitest";
 import { draftStoreCases } from "../app/testing/draft_store_cases";
+import { workerWriteCases } from "../app/testing/draft_worker_cases";
 import { type DraftsPage, serveDraftsPage } from "../app/testing/drafts_page_server";
 import { launchChromium } from "./harness";
 
@@ -23,10 +24,11 @@ afterAll(async () => {
   await server?.close();
 });
 
-const groups = [...new Set(draftStoreCases.map((c) => c.group))];
+const cases = [...draftStoreCases, ...workerWriteCases];
+const groups = [...new Set(cases.map((c) => c.group))];
 describe.each(groups)("store on origin-private storage: %s", (group) => {
   // One page and one storage: the cases run one after another, each on emptied storage.
-  it.each(draftStoreCases.filter((c) => c.group === group))("$name", async ({ name }) => {
+  it.each(cases.filter((c) => c.group === group))("$name", async ({ name }) => {
     await page.evaluate(
       (n) => (window as unknown as { runDraftCase(n: string): Promise<void> }).runDraftCase(n),
       name,

@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { runInWorker, serveWorkerJob, type WorkerJob, WorkerJobError, type WorkerScope } from "./worker";
+import {
+  runInWorker,
+  serveWorkerJob,
+  type WorkerJob,
+  WorkerJobError,
+  WorkerLostError,
+  type WorkerScope,
+} from "./worker";
 
 /**
  * A stand-in for a module worker: messages cross as structured clones on later turns, and the worker's
@@ -99,9 +106,25 @@ describe("runInWorker", () => {
     const held = [runInWorker(slow, 1), runInWorker(slow, 2)];
     workers[0]!.crash("out of memory");
     for (const p of held) await expect(p).rejects.toThrow("out of memory");
+    for (const p of held) await expect(p).rejects.toBeInstanceOf(WorkerLostError);
     expect(workers[0]!.terminated).toBe(true);
     expect(await runInWorker(slow, 3)).toBe(3);
     expect(FakeWorker.started).toBe(2);
+  });
+
+  it("fails a job as lost when its worker cannot be made, and tries again on the next", async () => {
+    vi.stubGlobal("Worker", FakeWorker);
+    let refused = true;
+    const guarded: WorkerJob<number, number> = {
+      ...job("guarded", async (n) => n),
+      create: () => {
+        if (refused) throw new DOMException("Refused by the page's policy", "SecurityError");
+        return new FakeWorker(async (n) => n) as unknown as Worker;
+      },
+    };
+    await expect(runInWorker(guarded, 1)).rejects.toBeInstanceOf(WorkerLostError);
+    refused = false;
+    expect(await runInWorker(guarded, 2)).toBe(2);
   });
 
   it("runs inline on a copy where there are no workers", async () => {

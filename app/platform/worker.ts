@@ -32,6 +32,16 @@ export class WorkerJobError extends Error {
   }
 }
 
+/**
+ * The worker itself was lost, not the job refused: it could not be started, its module failed, or it
+ * broke while holding the job. The job may not have run at all.
+ */
+export class WorkerLostError extends WorkerJobError {
+  constructor(jobName: string, message: string) {
+    super(jobName, "WorkerLostError", message);
+  }
+}
+
 interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
@@ -84,7 +94,7 @@ class LiveWorker {
     this.worker.terminate();
     const waiting = [...this.pending.values()];
     this.pending.clear();
-    for (const p of waiting) p.reject(new WorkerJobError(this.jobName, "Error", message));
+    for (const p of waiting) p.reject(new WorkerLostError(this.jobName, message));
   }
 }
 
@@ -100,7 +110,14 @@ export async function runInWorker<I, O>(
   }
   let worker = live.get(job.name);
   if (!worker) {
-    const created: LiveWorker = new LiveWorker(job.name, job.create(), () => {
+    let started: Worker;
+    try {
+      started = job.create();
+    } catch (error) {
+      // A worker refused at its start (a policy, no module support) is lost, like one whose module failed.
+      throw new WorkerLostError(job.name, error instanceof Error ? error.message : String(error));
+    }
+    const created: LiveWorker = new LiveWorker(job.name, started, () => {
       if (live.get(job.name) === created) live.delete(job.name);
     });
     worker = created;

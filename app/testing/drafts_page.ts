@@ -1,8 +1,10 @@
 // A test page for Chromium: runs the draft store's cases and its save benchmark on origin-private storage.
-import { BuildDraft, BuildImage, DraftStore } from "../draft_store";
+import { BuildDraft, BuildImage, DraftStore, WorkerWrites } from "../draft_store";
 import { OpfsFiles } from "../platform/files_opfs";
+import { MemorySyncTexts } from "../platform/sync_texts";
 import { CRASH_KEYS, crashDraft, crashStep, writeCrashDrafts } from "./draft_crash_cases";
 import { deepEqual, draftStoreCases, fakeJpeg, fields } from "./draft_store_cases";
+import { workerWriteCases } from "./draft_worker_cases";
 
 async function clearStorage(): Promise<void> {
   const root = await navigator.storage.getDirectory();
@@ -12,7 +14,7 @@ async function clearStorage(): Promise<void> {
 }
 
 async function runDraftCase(name: string): Promise<void> {
-  const found = draftStoreCases.find((c) => c.name === name);
+  const found = [...draftStoreCases, ...workerWriteCases].find((c) => c.name === name);
   if (!found) throw new Error(`No case named ${name}`);
   await clearStorage();
   await found.run(new OpfsFiles());
@@ -81,11 +83,17 @@ let crashRounds = 0;
 
 /** Starts writing the crash drafts without end; resolves once the first round has begun. */
 function startCrashWriting(): Promise<void> {
+  const files = new OpfsFiles();
   return new Promise(
     (started) =>
-      void writeCrashDrafts(new DraftStore(new OpfsFiles()), started, () => {
-        crashRounds++;
-      }),
+      // Written as the app writes them: by the draft worker.
+      void writeCrashDrafts(
+        new DraftStore(files, new MemorySyncTexts(), new WorkerWrites(files)),
+        started,
+        () => {
+          crashRounds++;
+        },
+      ),
   );
 }
 
