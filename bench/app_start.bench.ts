@@ -111,6 +111,8 @@ interface Load {
   /** Navigation to the flow's screen (the pairing home: a tap on "Find Desktop" acts). */
   screen: number;
   longestTask: number;
+  /** React commits from navigation to the screen. */
+  commits: number;
   /** A tap on "Find Desktop" as soon as it acts, to the find screen (the pairing home only). */
   tap: number | null;
   /** The pairing home showed on the way (the composer's loads: it must never). */
@@ -151,6 +153,7 @@ async function load(
       rightTheme: fcp.background === (await bench.background()),
       screen,
       longestTask: Math.max(0, ...(await bench.longTasks(screen || Number.POSITIVE_INFINITY))),
+      commits: await bench.commits(screen || Number.POSITIVE_INFINITY),
       tap,
       sawPairHome,
     };
@@ -226,6 +229,14 @@ function reportRounds(rounds: Round[], builds: number): void {
           "ms",
           100,
           `median of ${longest.length}; worst ${Math.max(...longest)} ms`,
+        );
+        const commits = loads.map((l) => l.commits);
+        report(
+          `app.${flow}.reactCommitsToScreen${suffix}`,
+          median(commits),
+          "commits",
+          null,
+          `median of ${commits.length}; range ${Math.min(...commits)}–${Math.max(...commits)}`,
         );
       }
     }

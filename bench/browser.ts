@@ -103,6 +103,17 @@ function pageScript(texts: Record<string, string>, buttons: Record<string, strin
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) window.__longTasks.push({ start: e.startTime, duration: Math.round(e.duration) });
     }).observe({ type: "longtask", buffered: true });
+    // React calls a developer tools' hook on each commit, production builds too: its times are counted.
+    window.__commits = [];
+    window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+      supportsFiber: true,
+      inject: () => 1,
+      onScheduleFiberRoot() {},
+      onCommitFiberRoot() { window.__commits.push(performance.now()); },
+      onCommitFiberUnmount() {},
+      onPostCommitFiberRoot() {},
+      checkDCE() {},
+    };
     const background = () => {
       for (const e of [document.body, document.documentElement]) {
         const colour = e ? getComputedStyle(e).backgroundColor : "";
@@ -179,6 +190,8 @@ export interface BenchPage {
   mark(name: string): Promise<number>;
   /** The durations of the page's tasks over 50 ms so far; with `before`, of those that started before it. */
   longTasks(before?: number): Promise<number[]>;
+  /** How many React commits the page made so far; with `before`, before that time. */
+  commits(before?: number): Promise<number>;
   /** The first contentful paint's time and the page's background colour then, once it has painted. */
   firstPaint(): Promise<{ time: number; background: string }>;
   /** The page's background colour now. */
@@ -224,6 +237,10 @@ export async function benchPage(
     async longTasks(before = Number.POSITIVE_INFINITY) {
       const tasks = await page.evaluate<{ start: number; duration: number }[]>("window.__longTasks");
       return tasks.filter((t) => t.start < before).map((t) => t.duration);
+    },
+    async commits(before = Number.POSITIVE_INFINITY) {
+      const times = await page.evaluate<number[]>("window.__commits");
+      return times.filter((t) => t <= before).length;
     },
     async firstPaint() {
       await seenOnce("fcp");
