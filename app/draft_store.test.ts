@@ -436,3 +436,88 @@ describe("writes on the draft worker", () => {
     ]);
   });
 });
+
+describe("a draft read ahead", () => {
+  const KEY = "a".repeat(64);
+  const OTHER = "b".repeat(64);
+
+  /** A store on fresh files holding "stored" under KEY and "other" under OTHER. */
+  async function stored() {
+    const files = new SpyFiles(await freshFiles());
+    const texts = new MemorySyncTexts();
+    const before = new DraftStore(files);
+    await before.write(KEY, new BuildDraft({ text: "stored" }));
+    await before.write(OTHER, new BuildDraft({ text: "other" }));
+    const reads = () => files.log.filter((l) => l.startsWith("readBytes")).length;
+    return { files, texts, reads, store: new DraftStore(files, texts) };
+  }
+
+  it("is the read of the same draft, and is taken once", async () => {
+    const t = await stored();
+    await t.store.readAhead(KEY);
+    expect(t.store.readyDraft(KEY)?.text).toBe("stored");
+    expect(t.store.readyDraft(KEY)).toBe(null);
+    expect(t.reads()).toBe(1);
+    // Still under way when the screen asks: the screen waits for it.
+    const ahead = t.store.readAhead(KEY);
+    expect(t.store.readyDraft(KEY)).toBe(null);
+    expect((await t.store.read(KEY)).text).toBe("stored");
+    await ahead;
+    expect(t.reads()).toBe(2);
+  });
+
+  it.each<[string, (t: Awaited<ReturnType<typeof stored>>) => Promise<unknown>, string]>([
+    [
+      "failed",
+      async (t) => {
+        t.files.fail = (op) => op === "readBytes";
+        await t.store.readAhead(KEY);
+        t.files.fail = () => false;
+      },
+      "stored",
+    ],
+    [
+      "was followed by a write of the draft",
+      (t) => {
+        const ahead = t.store.readAhead(KEY);
+        void t.store.write(KEY, new BuildDraft({ text: "typed" }));
+        return ahead;
+      },
+      "typed",
+    ],
+    [
+      "came after the screen's own read, and the person typed since",
+      async (t) => {
+        await t.store.read(KEY);
+        await t.store.readAhead(KEY);
+        await t.store.write(KEY, new BuildDraft({ text: "typed" }));
+      },
+      "typed",
+    ],
+    ["was of another draft", (t) => t.store.readAhead(OTHER), "stored"],
+  ])("that %s is not taken: the file is read", async (_name, before, text) => {
+    const t = await stored();
+    await before(t);
+    expect(t.store.readyDraft(KEY)).toBe(null);
+    const reads = t.reads();
+    expect((await t.store.read(KEY)).text).toBe(text);
+    expect(t.reads()).toBe(reads + 1);
+  });
+
+  it("of another draft ends with the first read of any draft", async () => {
+    const t = await stored();
+    await t.store.readAhead(OTHER);
+    await t.store.read(KEY);
+    expect(t.store.readyDraft(OTHER)).toBe(null);
+  });
+
+  it("keeps what the person types over the draft it showed when the page goes away", async () => {
+    const t = await stored();
+    await t.store.readAhead(KEY);
+    const shown = t.store.readyDraft(KEY)!;
+    t.store.keepText(KEY, "typed");
+    const again = new DraftStore(t.files, t.texts);
+    expect(again.keptText(KEY, (await again.read(KEY)).text)).toBe("typed");
+    expect(shown.text).toBe("stored");
+  });
+});

@@ -22,11 +22,12 @@ import {
   utf8Text,
   writeDraft,
 } from "./draft_storage_io";
-import type { JsonValue } from "./pairing";
+import type { DesktopSession, JsonValue } from "./pairing";
 import { sha256Hex } from "./platform/crypto_now";
 import type { PrivateFiles } from "./platform/files";
 import { OpfsFiles } from "./platform/files_opfs";
 import { MemorySyncTexts, type SyncTexts } from "./platform/sync_texts";
+import { splitAuthority, splitUri } from "./platform/uri";
 import { utf8Encode, utf8Length } from "./platform/utf8";
 import { runInWorker, type WorkerJob, WorkerJobError, WorkerLostError } from "./platform/worker";
 
@@ -266,6 +267,12 @@ async function decodeDraftBytes(bytes: Uint8Array): Promise<BuildDraft> {
   return "short" in out ? _decodeDraft(out.short) : BuildDraft._fromChecked(out);
 }
 
+/** The draft key's source: the desktop's name, "@", and the host of its base address. */
+export function _draftSource(session: DesktopSession): string {
+  const authority = splitUri(session.url)?.authority ?? "";
+  return `${session.name}@${splitAuthority(authority).host}`;
+}
+
 const KEPT_PREFIX = "veloran-kept/";
 
 /**
@@ -347,6 +354,16 @@ class KeptValues {
   }
 }
 
+/** A draft's read started before its screen asked for it. */
+interface ReadAhead {
+  fileKey: string;
+  /** The store's count of queued writes when it started. */
+  queued: number;
+  draft: Promise<BuildDraft>;
+  /** The draft once it has arrived. */
+  ready: BuildDraft | null;
+}
+
 export class DraftStore {
   /** Completes when every write queued so far has finished, successfully or not. */
   _tail: Promise<void> = Promise.resolve();
@@ -361,6 +378,9 @@ export class DraftStore {
   private readonly _answerFiles = new Map<string, ReadonlyMap<string, string>>();
   /** The answers file key of each draft key: a save per keystroke hashes nothing. */
   private readonly _answerKeys = new Map<string, string>();
+  private _ahead: ReadAhead | null = null;
+  /** Writes queued so far. */
+  private _queued = 0;
 
   constructor(
     private readonly files: PrivateFiles = new OpfsFiles(),
@@ -376,6 +396,7 @@ export class DraftStore {
   }
 
   _queue<T>(action: () => Promise<T>): Promise<T> {
+    this._queued++;
     const operation = this._tail.then(action);
     this._tail = operation.then(
       () => {},
@@ -400,11 +421,51 @@ export class DraftStore {
   }
 
   async read(fileKey: string): Promise<BuildDraft> {
-    await this._tail;
-    const bytes = await readDraftBytes(this.files, fileKey);
-    const draft = bytes === null ? BuildDraft.empty : await decodeDraftBytes(bytes);
+    const ahead = this._takeAhead(fileKey);
+    // A read ahead that failed is not the screen's failure: the file is read again.
+    const draft = (ahead && (await ahead.draft.catch(() => null))) ?? (await this._readFile(fileKey));
     this._kept.read(`draft/${fileKey}`, draft.text);
     return draft;
+  }
+
+  private async _readFile(fileKey: string): Promise<BuildDraft> {
+    await this._tail;
+    const bytes = await readDraftBytes(this.files, fileKey);
+    return bytes === null ? BuildDraft.empty : decodeDraftBytes(bytes);
+  }
+
+  /**
+   * Starts reading the draft a screen is about to show, before it asks; the screen's `read` (or
+   * `readyDraft`) of it takes this read instead of reading the file. Completes when it has arrived or
+   * failed.
+   */
+  readAhead(fileKey: string): Promise<void> {
+    const ahead: ReadAhead = { fileKey, queued: this._queued, draft: this._readFile(fileKey), ready: null };
+    this._ahead = ahead;
+    return ahead.draft.then(
+      (draft) => {
+        ahead.ready = draft;
+      },
+      () => {},
+    );
+  }
+
+  /** The draft read ahead, once it has arrived, as `read` would give it; null when it has not. */
+  readyDraft(fileKey: string): BuildDraft | null {
+    if (this._ahead?.ready == null) return null;
+    const draft = this._takeAhead(fileKey)?.ready ?? null;
+    if (draft) this._kept.read(`draft/${fileKey}`, draft.text);
+    return draft;
+  }
+
+  /**
+   * The read ahead, for the read of the same draft while nothing was queued to be written since it
+   * started (it may have read the file before that write). The first read of any draft ends it.
+   */
+  private _takeAhead(fileKey: string): ReadAhead | null {
+    const ahead = this._ahead;
+    this._ahead = null;
+    return ahead && ahead.fileKey === fileKey && ahead.queued === this._queued ? ahead : null;
   }
 
   /**

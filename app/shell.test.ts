@@ -1,9 +1,17 @@
+import { mkdtemp } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { BuildApi } from "./build_api";
+import { FakeDesktop, type Reply } from "./build_api/testing";
+import { _draftSource, BuildDraft, DraftStore } from "./draft_store";
 import { type DesktopSession, PairingService } from "./pairing";
 import { HostError, REFUSED, setHostTransport } from "./platform/channels";
 import { FakeClock } from "./platform/clock";
 import { FakeHost } from "./platform/fake_host";
-import { _CompanionAppState, RESTORE_FAILED } from "./shell";
+import { NodeFiles } from "./platform/files_node";
+import { _CompanionAppState, _readAhead, RESTORE_FAILED } from "./shell";
+import { SpyFiles } from "./testing/draft_store_cases";
 
 const COMPANION = "veloran/companion";
 const clock = new FakeClock(Date.UTC(2026, 11, 19, 12));
@@ -153,4 +161,30 @@ describe("the shell", () => {
       expect(host.callsTo(COMPANION, "restore")).toHaveLength(2);
     },
   );
+});
+
+describe("a restored session's reads", () => {
+  afterEach(() => setHostTransport(null));
+  const ONE = { json: { projects: [{ id: "p1", name: "Shop" }] } };
+  const TWO = { json: { projects: [ONE.json.projects[0], { id: "p2", name: "Blog" }] } };
+
+  it.each<[string, Reply, string | null]>([
+    ["one shared project: its draft", ONE, "stored"],
+    ["a choice of projects: none", TWO, null],
+    ["a failed read of the projects: none", new HostError("unreachable"), null],
+  ])("read ahead, beside the workspace's first reads, the draft of %s", async (_name, projects, text) => {
+    const desktop = new FakeDesktop()
+      .on("GET projects", projects)
+      .on("GET builds", { json: { builds: [] } })
+      .on("GET projects/p1/build-targets", { json: { targets: [], selectedTargets: [] } });
+    const files = new SpyFiles(new NodeFiles(await mkdtemp(join(tmpdir(), "shell-"))));
+    const session = desktop.session();
+    const key = new DraftStore(files).key(_draftSource(session), "p1");
+    await new DraftStore(files).write(key, new BuildDraft({ text: "stored" }));
+    const drafts = new DraftStore(files);
+    const reads = files.log.length;
+    await _readAhead(new BuildApi(session, desktop.clock), session, drafts);
+    expect(files.log.length > reads).toBe(text !== null);
+    expect(drafts.readyDraft(key)?.text ?? null).toBe(text);
+  });
 });

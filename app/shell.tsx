@@ -8,7 +8,7 @@ import { type ReactNode, startTransition, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { useAnimatedTheme, useReducedMotion, useSystemBrightness } from "./appearance";
 import { BuildApi } from "./build_api";
-import { DraftStore, WorkerWrites } from "./draft_store";
+import { _draftSource, DraftStore, WorkerWrites } from "./draft_store";
 import { RESTORING } from "./first_frame";
 import { PairHome } from "./pair_screen";
 import type { DesktopSession, PairingService } from "./pairing";
@@ -156,6 +156,16 @@ function RestoringPage() {
   );
 }
 
+/**
+ * The reads of a session whose workspace opens next: its first reads go out now, not one per render,
+ * and the draft of the one shared project is read beside them. Completes once that draft has arrived,
+ * or once none is read.
+ */
+export async function _readAhead(api: BuildApi, session: DesktopSession, drafts: DraftStore): Promise<void> {
+  const project = await api.readAhead();
+  if (project) await drafts.readAhead(drafts.key(_draftSource(session), project.id));
+}
+
 /** Starts the app on the page, with the pairing service that the entry made (already restoring). */
 export function main(pairing: PairingService): void {
   appLifecycle.setSource(browserLifecycleSource);
@@ -164,19 +174,19 @@ export function main(pairing: PairingService): void {
     window.addEventListener("popstate", listener);
     return () => window.removeEventListener("popstate", listener);
   });
-  const root = createRoot(document.getElementById("root")!);
   const files = new OpfsFiles();
+  const drafts = new DraftStore(files, new SessionSyncTexts(), new WorkerWrites(files));
+  const root = createRoot(document.getElementById("root")!);
   // A transition's render yields to the page between components: the first screen is drawn in short
   // tasks, not one long one, while the busy page of index.html stays until it is committed.
   startTransition(() =>
     root.render(
       <CompanionApp
         pairing={pairing}
-        drafts={new DraftStore(files, new SessionSyncTexts(), new WorkerWrites(files))}
+        drafts={drafts}
         createApi={(session) => {
           const api = new BuildApi(session);
-          // The workspace opens next: its first reads go out now, not one per render.
-          api.readAhead();
+          void _readAhead(api, session, drafts);
           return api;
         }}
         navigator={navigator}

@@ -66,20 +66,21 @@ export class BuildApi implements BuildTransport {
    * Sends the reads a workspace opens with now, side by side, rather than each after the render of the
    * screen that makes it: the projects, then, once they name one project that needs no choice, its
    * builds and platforms. The screens' own first reads of these paths take the replies; nothing is sent
-   * that they would not send themselves.
+   * that they would not send themselves. Gives that one project, or null.
    */
-  readAhead(): void {
-    this.hold("projects").then(
+  readAhead(): Promise<BuildProject | null> {
+    return this.hold("projects").then(
       (reply) =>
         project({ _read: async () => _json(reply, "projects") }, null).then(
           (only) => {
             this.hold("builds");
             this.hold(`projects/${only.id}/build-targets`);
+            return only;
           },
           // A choice or a problem: the screen shows it, and reads nothing more until it is settled.
-          () => {},
+          () => null,
         ),
-      () => {},
+      () => null,
     );
   }
 

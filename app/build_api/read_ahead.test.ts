@@ -30,7 +30,7 @@ describe("reads sent ahead", () => {
   it("send the workspace's first reads side by side, which its screens then take, sending nothing more", async () => {
     const d = desktop();
     const api = new BuildApi(d.session(), d.clock);
-    api.readAhead();
+    expect((await api.readAhead())?.id).toBe("p1");
     await settle();
     expect(d.paths()).toEqual(["GET projects", "GET builds", "GET projects/p1/build-targets"]);
     const project = await api.project(null);
@@ -47,7 +47,7 @@ describe("reads sent ahead", () => {
   it("send only the projects when they ask for a choice", async () => {
     const d = desktop(TWO);
     const api = new BuildApi(d.session(), d.clock);
-    api.readAhead();
+    expect(await api.readAhead()).toBe(null);
     await settle();
     expect(await failure(api.project(null))).toBeInstanceOf(BuildProjectChoice);
     expect(d.paths()).toEqual(["GET projects"]);
@@ -68,7 +68,7 @@ describe("reads sent ahead", () => {
   it("hand a failed read's failure to the screen that takes it, and send nothing after it", async () => {
     const d = desktop().on("GET projects", new HostError("unreachable"));
     const api = new BuildApi(d.session(), d.clock);
-    api.readAhead();
+    expect(await api.readAhead()).toBe(null);
     await settle();
     const error = await failure(api.project(null));
     expect(error).toBeInstanceOf(BuildProblem);

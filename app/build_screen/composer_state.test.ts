@@ -289,6 +289,22 @@ describe("restore", () => {
     r.composer.dispose();
   });
 
+  it("shows a draft read ahead at its start, in the same step, and what follows from it after", async () => {
+    const r = await rig({ idle: true, stored: new BuildDraft({ text: "read ahead", cameraPending: true }) });
+    await r.drafts.readAhead(r.key);
+    const reads = r.files.log.length;
+    r.composer.start();
+    expect([r.composer._restored, r.composer._text, r.composer._cameraPending]).toEqual([
+      true,
+      "read ahead",
+      true,
+    ]);
+    await settle(r.drafts);
+    expect(r.files.log.slice(reads).filter((l) => l.startsWith("read"))).toEqual([]);
+    expect([r.camera, r.requests("GET builds")]).toEqual([[true], 1]);
+    r.composer.dispose();
+  });
+
   it("does not overwrite the stored draft when removed before it was loaded", async () => {
     const r = await rig({ idle: true, stored: new BuildDraft({ text: "stored" }) });
     r.composer.start();

@@ -16,16 +16,17 @@ import {
 } from "../build_api";
 import type { BuildDetailsProps } from "../build_details";
 import { buildDetailsPage } from "../build_details_page";
-import { BuildDraft, type BuildImage, type DraftStore } from "../draft_store";
+import { _draftSource, BuildDraft, type BuildImage, type DraftStore } from "../draft_store";
 import type { DesktopSession } from "../pairing";
 import { type Clock, realClock, type Timer } from "../platform/clock";
 import { type AppLifecycle, appLifecycle, type LifecycleState } from "../platform/lifecycle";
 import type { Navigator, Route } from "../platform/navigator";
 import { Store } from "../platform/store";
-import { splitAuthority, splitUri } from "../platform/uri";
 import { ActivityFeed } from "./activity_feed";
 import { busyWorkers, canBuild, holdsDraft, reuseEnabled, targetProblem, tooLong } from "./composer_rules";
 import { STEP_FAILED } from "./screen_state";
+
+export { _draftSource };
 
 export const DRAFT_UNREADABLE = "Could not open the saved draft on this phone. Try again.";
 export const DRAFT_NOT_SAVED = "Could not save this draft on your phone. Check available storage.";
@@ -83,12 +84,6 @@ export class FocusHandle {
   unfocus(): void {
     this.element?.blur();
   }
-}
-
-/** The draft key's source: the desktop's name, "@", and the host of its base address. */
-export function _draftSource(session: DesktopSession): string {
-  const authority = splitUri(session.url)?.authority ?? "";
-  return `${session.name}@${splitAuthority(authority).host}`;
 }
 
 export class _ComposerState extends Store {
@@ -159,7 +154,9 @@ export class _ComposerState extends Store {
   start(): void {
     this.unobserve = this.lifecycle.observe((state) => this._lifecycleChanged(state));
     this.uncover = this.navigator.onCovered(this.route, () => this._covered());
-    void this._restore();
+    // A draft read ahead that has arrived is shown in the composer's first draw.
+    const ready = this.inputs.drafts.readyDraft(this._key);
+    void (ready ? this._show(ready) : this._restore());
     this._activity.start();
   }
 
@@ -287,6 +284,11 @@ export class _ComposerState extends Store {
       return;
     }
     if (!this.mounted) return;
+    await this._show(draft);
+  }
+
+  /** The stored draft on screen, and what follows from it. */
+  private async _show(draft: BuildDraft): Promise<void> {
     // Text typed just before the page went away, which the page could not write to the draft in time.
     // Only an editable draft takes it: an accepted build's request is the stored text, and the copy a
     // page kept after clearing that text would store an empty request in its place.
