@@ -452,18 +452,23 @@ describe("a draft read ahead", () => {
     return { files, texts, reads, store: new DraftStore(files, texts) };
   }
 
-  it("is the read of the same draft, and is taken once", async () => {
+  it("is the read of the same draft until the screen that shows it, or a read, ends it", async () => {
     const t = await stored();
     await t.store.readAhead(KEY);
-    expect(t.store.readyDraft(KEY)?.text).toBe("stored");
+    // A render that React drops and does again finds it again.
+    expect([t.store.readyDraft(KEY)?.text, t.store.readyDraft(KEY)?.text]).toEqual(["stored", "stored"]);
+    t.store.endReadAhead();
     expect(t.store.readyDraft(KEY)).toBe(null);
-    expect(t.reads()).toBe(1);
-    // Still under way when the screen asks: the screen waits for it.
+    await t.store.readAhead(KEY);
+    expect((await t.store.read(KEY)).text).toBe("stored");
+    expect(t.store.readyDraft(KEY)).toBe(null);
+    expect(t.reads()).toBe(2);
+    // Still under way when the screen asks: the screen's read waits for it.
     const ahead = t.store.readAhead(KEY);
     expect(t.store.readyDraft(KEY)).toBe(null);
     expect((await t.store.read(KEY)).text).toBe("stored");
     await ahead;
-    expect(t.reads()).toBe(2);
+    expect(t.reads()).toBe(3);
   });
 
   it.each<[string, (t: Awaited<ReturnType<typeof stored>>) => Promise<unknown>, string]>([

@@ -450,12 +450,20 @@ export class DraftStore {
     );
   }
 
-  /** The draft read ahead, once it has arrived, as `read` would give it; null when it has not. */
+  /**
+   * The draft read ahead, once it has arrived and while nothing was queued to be written since, as `read`
+   * would give it; null when there is none. It is left in place, for a render that React drops and does
+   * again: the screen that shows it ends it (`endReadAhead`), or the first read of any draft does.
+   */
   readyDraft(fileKey: string): BuildDraft | null {
-    if (this._ahead?.ready == null) return null;
-    const draft = this._takeAhead(fileKey)?.ready ?? null;
-    if (draft) this._kept.read(`draft/${fileKey}`, draft.text);
-    return draft;
+    const ahead = this._ahead;
+    if (!ahead || ahead.fileKey !== fileKey || ahead.queued !== this._queued || !ahead.ready) return null;
+    this._kept.read(`draft/${fileKey}`, ahead.ready.text);
+    return ahead.ready;
+  }
+
+  endReadAhead(): void {
+    this._ahead = null;
   }
 
   /**

@@ -1,7 +1,7 @@
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BuildApi } from "./build_api";
 import { FakeDesktop, type Reply } from "./build_api/testing";
 import { _draftSource, BuildDraft, DraftStore } from "./draft_store";
@@ -123,8 +123,71 @@ describe("the shell", () => {
     expect(made).toHaveLength(0);
   });
 
+  it.each<[string, () => unknown, number]>([
+    ["a stored session", () => sessionText(), 1],
+    ["nothing stored", () => null, 0],
+    ["a failed restore", () => Promise.reject(new HostError("io", "disk")), 0],
+  ])(
+    "after %s, prepares the workspace before it is shown only for a session",
+    async (_name, answer, prepared) => {
+      host.on(COMPANION, "restore", answer as () => null);
+      const asked: unknown[] = [];
+      let found!: (first: string) => void;
+      const app = new _CompanionAppState(
+        new PairingService(clock),
+        (s: DesktopSession) => ({ for: s }),
+        (session, api) => {
+          asked.push([session, api]);
+          return new Promise<string>((resolve) => (found = resolve));
+        },
+      );
+      const started = app.start();
+      await vi.waitFor(() =>
+        expect(asked.length === prepared && (prepared === 1 || !app._restoring)).toBe(true),
+      );
+      if (prepared) {
+        // Still the busy page while the first reads are out: the workspace is drawn with what they found.
+        expect([app._restoring, app._session]).toEqual([true, null]);
+        const [session, api] = asked[0] as [DesktopSession, unknown];
+        expect(api).toEqual({ for: session });
+        found("the project");
+      }
+      await started;
+      expect(app._restoring).toBe(false);
+      expect(app._first).toBe(prepared ? "the project" : null);
+      expect(app._session !== null).toBe(prepared === 1);
+    },
+  );
+
+  it("shows a restored session's workspace without what its preparation found when it fails", async () => {
+    host.on(COMPANION, "restore", () => sessionText());
+    const app = new _CompanionAppState(
+      new PairingService(clock),
+      (s: DesktopSession) => ({ for: s }),
+      () => Promise.reject(new Error("no")),
+    );
+    await app.start();
+    expect([app._restoring, app._session?.name, app._first]).toEqual([false, "Studio Mac", null]);
+  });
+
+  it("draws a paired session's workspace at once, and forgets what the restored one's showed first", async () => {
+    host.on(COMPANION, "restore", () => sessionText());
+    host.on(COMPANION, "forget", () => null);
+    let prepared = 0;
+    const app = new _CompanionAppState(
+      new PairingService(clock),
+      (s: DesktopSession) => ({ for: s }),
+      async () => `found ${++prepared}`,
+    );
+    await app.start();
+    expect(app._first).toBe("found 1");
+    await app._disconnect();
+    app._setSession(await new PairingService(clock).restore());
+    expect([app._session?.name, app._first, prepared]).toEqual(["Studio Mac", null, 1]);
+  });
+
   // The page asks before React starts; the shell's one restore takes that answer.
-  const early: [string, () => unknown, (app: _CompanionAppState<unknown>) => void][] = [
+  const early: [string, () => unknown, (app: _CompanionAppState<{ for: DesktopSession }>) => void][] = [
     ["a stored session", () => sessionText(), (app) => expect(app._session?.name).toBe("Studio Mac")],
     ["nothing stored", () => null, (app) => expect([app._session, app._message]).toEqual([null, null])],
     [
@@ -183,7 +246,8 @@ describe("a restored session's reads", () => {
     await new DraftStore(files).write(key, new BuildDraft({ text: "stored" }));
     const drafts = new DraftStore(files);
     const reads = files.log.length;
-    await _readAhead(new BuildApi(session, desktop.clock), session, drafts);
+    const project = await _readAhead(new BuildApi(session, desktop.clock), session, drafts);
+    expect(project?.id ?? null).toBe(text === null ? null : "p1");
     expect(files.log.length > reads).toBe(text !== null);
     expect(drafts.readyDraft(key)?.text ?? null).toBe(text);
   });

@@ -4,15 +4,16 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
-import { type ReactNode, startTransition, useEffect, useState } from "react";
+import { type ReactNode, startTransition, useEffect, useState, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
 import { useAnimatedTheme, useReducedMotion, useSystemBrightness } from "./appearance";
-import { BuildApi } from "./build_api";
+import { BuildApi, type BuildProject } from "./build_api";
 import { _draftSource, DraftStore, WorkerWrites } from "./draft_store";
 import { RESTORING } from "./first_frame";
 import { PairHome } from "./pair_screen";
 import type { DesktopSession, PairingService } from "./pairing";
 import { refusedMessage } from "./platform/channels";
+import { realClock } from "./platform/clock";
 import { OpfsFiles } from "./platform/files_opfs";
 import { afterPaintWhenIdle } from "./platform/idle";
 import { appLifecycle, browserLifecycleSource } from "./platform/lifecycle";
@@ -20,7 +21,6 @@ import { Navigator } from "./platform/navigator";
 import { NavigatorView } from "./platform/navigator_view";
 import { Store } from "./platform/store";
 import { SessionSyncTexts } from "./platform/sync_texts_session";
-import { useController } from "./platform/use_controller";
 
 // The workspace is most of the app's code. The page fetches it beside the entry (a module preload) but
 // runs it only when a session needs it, or once the first screen has painted and the page is idle.
@@ -50,17 +50,24 @@ function useWorkspace(needed: boolean): typeof import("./build_screen") | null {
 
 export const RESTORE_FAILED = "Could not restore the connection. Pair with Desktop again.";
 
-/** The shell's state: the one current session and the client made for it. */
-export class _CompanionAppState<Api> extends Store {
+/** The shell's state: the one current session, the client made for it, and what its workspace shows first. */
+export class _CompanionAppState<Api, First = unknown> extends Store {
   _session: DesktopSession | null = null;
   _api: Api | null = null;
+  /** What the workspace's reads ahead found before it was drawn (the shared project), or null. */
+  _first: First | null = null;
   _restoring = true;
   _message: string | null = null;
   private started = false;
 
+  /**
+   * `prepare` gets what a restored session's workspace shows first (its first reads); the workspace is
+   * drawn once it completes (the caller bounds the wait), so that its first frame shows that.
+   */
   constructor(
     readonly pairing: PairingService,
     readonly createApi: (session: DesktopSession) => Api,
+    readonly prepare: (session: DesktopSession, api: Api) => Promise<First | null> = async () => null,
   ) {
     super();
   }
@@ -84,16 +91,29 @@ export class _CompanionAppState<Api> extends Store {
       this.notify();
       return;
     }
-    if (this.mounted) this._setSession(session);
+    if (!this.mounted) return;
+    if (session === null) {
+      this._show(null, null, null);
+      return;
+    }
+    const api = this.createApi(session);
+    const first = await this.prepare(session, api).catch(() => null);
+    if (this.mounted) this._show(session, api, first);
   }
 
+  /** A session just paired (or none): its workspace is drawn at once. */
   readonly _setSession = (session: DesktopSession | null): void => {
+    this._show(session, session ? this.createApi(session) : null, null);
+  };
+
+  private _show(session: DesktopSession | null, api: Api | null, first: First | null): void {
     this._session = session;
-    this._api = session ? this.createApi(session) : null;
+    this._api = api;
+    this._first = first;
     this._restoring = false;
     this._message = null;
     this.notify();
-  };
+  }
 
   /** Forgets the stored session; when the host fails, the failure reaches the workspace and nothing changes. */
   readonly _disconnect = async (): Promise<void> => {
@@ -103,39 +123,37 @@ export class _CompanionAppState<Api> extends Store {
 }
 
 export interface CompanionAppProps {
-  pairing: PairingService;
+  /** The shell's state, already started. */
+  shell: _CompanionAppState<BuildApi, BuildProject>;
   drafts: DraftStore;
-  createApi: (session: DesktopSession) => BuildApi;
   navigator: Navigator;
 }
 
-export function CompanionApp({ pairing, drafts, createApi, navigator }: CompanionAppProps) {
-  const state = useController(
-    () => new _CompanionAppState(pairing, createApi),
-    (shell) => void shell.start(),
-  );
+export function CompanionApp({ shell, drafts, navigator }: CompanionAppProps) {
+  useSyncExternalStore(shell.subscribe, shell.getSnapshot);
   const theme = useAnimatedTheme(useSystemBrightness(), useReducedMotion());
-  const shown = state !== null && !state._restoring;
-  const BuildScreen = useWorkspace(Boolean(state?._session))?.BuildScreen;
+  const shown = !shell._restoring;
+  const BuildScreen = useWorkspace(Boolean(shell._session))?.BuildScreen;
   useEffect(() => {
     if (shown) afterPaintWhenIdle(() => void loadWorkspace());
   }, [shown]);
 
   let body: ReactNode;
-  if (!state || state._restoring) {
+  if (shell._restoring) {
     body = <RestoringPage />;
-  } else if (!state._session) {
-    body = <PairHome pairing={pairing} onPaired={state._setSession} message={state._message} />;
+  } else if (!shell._session) {
+    body = <PairHome pairing={shell.pairing} onPaired={shell._setSession} message={shell._message} />;
   } else if (!BuildScreen) {
     body = <RestoringPage />;
   } else {
     body = (
       <BuildScreen
-        key={state._session.certificateSHA256}
-        session={state._session}
-        api={state._api!}
+        key={shell._session.certificateSHA256}
+        session={shell._session}
+        api={shell._api!}
         drafts={drafts}
-        onDisconnect={state._disconnect}
+        project={shell._first}
+        onDisconnect={shell._disconnect}
       />
     );
   }
@@ -157,17 +175,38 @@ function RestoringPage() {
 }
 
 /**
- * The reads of a session whose workspace opens next: its first reads go out now, not one per render,
- * and the draft of the one shared project is read beside them. Completes once that draft has arrived,
- * or once none is read.
+ * The first reads of a restored session's workspace, the draft of the one shared project read beside
+ * them: gives that project once its draft has arrived, or null when there is none.
  */
-export async function _readAhead(api: BuildApi, session: DesktopSession, drafts: DraftStore): Promise<void> {
-  const project = await api.readAhead();
+export async function _readAhead(
+  api: BuildApi,
+  session: DesktopSession,
+  drafts: DraftStore,
+): Promise<BuildProject | null> {
+  const project = await api.takeAheadProject();
   if (project) await drafts.readAhead(drafts.key(_draftSource(session), project.id));
+  return project;
+}
+
+/**
+ * How long a restored session's workspace waits for its code and its first reads before it is drawn
+ * without them (then checking the project itself, as after pairing).
+ */
+const FIRST_READS_WAIT_MS = 1000;
+
+function atMost<T>(ms: number, value: Promise<T | null>): Promise<T | null> {
+  return new Promise((resolve) => {
+    const timer = realClock.after(ms, () => resolve(null));
+    const settle = (result: T | null) => {
+      timer.cancel();
+      resolve(result);
+    };
+    value.then(settle, () => settle(null));
+  });
 }
 
 /** Starts the app on the page, with the pairing service that the entry made (already restoring). */
-export function main(pairing: PairingService): void {
+export async function main(pairing: PairingService): Promise<void> {
   appLifecycle.setSource(browserLifecycleSource);
   const navigator = new Navigator();
   navigator.attachHistory(window.history, (listener) => {
@@ -176,21 +215,25 @@ export function main(pairing: PairingService): void {
   });
   const files = new OpfsFiles();
   const drafts = new DraftStore(files, new SessionSyncTexts(), new WorkerWrites(files));
+  const shell = new _CompanionAppState(
+    pairing,
+    (session) => {
+      const api = new BuildApi(session);
+      // The workspace opens next: its first reads go out now, not one per render.
+      void api.readAhead();
+      return api;
+    },
+    (session, api: BuildApi) =>
+      atMost(
+        FIRST_READS_WAIT_MS,
+        Promise.all([loadWorkspace(), _readAhead(api, session, drafts)]).then(([, project]) => project),
+      ),
+  );
+  // The busy page of index.html stays until the first screen is committed, drawn once with what it
+  // shows: the restore's answer (already on its way), and for a session its workspace's first reads.
+  await shell.start();
   const root = createRoot(document.getElementById("root")!);
   // A transition's render yields to the page between components: the first screen is drawn in short
-  // tasks, not one long one, while the busy page of index.html stays until it is committed.
-  startTransition(() =>
-    root.render(
-      <CompanionApp
-        pairing={pairing}
-        drafts={drafts}
-        createApi={(session) => {
-          const api = new BuildApi(session);
-          void _readAhead(api, session, drafts);
-          return api;
-        }}
-        navigator={navigator}
-      />,
-    ),
-  );
+  // tasks, not one long one.
+  startTransition(() => root.render(<CompanionApp shell={shell} drafts={drafts} navigator={navigator} />));
 }

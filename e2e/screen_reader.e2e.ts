@@ -67,6 +67,12 @@ const COMPOSER_SHOWN: Step[] = [
   ["hear", "polite: Opening your draft…"],
 ];
 
+/**
+ * A stored session's workspace is drawn once its project and draft are read: its composer's title takes
+ * focus, with the request field already there.
+ */
+const COMPOSER_RESTORED: Step[] = [["hear", "heading, Build changes, level 1"]];
+
 /** Approved on the desktop: the workspace takes focus with its title. */
 const TO_THE_WORKSPACE: Step[] = [
   ...COMPOSER_SHOWN,
@@ -94,7 +100,7 @@ const CHOOSE_IMAGES = "button, Choose images Browse photos, screenshots, and fil
  * gives focus back to its button), Add image through the picker, then Build.
  */
 const COMPOSER: Step[] = [
-  ...COMPOSER_SHOWN,
+  ...COMPOSER_RESTORED,
   ["next", "paragraph"],
   ["next", "Shop"],
   ["next", "end of paragraph"],
@@ -226,7 +232,7 @@ const ASKED = "Make the Buy button stand out: Desktop needs your input";
 
 /** A request sent from the composer, up to its row in the activity. */
 const TO_THE_ROW: Step[] = [
-  ...COMPOSER_SHOWN,
+  ...COMPOSER_RESTORED,
   ["find", FIELD],
   ["act", ""],
   ["type", "Make the Buy button stand out"],
@@ -377,7 +383,7 @@ describe("a build's activity, heard", () => {
 
 /** The web preview page: its title, the project, its line, the Wi-Fi warning, and the notice once open. */
 const PREVIEW: Step[] = [
-  ...COMPOSER_SHOWN,
+  ...COMPOSER_RESTORED,
   ["find", "button, Web preview"],
   ["act", "heading, Web preview, level 1"],
   // Refresh is off until the previews are read, which the line tells.
@@ -406,7 +412,7 @@ const PREVIEW: Step[] = [
 
 /** A question of two items: check boxes, then free text only. */
 const CHECK_BOXES: Step[] = [
-  ...COMPOSER_SHOWN,
+  ...COMPOSER_RESTORED,
   ["find", FIELD],
   ["act", ""],
   ["type", "Offer more payment methods"],
@@ -607,7 +613,7 @@ const NEARLY_TOO_LONG = "a".repeat(7999);
 
 /** The agent sheet when the desktop cannot list its agents; closing it gives focus back to its button. */
 const AGENT_LIST_FAILED: Step[] = [
-  ...COMPOSER_SHOWN,
+  ...COMPOSER_RESTORED,
   ["find", "button, Choose agent, Desktop default"],
   ["act", "dialog, Choose agent, modal"],
   ["hear", `polite: ${AGENTS_FAILED}`],
@@ -639,7 +645,7 @@ const NOTES_UNREADABLE = "Could not read notes.png. Choose another image.";
 
 /** A picture and a file that is no picture, chosen together: the picture is kept, the other named once. */
 const BATCH_PARTLY_READ: Step[] = [
-  ...COMPOSER_SHOWN,
+  ...COMPOSER_RESTORED,
   ["find", "button, Add image"],
   ["act", "dialog, Add image, modal"],
   ["find", CHOOSE_IMAGES],
@@ -719,7 +725,7 @@ describe("the platform sheet's reloads, heard", () => {
     const page = await phones.phone();
     const reader = await ScreenReader.open(page, phones.stack.host.appUrl);
     // The button has read the platforms once: the sheet's loads are the ones forced here.
-    const toTheButton: Step[] = [...COMPOSER_SHOWN, ["find", "button, Build for Web, Desktop defaults"]];
+    const toTheButton: Step[] = [...COMPOSER_RESTORED, ["find", "button, Build for Web, Desktop defaults"]];
     expect(await reader.walk(toTheButton)).toEqual(expected(toTheButton));
     await phones.control("POST", "force", { method: "GET", path: TARGETS, status: 503 });
     await phones.control("POST", "force", { method: "GET", path: TARGETS, body: ONLY_UNAVAILABLE, times: 2 });
@@ -734,7 +740,7 @@ describe("the platform sheet's reloads, heard", () => {
  * Add image, then three images are chosen, each giving it back too.
  */
 const DRAWING_CLOSED: Step[] = [
-  ...COMPOSER_SHOWN,
+  ...COMPOSER_RESTORED,
   ["find", "button, Add image"],
   ["act", "dialog, Add image, modal"],
   ["find", "button, Draw an image"],

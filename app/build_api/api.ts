@@ -41,6 +41,8 @@ export class BuildApi implements BuildTransport {
     body: JsonObject | null,
   ) => Promise<PairingHttpResponse>;
 
+  /** The reads sent ahead, once: the one project they found, or null. */
+  private ahead: Promise<BuildProject | null> | null = null;
   /** Reads sent ahead, by path, until the first read of that path takes the reply. */
   private readonly held = new Map<string, { reply: Promise<PairingHttpResponse>; sentAt: number }>();
   /** The last builds reply read, and the project's builds in it. */
@@ -66,10 +68,10 @@ export class BuildApi implements BuildTransport {
    * Sends the reads a workspace opens with now, side by side, rather than each after the render of the
    * screen that makes it: the projects, then, once they name one project that needs no choice, its
    * builds and platforms. The screens' own first reads of these paths take the replies; nothing is sent
-   * that they would not send themselves. Gives that one project, or null.
+   * that they would not send themselves. Gives that one project, or null; sent once per client.
    */
   readAhead(): Promise<BuildProject | null> {
-    return this.hold("projects").then(
+    this.ahead ??= this.hold("projects").then(
       (reply) =>
         project({ _read: async () => _json(reply, "projects") }, null).then(
           (only) => {
@@ -82,6 +84,18 @@ export class BuildApi implements BuildTransport {
         ),
       () => null,
     );
+    return this.ahead;
+  }
+
+  /**
+   * The one project the reads sent ahead found, standing for the screen's first check of it: their
+   * projects reply is taken, so the next check reads afresh. Null when they found none: the screen's
+   * own check then takes that reply.
+   */
+  async takeAheadProject(): Promise<BuildProject | null> {
+    const project = await this.readAhead();
+    if (project) this.held.delete("projects");
+    return project;
   }
 
   private hold(path: string): Promise<PairingHttpResponse> {

@@ -44,6 +44,22 @@ describe("reads sent ahead", () => {
     expect(d.sent).toHaveLength(4);
   });
 
+  it("give the project they found for a first check, whose reply is then taken: the next check reads afresh", async () => {
+    const d = desktop();
+    const api = new BuildApi(d.session(), d.clock);
+    api.readAhead();
+    expect((await api.takeAheadProject())?.id).toBe("p1");
+    d.on("GET projects", { json: { projects: [{ id: "p1", name: "Shop Front" }] } });
+    expect((await api.project(null)).name).toBe("Shop Front");
+    expect(d.paths().filter((p) => p === "GET projects")).toHaveLength(2);
+    // A choice is the screen's to show: its check takes the reply sent ahead.
+    const choice = desktop(TWO);
+    const other = new BuildApi(choice.session(), choice.clock);
+    expect(await other.takeAheadProject()).toBe(null);
+    expect(await failure(other.project(null))).toBeInstanceOf(BuildProjectChoice);
+    expect(choice.paths()).toEqual(["GET projects"]);
+  });
+
   it("send only the projects when they ask for a choice", async () => {
     const d = desktop(TWO);
     const api = new BuildApi(d.session(), d.clock);

@@ -34,7 +34,7 @@ import type { AppLifecycle } from "../platform/lifecycle";
 import { page } from "../platform/navigator";
 import { useNavigator, useRoute } from "../platform/navigator_view";
 import { type TypedText, useTypedText } from "../platform/typed_text";
-import { useController } from "../platform/use_controller";
+import { useControllerAtOnce } from "../platform/use_controller";
 import { _cameraPhoto, type CameraFunctions, hostCamera } from "./camera_photo";
 import {
   activityErrorShown,
@@ -115,7 +115,8 @@ function sameInputs(a: ComposerInputs, b: ComposerInputs): boolean {
 export function BuildComposer({ ref, clock, lifecycle, camera = hostCamera, ...inputs }: BuildComposerProps) {
   const navigator = useNavigator();
   const route = useRoute();
-  const c = useController(
+  // Made in the first render, with the draft if it was read ahead: that render draws the request.
+  const c = useControllerAtOnce(
     () =>
       new _ComposerState(inputs, {
         navigator,

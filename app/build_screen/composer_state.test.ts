@@ -65,6 +65,8 @@ interface RigOptions {
   project?: BuildProject;
   /** Leave the composer unstarted. */
   idle?: boolean;
+  /** Read the stored draft ahead before the composer is made. */
+  readAhead?: boolean;
   /** The tab's synchronous storage, shared with a reloaded page. */
   texts?: SyncTexts;
 }
@@ -94,6 +96,7 @@ async function rig(options: RigOptions = {}) {
   const project = options.project ?? SHOP;
   const key = drafts.key(_draftSource(session), project.id);
   if (options.stored) await drafts.write(key, options.stored);
+  if (options.readAhead) await drafts.readAhead(key);
   const log: string[] = [];
   const camera: boolean[] = [];
   const details: BuildDetailsProps[] = [];
@@ -289,16 +292,22 @@ describe("restore", () => {
     r.composer.dispose();
   });
 
-  it("shows a draft read ahead at its start, in the same step, and what follows from it after", async () => {
-    const r = await rig({ idle: true, stored: new BuildDraft({ text: "read ahead", cameraPending: true }) });
-    await r.drafts.readAhead(r.key);
+  it("holds a draft read ahead from its making, and does what follows from it once started", async () => {
+    const stored = new BuildDraft({ text: "read ahead", cameraPending: true });
+    const r = await rig({ idle: true, readAhead: true, stored });
     const reads = r.files.log.length;
-    r.composer.start();
     expect([r.composer._restored, r.composer._text, r.composer._cameraPending]).toEqual([
       true,
       "read ahead",
       true,
     ]);
+    expect([r.camera, r.requests("GET builds")]).toEqual([[], 0]);
+    // A render that React drops and does again makes the composer again, with the same draft.
+    const again = new _ComposerState(r.composer.inputs, { navigator: r.navigator, unknownDialog });
+    expect([again._restored, again._text]).toEqual([true, "read ahead"]);
+    r.composer.start();
+    // Shown: the read ahead ends, and a composer made later reads the file.
+    expect(r.drafts.readyDraft(r.key)).toBe(null);
     await settle(r.drafts);
     expect(r.files.log.slice(reads).filter((l) => l.startsWith("read"))).toEqual([]);
     expect([r.camera, r.requests("GET builds")]).toEqual([[true], 1]);

@@ -120,6 +120,8 @@ export class _ComposerState extends Store {
   private readonly lifecycle: AppLifecycle;
   private readonly navigator: Navigator;
   private readonly route: Route<unknown> | null;
+  /** A kept text stands for the draft read ahead. */
+  private readonly _keptAhead: boolean;
   private unobserve: (() => void) | null = null;
   private uncover: (() => void) | null = null;
 
@@ -143,6 +145,9 @@ export class _ComposerState extends Store {
       pairingLost: (message) => this.inputs.onPairingRequired(message),
       changed: () => this.notify(),
     });
+    // A draft read ahead that has arrived is on screen from the composer's first draw.
+    const ready = inputs.drafts.readyDraft(this._key);
+    this._keptAhead = ready !== null && this._take(ready);
   }
 
   /** Takes the build screen's latest inputs; the view redraws with them, so nothing is announced. */
@@ -150,13 +155,16 @@ export class _ComposerState extends Store {
     this.inputs = inputs;
   }
 
-  /** Creation: follow the lifecycle, load the draft, start the activity poll. */
+  /** Creation: follow the lifecycle, load the draft (unless read ahead), start the activity poll. */
   start(): void {
     this.unobserve = this.lifecycle.observe((state) => this._lifecycleChanged(state));
     this.uncover = this.navigator.onCovered(this.route, () => this._covered());
-    // A draft read ahead that has arrived is shown in the composer's first draw.
-    const ready = this.inputs.drafts.readyDraft(this._key);
-    void (ready ? this._show(ready) : this._restore());
+    if (this._restored) {
+      this.inputs.drafts.endReadAhead();
+      void this._afterShown(this._keptAhead);
+    } else {
+      void this._restore();
+    }
     this._activity.start();
   }
 
@@ -284,11 +292,13 @@ export class _ComposerState extends Store {
       return;
     }
     if (!this.mounted) return;
-    await this._show(draft);
+    const kept = this._take(draft);
+    this.notify();
+    await this._afterShown(kept);
   }
 
-  /** The stored draft on screen, and what follows from it. */
-  private async _show(draft: BuildDraft): Promise<void> {
+  /** The stored draft into the fields; true when a kept text stands for the stored one. */
+  private _take(draft: BuildDraft): boolean {
     // Text typed just before the page went away, which the page could not write to the draft in time.
     // Only an editable draft takes it: an accepted build's request is the stored text, and the copy a
     // page kept after clearing that text would store an empty request in its place.
@@ -307,8 +317,12 @@ export class _ComposerState extends Store {
     this._submissionUnknown = draft.sending && draft.acceptedRunId === null;
     this._restored = true;
     this._error = null;
-    this.notify();
-    if (kept !== null) void this._safeSave();
+    return kept !== null;
+  }
+
+  /** What follows once the stored draft is on screen. */
+  private async _afterShown(kept: boolean): Promise<void> {
+    if (kept) void this._safeSave();
     if (this._acceptedRunId !== null) {
       await this._saveAcceptedRequest();
       if (!this.mounted) return;

@@ -11,7 +11,7 @@ import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { useEffect } from "react";
 import { BrandBar, ChoiceRow, StatusLine } from "../appearance";
-import type { BuildApi } from "../build_api";
+import type { BuildApi, BuildProject } from "../build_api";
 import { ConnectionMenu } from "../connection_menu";
 import type { DraftStore } from "../draft_store";
 import type { DesktopSession } from "../pairing";
@@ -20,7 +20,7 @@ import { afterPaintWhenIdle } from "../platform/idle";
 import { type AppLifecycle, appLifecycle } from "../platform/lifecycle";
 import { dialog, type Route } from "../platform/navigator";
 import { useNavigator } from "../platform/navigator_view";
-import { useController } from "../platform/use_controller";
+import { useControllerAtOnce } from "../platform/use_controller";
 import { BuildComposer } from "./composer";
 import { _BuildScreenState, CHECKING } from "./screen_state";
 
@@ -28,6 +28,8 @@ export interface BuildScreenProps {
   session: DesktopSession;
   api: BuildApi;
   drafts: DraftStore;
+  /** The shared project as the session's reads ahead found it: shown at once, without a first check. */
+  project?: BuildProject | null;
   onDisconnect: () => Promise<void>;
   /** Stand-ins for tests; the app uses the real clock and lifecycle. */
   clock?: Clock;
@@ -38,16 +40,19 @@ export function BuildScreen({
   session,
   api,
   drafts,
+  project: readAhead = null,
   onDisconnect,
   clock = realClock,
   lifecycle = appLifecycle,
 }: BuildScreenProps) {
   const navigator = useNavigator();
-  const c = useController(
+  // Made in the first render: with the project read ahead, that render already draws its composer.
+  const c = useControllerAtOnce(
     () =>
       new _BuildScreenState({
         session,
         api,
+        project: readAhead,
         onDisconnect,
         navigator,
         clock,
@@ -60,13 +65,13 @@ export function BuildScreen({
   // Dialogs and sheets open only in the workspace, never on its first frame: their frames load once it
   // has painted, so that the first tap on one opens it at once.
   useEffect(() => afterPaintWhenIdle(() => void import("../platform/navigator_frames")), []);
-  const project = c?._project ?? null;
+  const project = c._project;
   return (
     <Box sx={{ minHeight: "100dvh" }}>
       <BrandBar>
         <ConnectionMenu
-          onDisconnect={c?._canDisconnect ? () => void c._disconnect() : undefined}
-          onConfirmProject={c?._canConfirmProject ? () => void c._check({ chooseAgain: true }) : undefined}
+          onDisconnect={c._canDisconnect ? () => void c._disconnect() : undefined}
+          onConfirmProject={c._canConfirmProject ? () => void c._check({ chooseAgain: true }) : undefined}
         />
       </BrandBar>
       <Box
@@ -82,9 +87,7 @@ export function BuildScreen({
           pr: "max(24px, env(safe-area-inset-right))",
         }}
       >
-        {!c ? (
-          <NoProjectBody name={session.name} />
-        ) : project ? (
+        {project ? (
           <BuildComposer
             key={c._composerKey.id}
             ref={c._composerKey}
@@ -110,11 +113,10 @@ export function BuildScreen({
   );
 }
 
-function NoProjectBody({ name, c }: { name: string; c?: _BuildScreenState }) {
-  // Before the controller exists the first check is about to start, so the first frame already says so.
-  const busy = c ? c._busy : true;
-  const error = c?._error ?? null;
-  const candidates = c?._candidates ?? [];
+function NoProjectBody({ name, c }: { name: string; c: _BuildScreenState }) {
+  const busy = c._checking;
+  const error = c._error;
+  const candidates = c._candidates;
   return (
     <Stack spacing={2.5}>
       <Box>
@@ -125,7 +127,7 @@ function NoProjectBody({ name, c }: { name: string; c?: _BuildScreenState }) {
           {name}
         </Typography>
       </Box>
-      {c && candidates.length > 0 && (
+      {candidates.length > 0 && (
         <Stack spacing={1.5}>
           <Typography variant="titleMedium" component="h2">
             Confirm the open project
@@ -144,7 +146,7 @@ function NoProjectBody({ name, c }: { name: string; c?: _BuildScreenState }) {
         </Stack>
       )}
       {(error !== null || candidates.length === 0) && <StatusLine text={error ?? CHECKING} busy={busy} />}
-      {c && !busy && error !== null && (
+      {!busy && error !== null && (
         <Button
           variant="outlined"
           onClick={() => void (c._pairingRequired ? c._leaveConnection() : c._check())}

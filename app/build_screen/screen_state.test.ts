@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { BuildApi, BuildProblem, COULD_NOT_REACH_DESKTOP } from "../build_api";
+import { BuildApi, BuildProblem, BuildProject, COULD_NOT_REACH_DESKTOP } from "../build_api";
 import { FakeDesktop, type Reply } from "../build_api/testing";
 import { HostError, setHostTransport } from "../platform/channels";
 import { FakeClock, flushMicrotasks } from "../platform/clock";
@@ -45,7 +45,7 @@ class FakeComposer implements ComposerHandle {
   }
 }
 
-function setup(options: { lifetimeMs?: number; clock?: FakeClock } = {}) {
+function setup(options: { lifetimeMs?: number; clock?: FakeClock; project?: BuildProject } = {}) {
   const desktop = new FakeDesktop();
   let projects: Reply | (() => Reply) = { json: { projects: [SHOP] } };
   desktop.on("GET projects", () => (typeof projects === "function" ? projects() : projects));
@@ -67,6 +67,7 @@ function setup(options: { lifetimeMs?: number; clock?: FakeClock } = {}) {
   const screen = new _BuildScreenState({
     session,
     api,
+    project: options.project,
     navigator,
     lifecycle,
     clock: options.clock ?? desktop.clock,
@@ -159,6 +160,28 @@ describe("finding the shared project", () => {
     expect(t.screen._canConfirmProject).toBe(false);
     expect(t.screen._canDisconnect).toBe(true);
     expect(t.requests()).toBe(1);
+  });
+
+  it("before it starts, says that it checks, with nothing to tap", () => {
+    const t = setup();
+    expect([t.screen._checking, t.screen._canDisconnect, t.screen._project]).toEqual([true, false, null]);
+  });
+
+  it("shows the project its session's reads found before it was made, checking it again only when asked", async () => {
+    const t = setup({ project: new BuildProject("shop", "Shop", false) });
+    expect([t.screen._project?.name, t.screen._checking, t.screen._canDisconnect]).toEqual([
+      "Shop",
+      false,
+      true,
+    ]);
+    const key = t.screen._composerKey;
+    await t.started();
+    expect([t.requests(), t.screen._busy]).toEqual([0, false]);
+    t.lifecycle.set("paused");
+    t.lifecycle.set("resumed");
+    await flushMicrotasks();
+    // The same project: the composer drawn for it stays.
+    expect([t.requests(), view(t.screen).project, t.screen._composerKey]).toEqual([1, "Shop", key]);
   });
 
   it("lets the person confirm one of several, keeps asking for it, and shows the choice again when it is gone", async () => {

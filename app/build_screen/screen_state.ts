@@ -35,6 +35,8 @@ const LONGEST_TIMER_MS = 2 ** 31 - 1;
 export interface BuildScreenDeps {
   session: DesktopSession;
   api: Pick<BuildApi, "project">;
+  /** The shared project as found just before the screen was made (its reads ahead), or null. */
+  project?: BuildProject | null;
   onDisconnect: () => Promise<void>;
   navigator: Navigator;
   clock: Clock;
@@ -58,18 +60,25 @@ export class _BuildScreenState extends Store {
   /** A check's answer is stale once pairing is required (or the screen is gone). */
   private readonly _checks = new Tickets(this);
 
+  private _started = false;
+
   constructor(readonly deps: BuildScreenDeps) {
     super();
+    this._project = deps.project ?? null;
   }
 
   get session(): DesktopSession {
     return this.deps.session;
   }
 
-  /** Created: watch the lifecycle, check the project (setting `_busy` at once), arm the expiry. */
+  /**
+   * Created: watch the lifecycle, check the project (setting `_busy` at once) unless it was just found,
+   * arm the expiry.
+   */
   start(): void {
+    this._started = true;
     this.stopObserving = this.deps.lifecycle.observe(this._lifecycleChanged);
-    void this._check();
+    if (this._project === null) void this._check();
     this._armExpiry();
   }
 
@@ -204,9 +213,14 @@ export class _BuildScreenState extends Store {
   readonly _onCheck = (): Promise<void> => this._check();
   readonly _onPairingRequired = (message: string): void => this._requirePairing(message);
 
+  /** A check runs, or the first one is about to (the screen is drawn before it starts). */
+  get _checking(): boolean {
+    return this._busy || (!this._started && this._project === null);
+  }
+
   /** The app bar's "Disconnect from Desktop" is offered unless something runs. */
   get _canDisconnect(): boolean {
-    return !this._composerBusy && !this._busy;
+    return !this._composerBusy && !this._checking;
   }
 
   /** "Confirm open project" only for a project the person chose, while nothing runs. */
