@@ -38,17 +38,22 @@ export function NavigatorView({ navigator, children }: { navigator: Navigator; c
   stack.forEach((r, i) => {
     if (r.kind === "page") topPage = i;
   });
-  const { drawn, rootRef } = useLeavingDialogs(stack);
-  const layerRef = usePageFocus(stack, topPage >= 0 ? stack[topPage]! : null);
+  const top = topPage >= 0 ? stack[topPage]! : null;
+  const layers = useLayers();
+  const held = useHeldLayer(top, layers.elements);
+  const { drawn, rootRef } = useLeavingDialogs(stack, held);
+  usePageFocus(stack, top, layers.elements, held);
+  const layer = (route: Route<unknown> | null) =>
+    route === top ? SHOWN : held !== undefined && held === route ? HELD : HIDDEN;
   return (
     <NavigatorContext.Provider value={navigator}>
-      <div hidden={topPage >= 0} style={{ minHeight: "100%" }} ref={layerRef(null)}>
+      <div {...layer(null)} ref={layers.ref(null)}>
         {children}
       </div>
       {drawn.map(({ route, leaving }) => (
         <RouteContext.Provider key={routeKey(route)} value={route}>
           {route.kind === "page" ? (
-            <div hidden={route !== stack[topPage]} style={{ minHeight: "100%" }} ref={layerRef(route)}>
+            <div {...layer(route)} ref={layers.ref(route)}>
               {route.build(route)}
             </div>
           ) : (
@@ -67,20 +72,29 @@ export function NavigatorView({ navigator, children }: { navigator: Navigator; c
   );
 }
 
+const SHOWN = { hidden: false, style: { minHeight: "100%" } } as const;
+const HIDDEN = { hidden: true, style: { minHeight: "100%" } } as const;
+// Still in the accessibility tree (neither hidden nor inert, which Chromium leaves out of it), but unseen,
+// over the shown page without taking its taps.
+const HELD = {
+  hidden: false,
+  style: { position: "fixed", inset: 0, overflow: "hidden", opacity: 0, pointerEvents: "none" },
+} as const;
+
 interface Drawn {
   route: Route<unknown>;
   leaving: boolean;
 }
 
 /**
- * The routes to draw: the stack, and each dialog just closed, drawn once more as leaving and removed two
- * frames later. A reader is told of focus given back only while the control that had it is still there
+ * The routes to draw: the stack, the closed page that still holds focus (`useHeldLayer`), and each dialog
+ * just closed, drawn once more as leaving and removed two frames later. A reader is told of focus given back only while the control that had it is still there
  * and the page behind is no longer hidden: a dialog removed in the update that gives focus back leaves
  * Orca with a dead control, and a control focused while still hidden may get no focus event. So the
  * leaving dialog first lets go of the page (its frame closes), then focus goes back to the control that had
  * it when the dialog opened, then the dialog goes.
  */
-function useLeavingDialogs(stack: readonly Route<unknown>[]) {
+function useLeavingDialogs(stack: readonly Route<unknown>[], held: Route<unknown> | null | undefined) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const drawn = useRef<readonly Drawn[]>([]);
   const gone = useRef(new WeakSet<Route<unknown>>());
@@ -89,7 +103,10 @@ function useLeavingDialogs(stack: readonly Route<unknown>[]) {
   const openers = useRef(new WeakMap<Route<unknown>, Element | null>());
   const roots = useRef(new Map<Route<unknown>, HTMLElement>());
   const kept = drawn.current
-    .filter(({ route }) => stack.includes(route) || (route.kind === "dialog" && !gone.current.has(route)))
+    .filter(
+      ({ route }) =>
+        stack.includes(route) || route === held || (route.kind === "dialog" && !gone.current.has(route)),
+    )
     .map(({ route }) => ({ route, leaving: !stack.includes(route) }));
   const next = [
     ...kept,
@@ -181,35 +198,42 @@ function titleOf(layer: HTMLElement | undefined): HTMLElement | null {
 /**
  * Focuses `title` in the frame that will paint it: focusing lays the page out, which inside the commit
  * of a whole new screen would be one more long task before that frame's own layout. Nothing is focused
- * if something took focus meanwhile or the title has gone.
+ * if something took focus meanwhile, or the title or its layer has gone.
  */
-function focusInFrame(title: HTMLElement): void {
+function focusInFrame(title: HTMLElement, layer: HTMLElement, held: () => HTMLElement | undefined): void {
   if (typeof requestAnimationFrame !== "function") {
     title.focus();
     return;
   }
   requestAnimationFrame(() => {
-    if (title.isConnected && focusIsNowhere()) title.focus();
+    // Its layer may no longer be the one shown.
+    const shown = !layer.hidden && held() !== layer;
+    if (shown && title.isConnected && focusIsNowhere(held())) title.focus();
   });
 }
 
-function focusIsNowhere(): boolean {
+/** Nothing has focus, or only a layer no longer shown (`useHeldLayer`), which holds it for the reader alone. */
+function focusIsNowhere(held: HTMLElement | undefined): boolean {
   const active = document.activeElement;
-  return active === null || active === document.body;
+  return active === null || active === document.body || Boolean(held?.contains(active));
 }
 
 /**
  * A page that opens focuses its title; a page that closes gives focus back to the control that opened it,
  * or to the title of what it uncovers when that control is gone; and a new title that turns up while focus
- * is nowhere (a screen replaced the one whose control had it) takes it. Returns the ref maker of the
- * layers: the root screen (null) and each page.
+ * is nowhere (a screen replaced the one whose control had it) takes it.
  */
-function usePageFocus(stack: readonly Route<unknown>[], top: Route<unknown> | null) {
-  const layers = useRef(new Map<Route<unknown> | null, HTMLElement>());
-  const refs = useRef(new Map<Route<unknown> | null, (element: HTMLElement | null) => void>());
+function usePageFocus(
+  stack: readonly Route<unknown>[],
+  top: Route<unknown> | null,
+  layers: ReadonlyMap<Route<unknown> | null, HTMLElement>,
+  held: Route<unknown> | null | undefined,
+) {
   const openers = useRef(new Map<Route<unknown>, Element | null>());
   const shown = useRef<Route<unknown> | null | undefined>(undefined);
   const titles = useRef(new WeakMap<HTMLElement, HTMLElement>());
+  const heldElement = useRef<() => HTMLElement | undefined>(() => undefined);
+  heldElement.current = () => (held === undefined ? undefined : layers.get(held));
 
   // The opener is what had focus when the page was pushed, before anything of it rendered.
   for (const route of stack) {
@@ -221,7 +245,7 @@ function usePageFocus(stack: readonly Route<unknown>[], top: Route<unknown> | nu
   useEffect(() => {
     const previous = shown.current;
     shown.current = top;
-    const layer = layers.current.get(top);
+    const layer = layers.get(top);
     const closed = previous !== undefined && previous !== null && !stack.includes(previous);
     const opener = closed ? openers.current.get(previous) : null;
     for (const route of openers.current.keys()) if (!stack.includes(route)) openers.current.delete(route);
@@ -232,35 +256,109 @@ function usePageFocus(stack: readonly Route<unknown>[], top: Route<unknown> | nu
 
   // A screen replaced inside the shown layer (the pairing home by the workspace, a check by the composer).
   useEffect(() => {
-    const layer = layers.current.get(top);
+    const layer = layers.get(top);
     if (!layer) return;
+    const held = () => heldElement.current();
     const check = () => {
       const title = titleOf(layer);
       if (!title || titles.current.get(layer) === title) return;
       titles.current.set(layer, title);
-      if (focusIsNowhere()) focusInFrame(title);
+      if (focusIsNowhere(held())) focusInFrame(title, layer, held);
     };
     check();
     const observer = new MutationObserver(check);
     observer.observe(layer, { childList: true, subtree: true });
     return () => observer.disconnect();
-  }, [top]);
+  }, [top, layers]);
+}
 
-  return (route: Route<unknown> | null) => {
-    let ref = refs.current.get(route);
-    if (!ref) {
-      ref = (element) => {
-        if (element) layers.current.set(route, element);
+/** The element of each layer drawn (the root screen as null, and each page), and the ref that records it. */
+function useLayers() {
+  const elements = useRef(new Map<Route<unknown> | null, HTMLElement>()).current;
+  const refs = useRef(new Map<Route<unknown> | null, (element: HTMLElement | null) => void>());
+  const ref = (route: Route<unknown> | null) => {
+    let r = refs.current.get(route);
+    if (!r) {
+      r = (element) => {
+        if (element) elements.set(route, element);
         else {
-          layers.current.delete(route);
+          elements.delete(route);
           refs.current.delete(route);
         }
       };
-      refs.current.set(route, ref);
+      refs.current.set(route, r);
     }
-    return ref;
+    return r;
   };
+  return { elements, ref };
 }
+
+/**
+ * The layer that had focus when another one was shown over it or in its place (undefined: none): drawn on,
+ * unseen and out of the way of taps, until two frames after focus has left it, or at once on a key
+ * pressed meanwhile. Orca speaks a focus move only if the control that had focus is still in the tree when
+ * it handles the move; a layer hidden as the new screen's title takes focus leaves that title silent. The
+ * layer holds focus while the new screen has no title yet (a workspace that loads); focus there counts as
+ * nowhere, so the title takes it as it turns up. One layer at a time: the one with focus.
+ */
+function useHeldLayer(
+  top: Route<unknown> | null,
+  layers: ReadonlyMap<Route<unknown> | null, HTMLElement>,
+): Route<unknown> | null | undefined {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const seen = useRef<Route<unknown> | null | undefined>(undefined);
+  const held = useRef<{ layer: Route<unknown> | null } | null>(null);
+  if (seen.current !== undefined && seen.current !== top) {
+    // Read before the commit that hides it: the layer that has focus now.
+    const active = document.activeElement;
+    held.current = null;
+    if (active && active !== document.body)
+      for (const [layer, element] of layers)
+        if (layer !== top && element.contains(active)) held.current = { layer };
+  }
+  seen.current = top;
+  // Shown again (the page over it closed at once).
+  if (held.current?.layer === top) held.current = null;
+  const current = held.current;
+
+  useEffect(() => {
+    if (!current) return;
+    const element = layers.get(current.layer);
+    const release = () => {
+      if (held.current !== current) return;
+      held.current = null;
+      redraw();
+    };
+    if (!element || typeof requestAnimationFrame !== "function") {
+      release();
+      return;
+    }
+    // A key acts on the shown screen: the layer goes before the key's own action (a Tab would move focus
+    // into it), taking the focus it held along.
+    const onKey = (event: KeyboardEvent) => {
+      if (MODIFIERS.has(event.key)) return;
+      if (element.contains(document.activeElement)) (document.activeElement as HTMLElement).blur();
+      element.hidden = true;
+      release();
+    };
+    let frame = 0;
+    let framesSinceLeft = 0;
+    const check = () => {
+      framesSinceLeft = element.contains(document.activeElement) ? 0 : framesSinceLeft + 1;
+      if (framesSinceLeft >= 2) release();
+      else frame = requestAnimationFrame(check);
+    };
+    frame = requestAnimationFrame(check);
+    document.addEventListener("keydown", onKey, true);
+    return () => {
+      cancelAnimationFrame(frame);
+      document.removeEventListener("keydown", onKey, true);
+    };
+  }, [current, layers]);
+  return current?.layer;
+}
+
+const MODIFIERS: ReadonlySet<string> = new Set(["Shift", "Control", "Alt", "Meta", "AltGraph", "CapsLock"]);
 
 const keys = new WeakMap<object, number>();
 let nextKey = 0;

@@ -1,0 +1,196 @@
+// @vitest-environment jsdom
+// The layer a page covers or closes on keeps the focus it had, unseen, until focus has gone elsewhere:
+// a reader told of a move whose former control is already gone says nothing.
+import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
+import { type ReactNode, useState } from "react";
+import { afterEach, describe, expect, it } from "vitest";
+import { Navigator, page, type Route } from "./navigator";
+import { NavigatorView } from "./navigator_view";
+
+afterEach(cleanup);
+
+function Screen({ title, children }: { title?: string; children?: ReactNode }) {
+  return (
+    <div>
+      {title && <h1>{title}</h1>}
+      {children}
+    </div>
+  );
+}
+
+/** A page with a title and one button, or without a title. */
+function aPage(name: string, titled = true): Route<void> {
+  return page<void>(() => (
+    <Screen title={titled ? name : undefined}>
+      <button type="button">{`${name} button`}</button>
+    </Screen>
+  ));
+}
+
+/** The root screen with its button focused. */
+function shown(root: ReactNode = <Screen title="Home" />) {
+  const nav = new Navigator();
+  const view = render(
+    <NavigatorView navigator={nav}>
+      {root}
+      <button type="button">Open</button>
+    </NavigatorView>,
+  );
+  const open = screen.getByRole("button", { name: "Open" });
+  open.focus();
+  const layers = () => [...view.container.children] as HTMLElement[];
+  return { nav, view, open, layers };
+}
+
+/** Whether the layer is drawn for the reader though not seen. */
+const isHeld = (layer: HTMLElement) => !layer.hidden && layer.style.opacity === "0";
+
+/** Resolves once `count` frames have been drawn. */
+function afterFrames(count: number): Promise<void> {
+  return new Promise((done) => {
+    const step = (left: number) => (left === 0 ? done() : requestAnimationFrame(() => step(left - 1)));
+    step(count);
+  });
+}
+
+const push = (nav: Navigator, route: Route<void>) => act(() => void nav.push(route));
+
+describe("the layer that had focus, when a page is shown over it or in its place", () => {
+  it("is still there when the new title takes focus, unseen and untouchable, and is hidden after", async () => {
+    const { nav, open, layers } = shown();
+    const atFocus: boolean[] = [];
+    document.addEventListener("focusin", function seen(event) {
+      if ((event.target as HTMLElement).textContent !== "Details") return;
+      document.removeEventListener("focusin", seen);
+      atFocus.push(open.isConnected && !open.closest("[hidden]"));
+    });
+    push(nav, aPage("Details"));
+    expect(document.activeElement?.textContent).toBe("Details");
+    expect(atFocus).toEqual([true]);
+    const [root] = layers();
+    expect(isHeld(root!)).toBe(true);
+    expect(root!.style.pointerEvents).toBe("none");
+    await waitFor(() => expect(root!.hidden).toBe(true));
+    expect(document.activeElement?.textContent).toBe("Details");
+  });
+
+  it("keeps focus while the new page has no title; a title that turns up takes it, then the layer goes", async () => {
+    const { nav, open, layers } = shown();
+    let setTitle: (title: string) => void = () => {};
+    function Late() {
+      const [title, set] = useState("");
+      setTitle = set;
+      return <Screen title={title || undefined} />;
+    }
+    push(
+      nav,
+      page<void>(() => <Late />),
+    );
+    const [root] = layers();
+    // Frames go by; focus stays where it was, and so does its layer.
+    await act(() => afterFrames(4));
+    expect(document.activeElement).toBe(open);
+    expect(isHeld(root!)).toBe(true);
+    act(() => setTitle("Loaded"));
+    await waitFor(() => expect(document.activeElement?.textContent).toBe("Loaded"));
+    await waitFor(() => expect(root!.hidden).toBe(true));
+  });
+
+  it.each(["Tab", "Enter"])(
+    "goes at once, with the focus it held, on a key (%s) pressed while the new page has no title",
+    async (key) => {
+      const { nav, open, layers } = shown();
+      push(nav, aPage("Untitled", false));
+      const [root] = layers();
+      expect(isHeld(root!)).toBe(true);
+      let hiddenAtKey: boolean | null = null;
+      open.addEventListener("keydown", () => (hiddenAtKey = root!.hidden));
+      act(() => {
+        open.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true }));
+      });
+      // Gone before the key acts (a Tab would move focus on inside it).
+      expect(hiddenAtKey).toBe(true);
+      expect(root!.hidden).toBe(true);
+      expect(document.activeElement).toBe(document.body);
+    },
+  );
+
+  it("is not taken by a key that only modifies the next", () => {
+    const { nav, open, layers } = shown();
+    push(nav, aPage("Untitled", false));
+    act(() => {
+      open.dispatchEvent(new KeyboardEvent("keydown", { key: "Shift", bubbles: true }));
+    });
+    expect(isHeld(layers()[0]!)).toBe(true);
+    expect(document.activeElement).toBe(open);
+  });
+
+  it("is one layer at a time: a second page pushed at once holds the first page, whose title had focus", async () => {
+    const { nav, layers } = shown();
+    push(nav, aPage("First"));
+    push(nav, aPage("Second"));
+    const [root, first, second] = layers();
+    expect(root!.hidden).toBe(true);
+    expect(isHeld(first!)).toBe(true);
+    expect(second!.hidden).toBe(false);
+    expect(document.activeElement?.textContent).toBe("Second");
+    await waitFor(() => expect(first!.hidden).toBe(true));
+  });
+
+  it("still holds the focus that never left it when a second page is pushed over an untitled one", () => {
+    const { nav, open, layers } = shown();
+    push(nav, aPage("Untitled", false));
+    push(nav, aPage("Other", false));
+    const [root, untitled] = layers();
+    expect(isHeld(root!)).toBe(true);
+    expect(untitled!.hidden).toBe(true);
+    expect(document.activeElement).toBe(open);
+  });
+
+  it("is shown again as it was when the page over it closes at once", async () => {
+    const { nav, open, layers } = shown();
+    const details = aPage("Details");
+    push(nav, details);
+    act(() => nav.close(details));
+    const [root, closed] = layers();
+    expect(root!.hidden).toBe(false);
+    expect(isHeld(root!)).toBe(false);
+    expect(document.activeElement).toBe(open);
+    // The closed page held focus (its title): drawn until focus has left it.
+    expect(isHeld(closed!)).toBe(true);
+    await waitFor(() => expect(layers()).toHaveLength(1));
+  });
+
+  it("is a closed page, drawn on while the screen it uncovers has no title yet", async () => {
+    const nav = new Navigator();
+    let replace: (title: string) => void = () => {};
+    function Root() {
+      const [title, set] = useState("Home");
+      replace = set;
+      // Each screen is its own element, as a workspace replaces the pairing home.
+      return <Screen key={title} title={title || undefined} />;
+    }
+    const view = render(
+      <NavigatorView navigator={nav}>
+        <Root />
+      </NavigatorView>,
+    );
+    const find = aPage("Find");
+    push(nav, find);
+    screen.getByRole("button", { name: "Find button" }).focus();
+    // The page closes as the home gives way to a screen still loading.
+    act(() => {
+      nav.close(find);
+      replace("");
+    });
+    const layers = () => [...view.container.children] as HTMLElement[];
+    await act(() => afterFrames(4));
+    expect(layers()).toHaveLength(2);
+    expect(isHeld(layers()[1]!)).toBe(true);
+    expect(document.activeElement?.textContent).toBe("Find button");
+    act(() => replace("Workspace"));
+    await waitFor(() => expect(document.activeElement?.textContent).toBe("Workspace"));
+    await waitFor(() => expect(layers()).toHaveLength(1));
+  });
+});
+
