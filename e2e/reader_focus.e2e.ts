@@ -1,6 +1,7 @@
 // Where focus lands as Chromium's own accessibility tree (which TalkBack and Orca read) has it: a dialog
-// that opens focuses its title inside the dialog, and the back from a build's details lands on its row, a node the
-// reader can go on from (not one Chromium ignores). A paired phone in Chromium, the real dev host and the
+// that opens focuses its title inside the dialog, a screen's title takes focus while the control that had
+// it is still in the tree, and the back from a build's details lands on its row, a node the reader can go
+// on from (not one Chromium ignores). A paired phone in Chromium, the real dev host and the
 // desktop simulator.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -51,6 +52,89 @@ async function openTheBuild(page: Page, request: string): Promise<void> {
   await page.getByRole("heading", { name: "Build details", level: 1 }).waitFor();
 }
 
+/**
+ * Holds the page's animation frames until `frame` lets one go: what the navigator does "two frames later"
+ * waits while the test reads Chromium's tree. Then watches for `title` to take focus, keeping the element
+ * that had focus.
+ */
+async function holdFrames(page: Page, title: string): Promise<void> {
+  await page.evaluate((title) => {
+    const w = window as unknown as HeldWindow;
+    const queue = new Map<number, FrameRequestCallback>();
+    let next = 1;
+    const real = { request: window.requestAnimationFrame, cancel: window.cancelAnimationFrame };
+    window.requestAnimationFrame = (callback) => {
+      queue.set(next, callback);
+      return next++;
+    };
+    window.cancelAnimationFrame = (id) => void queue.delete(id);
+    w.frame = () => {
+      const due = [...queue.values()];
+      queue.clear();
+      for (const callback of due) callback(performance.now());
+    };
+    w.release = () => {
+      window.requestAnimationFrame = real.request;
+      window.cancelAnimationFrame = real.cancel;
+      w.frame();
+    };
+    document.addEventListener("focusin", function seen(event) {
+      const target = event.target as HTMLElement;
+      if (target.localName !== "h1" || target.textContent !== title) return;
+      document.removeEventListener("focusin", seen);
+      w.former = event.relatedTarget as HTMLElement | null;
+    });
+  }, title);
+}
+
+interface HeldWindow {
+  frame(): void;
+  release(): void;
+  former?: HTMLElement | null;
+}
+
+/** Lets one held frame go at a time until `title` has taken focus. */
+async function untilTitleFocused(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const w = window as unknown as HeldWindow;
+        if (w.former === undefined) w.frame();
+        return w.former !== undefined;
+      }),
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+}
+
+/** The element that had focus before the title, as Chromium's tree holds it now (null: not there at all). */
+async function formerInTree(page: Page): Promise<{ role: string; ignored: boolean } | null> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { result } = await cdp.send("Runtime.evaluate", { expression: "window.former" });
+    if (!result.objectId) return null;
+    const { nodes } = await cdp.send("Accessibility.getPartialAXTree", {
+      objectId: result.objectId,
+      fetchRelatives: false,
+    });
+    const node = nodes[0];
+    return node ? { role: String(node.role?.value ?? ""), ignored: node.ignored } : null;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** Whether the element that had focus is hidden or gone, and whether the title still has focus. */
+function formerGone(page: Page, title: string) {
+  return page.evaluate((title) => {
+    const former = (window as unknown as HeldWindow).former;
+    return {
+      gone: !former || !former.isConnected || Boolean(former.closest("[hidden]")),
+      focused: document.activeElement?.textContent === title,
+    };
+  }, title);
+}
+
 describe("focus in Chromium's tree", () => {
   it("lands on the stop dialog's title, inside a modal dialog named by it", async () => {
     const page = await phones.open();
@@ -98,6 +182,62 @@ describe("focus in Chromium's tree", () => {
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { seen: object }).seen))
       .toEqual({ atFocus: true, pageShown: true, nextFrame: true });
+  });
+
+  // Orca speaks a focus move only while the control that had focus is still in the tree: taken away in
+  // the update that moves focus, the new screen's title is not spoken.
+  it.each([
+    {
+      screen: "the find screen, from Find Desktop",
+      title: "Pair with Desktop",
+      former: "button",
+      go: async (page: Page) => {
+        await page.goto(phones.stack.host.appUrl);
+        await page.getByRole("button", { name: "Find Desktop" }).focus();
+        await holdFrames(page, "Pair with Desktop");
+        await page.keyboard.press("Enter");
+      },
+    },
+    {
+      screen: "a build's details, from its row",
+      title: "Build details",
+      former: "button",
+      go: async (page: Page) => {
+        await page.goto(phones.stack.host.appUrl);
+        const request = "Make the Buy button stand out";
+        await page.getByRole("textbox", { name: "What should we build?" }).fill(request);
+        await page.getByRole("button", { name: "Build", exact: true }).click();
+        await page.getByRole("button", { name: new RegExp(`^${request}`) }).focus();
+        await holdFrames(page, "Build details");
+        await page.keyboard.press("Enter");
+      },
+    },
+    {
+      screen: "the workspace, once Desktop approved the phone",
+      title: "Build changes",
+      former: "heading",
+      go: async (page: Page) => {
+        await page.goto(phones.stack.host.appUrl);
+        await page.getByRole("button", { name: "Find Desktop" }).click();
+        await page.getByRole("button", { name: /^Studio Mac/ }).click();
+        await page.getByRole("button", { name: "The codes match" }).click();
+        await page.getByRole("heading", { name: "Compare the code" }).waitFor();
+        const { pairingRequests } = await phones.control<{ pairingRequests: { requestID: string }[] }>(
+          "GET",
+          "state",
+        );
+        await holdFrames(page, "Build changes");
+        await phones.control("POST", `pairing/${pairingRequests.at(-1)!.requestID}/approve`);
+      },
+    },
+  ])("$screen takes focus on its title while the control that had it is still there", async (c) => {
+    const page = await phones.phone({ paired: c.title === "Build details" });
+    await c.go(page);
+    await untilTitleFocused(page);
+    expect(await formerInTree(page)).toEqual({ role: c.former, ignored: false });
+    // Unseen and out of reach meanwhile; hidden once frames go on, focus staying on the title.
+    await page.evaluate(() => (window as unknown as HeldWindow).release());
+    await expect.poll(() => formerGone(page, c.title)).toEqual({ gone: true, focused: true });
   });
 
   it("back from a build's details, after 200 more builds arrived meanwhile, is on its row", async () => {

@@ -40,6 +40,22 @@ describe("Navigator", () => {
     await expect(closed).resolves.toBeUndefined();
   });
 
+  it("hands a result to the code awaiting it before a view told of the close draws again", async () => {
+    // A view redraws in a microtask queued when told (as React does): what the awaiting code changes then
+    // shows in that same redraw, not in one after it.
+    const nav = new Navigator();
+    const order: string[] = [];
+    nav.subscribe(() => queueMicrotask(() => order.push("redraw")));
+    const p = page<string>(() => null);
+    const awaited = nav.push(p).then((result) => order.push(`awaited ${result}`));
+    await Promise.resolve();
+    order.length = 0;
+    nav.close(p, "paired");
+    await awaited;
+    await Promise.resolve();
+    expect(order).toEqual(["awaited paired", "redraw"]);
+  });
+
   it("knows the topmost route: a dialog or sheet over a page makes the page not current", () => {
     const nav = new Navigator();
     const p = page(() => null);

@@ -81,8 +81,10 @@ export class Navigator extends Store {
       this.ignoredPops++;
       this.history.back();
     }
-    this.notify();
+    // The result first: what the code awaiting it changes (the screen the page closes on, replaced) is
+    // then drawn in the same update as the close, and focus goes back once, where it stays.
     resolve?.(result);
+    this.notify();
   }
 
   /** True when `route` is the topmost route: no page, dialog or sheet stands above it. */
