@@ -96,12 +96,13 @@ interface HeldWindow {
 /** Lets one held frame go at a time until `title` has taken focus. */
 async function untilTitleFocused(page: Page): Promise<void> {
   await expect
-    .poll(() =>
-      page.evaluate(() => {
-        const w = window as unknown as HeldWindow;
-        if (w.former === undefined) w.frame();
-        return w.former !== undefined;
-      }),
+    .poll(
+      () =>
+        page.evaluate(() => {
+          const w = window as unknown as HeldWindow;
+          if (w.former === undefined) w.frame();
+          return w.former !== undefined;
+        }),
       { timeout: 15_000 },
     )
     .toBe(true);
@@ -129,7 +130,7 @@ function formerGone(page: Page, title: string) {
   return page.evaluate((title) => {
     const former = (window as unknown as HeldWindow).former;
     return {
-      gone: !former || !former.isConnected || Boolean(former.closest("[hidden]")),
+      gone: !former?.isConnected || Boolean(former.closest("[hidden]")),
       focused: document.activeElement?.textContent === title,
     };
   }, title);

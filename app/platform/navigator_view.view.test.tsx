@@ -18,6 +18,14 @@ function Screen({ title, children }: { title?: string; children?: ReactNode }) {
   );
 }
 
+/** A screen whose title the test sets (none while empty); each title is a new element, as a screen replaced. */
+const retitle = { set: (_title: string) => {} };
+function Retitled({ first }: { first: string }) {
+  const [title, set] = useState(first);
+  retitle.set = set;
+  return <Screen key={title} title={title || undefined} />;
+}
+
 /** A page with a title and one button, or without a title. */
 function aPage(name: string, titled = true): Route<void> {
   return page<void>(() => (
@@ -76,22 +84,16 @@ describe("the layer that had focus, when a page is shown over it or in its place
 
   it("keeps focus while the new page has no title; a title that turns up takes it, then the layer goes", async () => {
     const { nav, open, layers } = shown();
-    let setTitle: (title: string) => void = () => {};
-    function Late() {
-      const [title, set] = useState("");
-      setTitle = set;
-      return <Screen title={title || undefined} />;
-    }
     push(
       nav,
-      page<void>(() => <Late />),
+      page<void>(() => <Retitled first="" />),
     );
     const [root] = layers();
     // Frames go by; focus stays where it was, and so does its layer.
     await act(() => afterFrames(4));
     expect(document.activeElement).toBe(open);
     expect(isHeld(root!)).toBe(true);
-    act(() => setTitle("Loaded"));
+    act(() => retitle.set("Loaded"));
     await waitFor(() => expect(document.activeElement?.textContent).toBe("Loaded"));
     await waitFor(() => expect(root!.hidden).toBe(true));
   });
@@ -163,16 +165,9 @@ describe("the layer that had focus, when a page is shown over it or in its place
 
   it("is a closed page, drawn on while the screen it uncovers has no title yet", async () => {
     const nav = new Navigator();
-    let replace: (title: string) => void = () => {};
-    function Root() {
-      const [title, set] = useState("Home");
-      replace = set;
-      // Each screen is its own element, as a workspace replaces the pairing home.
-      return <Screen key={title} title={title || undefined} />;
-    }
     const view = render(
       <NavigatorView navigator={nav}>
-        <Root />
+        <Retitled first="Home" />
       </NavigatorView>,
     );
     const find = aPage("Find");
@@ -181,16 +176,15 @@ describe("the layer that had focus, when a page is shown over it or in its place
     // The page closes as the home gives way to a screen still loading.
     act(() => {
       nav.close(find);
-      replace("");
+      retitle.set("");
     });
     const layers = () => [...view.container.children] as HTMLElement[];
     await act(() => afterFrames(4));
     expect(layers()).toHaveLength(2);
     expect(isHeld(layers()[1]!)).toBe(true);
     expect(document.activeElement?.textContent).toBe("Find button");
-    act(() => replace("Workspace"));
+    act(() => retitle.set("Workspace"));
     await waitFor(() => expect(document.activeElement?.textContent).toBe("Workspace"));
     await waitFor(() => expect(layers()).toHaveLength(1));
   });
 });
-
