@@ -64,7 +64,8 @@ const requestsFor = async (path: string) => {
 
 /**
  * Sends `text` from the composer and opens the build's page from the activity list. The composer stays
- * below, hidden, so what the page shows is read from the one visible main region.
+ * below, hidden once focus has left it (a reader is told of the move first), so what the page shows is read
+ * from the one main region then left.
  */
 async function sendAndOpen(text: string): Promise<{ page: Page; details: Locator }> {
   writeStoredSession(stack.host.stateDir, paired);
@@ -76,6 +77,7 @@ async function sendAndOpen(text: string): Promise<{ page: Page; details: Locator
   await page.getByRole("button", { name: "Build", exact: true }).click();
   await page.getByRole("button", { name: new RegExp(text) }).click();
   await page.getByRole("heading", { level: 1, name: "Build details" }).waitFor();
+  await expect.poll(() => page.getByRole("main").count()).toBe(1);
   return { page, details: page.getByRole("main") };
 }
 

@@ -40,21 +40,27 @@ describe("Navigator", () => {
     await expect(closed).resolves.toBeUndefined();
   });
 
-  it("hands a result to the code awaiting it before a view told of the close draws again", async () => {
-    // A view redraws in a microtask queued when told (as React does): what the awaiting code changes then
-    // shows in that same redraw, not in one after it.
-    const nav = new Navigator();
-    const order: string[] = [];
-    nav.subscribe(() => queueMicrotask(() => order.push("redraw")));
-    const p = page<string>(() => null);
-    const awaited = nav.push(p).then((result) => order.push(`awaited ${result}`));
-    await Promise.resolve();
-    order.length = 0;
-    nav.close(p, "paired");
-    await awaited;
-    await Promise.resolve();
-    expect(order).toEqual(["awaited paired", "redraw"]);
-  });
+  it.each([
+    ["page", page, ["awaited", "redraw"]],
+    ["dialog", dialog, ["redraw", "awaited"]],
+    ["sheet", sheet, ["redraw", "awaited"]],
+  ] as const)(
+    "hands a %s's result on before or after a view told of the close draws again",
+    async (_kind, make, order) => {
+      // A view redraws in a microtask queued when told, as React does. A page's result before: what the
+      // awaiting code changes shows in that same redraw. A dialog's after: its redraw gives focus back first.
+      const nav = new Navigator();
+      const seen: string[] = [];
+      const route = make<string>(() => null);
+      const awaited = nav.push(route).then(() => seen.push("awaited"));
+      await Promise.resolve();
+      nav.subscribe(() => queueMicrotask(() => seen.push("redraw")));
+      nav.close(route, "done");
+      await awaited;
+      await Promise.resolve();
+      expect(seen).toEqual(order);
+    },
+  );
 
   it("knows the topmost route: a dialog or sheet over a page makes the page not current", () => {
     const nav = new Navigator();

@@ -81,10 +81,12 @@ export class Navigator extends Store {
       this.ignoredPops++;
       this.history.back();
     }
-    // The result first: what the code awaiting it changes (the screen the page closes on, replaced) is
-    // then drawn in the same update as the close, and focus goes back once, where it stays.
-    resolve?.(result);
+    // A page's result first: what the code awaiting it changes (the screen the page closes on, replaced)
+    // is drawn in the same update as the close, so focus does not go back to a control about to go. A
+    // dialog's or sheet's after: focus is back on its opener before the answer acts on it (turns it busy).
+    if (route.kind === "page") resolve?.(result);
     this.notify();
+    if (route.kind !== "page") resolve?.(result);
   }
 
   /** True when `route` is the topmost route: no page, dialog or sheet stands above it. */
