@@ -46,9 +46,6 @@ const STAYING: ReadonlySet<Outcome> = new Set([
  * and not failed on unless ORCA_STRICT is set. An entry goes once its outcome is heard once in every run.
  */
 export const OPEN: Partial<Record<Outcome, string>> = {
-  findTitle: "the title takes focus as the button that had it goes: Orca does not speak it (Notify: False)",
-  composerTitle: "as findTitle; heard in some runs only",
-  detailsTitle: "as findTitle (the row's button goes); heard in most runs, not all",
   keptBuilding:
     "focus goes back while the dialog is still there, yet under load Chromium often sends only a caret move for Stop build, no focus event",
 };
