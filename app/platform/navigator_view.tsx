@@ -43,8 +43,7 @@ export function NavigatorView({ navigator, children }: { navigator: Navigator; c
   const held = useHeldLayer(top, layers.elements);
   const { drawn, rootRef } = useLeavingDialogs(stack, held);
   usePageFocus(stack, top, layers.elements, held);
-  const layer = (route: Route<unknown> | null) =>
-    route === top ? SHOWN : held !== undefined && held === route ? HELD : HIDDEN;
+  const layer = (route: Route<unknown> | null) => (route === top ? SHOWN : route === held ? HELD : HIDDEN);
   return (
     <NavigatorContext.Provider value={navigator}>
       <div {...layer(null)} ref={layers.ref(null)}>
@@ -88,11 +87,12 @@ interface Drawn {
 
 /**
  * The routes to draw: the stack, the closed page that still holds focus (`useHeldLayer`), and each dialog
- * just closed, drawn once more as leaving and removed two frames later. A reader is told of focus given back only while the control that had it is still there
- * and the page behind is no longer hidden: a dialog removed in the update that gives focus back leaves
- * Orca with a dead control, and a control focused while still hidden may get no focus event. So the
- * leaving dialog first lets go of the page (its frame closes), then focus goes back to the control that had
- * it when the dialog opened, then the dialog goes.
+ * just closed, drawn once more as leaving and removed two frames later. A reader is told of focus given
+ * back only while the control that had it is still there and the page behind is no longer hidden: a
+ * dialog removed in the update that gives focus back leaves Orca with a dead control, and a control
+ * focused while still hidden may get no focus event. So the leaving dialog first lets go of the page (its
+ * frame closes), then focus goes back to the control that had it when the dialog opened, then the dialog
+ * goes.
  */
 function useLeavingDialogs(stack: readonly Route<unknown>[], held: Route<unknown> | null | undefined) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
