@@ -125,6 +125,20 @@ async function formerInTree(page: Page): Promise<{ role: string; ignored: boolea
   }
 }
 
+/** Whether the element that had focus is laid out, seen, and what a tap on its middle reaches. */
+function formerLook(page: Page) {
+  return page.evaluate(() => {
+    const former = (window as unknown as HeldWindow).former!;
+    const box = former.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    return {
+      rendered: former.checkVisibility(),
+      seen: former.checkVisibility({ opacityProperty: true }),
+      tappable: hit !== null && former.contains(hit),
+    };
+  });
+}
+
 /** Whether the element that had focus is hidden or gone, and whether the title still has focus. */
 function formerGone(page: Page, title: string) {
   return page.evaluate((title) => {
@@ -190,6 +204,7 @@ describe("focus in Chromium's tree", () => {
   it.each([
     {
       screen: "the find screen, from Find Desktop",
+      paired: false,
       title: "Pair with Desktop",
       former: "button",
       go: async (page: Page) => {
@@ -201,6 +216,7 @@ describe("focus in Chromium's tree", () => {
     },
     {
       screen: "a build's details, from its row",
+      paired: true,
       title: "Build details",
       former: "button",
       go: async (page: Page) => {
@@ -215,6 +231,7 @@ describe("focus in Chromium's tree", () => {
     },
     {
       screen: "the workspace, once Desktop approved the phone",
+      paired: false,
       title: "Build changes",
       former: "heading",
       go: async (page: Page) => {
@@ -232,11 +249,12 @@ describe("focus in Chromium's tree", () => {
       },
     },
   ])("$screen takes focus on its title while the control that had it is still there", async (c) => {
-    const page = await phones.phone({ paired: c.title === "Build details" });
+    const page = await phones.phone({ paired: c.paired });
     await c.go(page);
     await untilTitleFocused(page);
     expect(await formerInTree(page)).toEqual({ role: c.former, ignored: false });
-    // Unseen and out of reach meanwhile; hidden once frames go on, focus staying on the title.
+    // Unseen and out of reach of taps meanwhile; hidden once frames go on, focus staying on the title.
+    expect(await formerLook(page)).toEqual({ rendered: true, seen: false, tappable: false });
     await page.evaluate(() => (window as unknown as HeldWindow).release());
     await expect.poll(() => formerGone(page, c.title)).toEqual({ gone: true, focused: true });
   });
