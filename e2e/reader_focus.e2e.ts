@@ -166,22 +166,35 @@ describe("focus in Chromium's tree", () => {
       });
   });
 
-  it("Keep building gives focus back to Stop build while the dialog is still there", async () => {
-    const page = await phones.open();
+  it("Keep building gives focus back to Stop build once the back has landed, while the dialog is still there", async () => {
+    const page = await phones.phone();
+    // Before the app's own listener, which gives focus back within the event.
+    await page.addInitScript(() => {
+      const w = window as unknown as { backs: number };
+      w.backs = 0;
+      window.addEventListener("popstate", () => {
+        w.backs++;
+      });
+    });
+    await page.goto(phones.stack.host.appUrl);
     await openTheBuild(page, "Make the Buy button stand out");
     await page.getByRole("button", { name: "Stop build" }).click();
     await page.getByRole("button", { name: "Keep building" }).focus();
     // A reader told of the focus given back after the control that had it was removed or hidden loses
-    // its place, and a control focused while hidden is never told: when Stop build takes focus, the page
-    // behind is no longer hidden, and Keep building is still there, also in the next frame.
+    // its place, a control focused while hidden is never told, and nor is a focus move made while the
+    // browser carries out the back that closing asked for (Chromium counts it as loading): when Stop build
+    // takes focus, that back has landed, the page behind is no longer hidden, and Keep building is still
+    // there, also in the next frame.
     await page.evaluate(() => {
       const keep = [...document.querySelectorAll("button")].find((b) => b.textContent === "Keep building")!;
       const there = () => keep.isConnected && !keep.closest('[aria-hidden="true"], [hidden], [inert]');
       const seen: Record<string, boolean> = {};
       (window as unknown as { seen: typeof seen }).seen = seen;
+      const backs = (window as unknown as { backs: number }).backs;
       document.addEventListener("focusin", (event) => {
         const target = event.target as HTMLElement;
         if (target.textContent !== "Stop build" || target.closest('[role="dialog"]')) return;
+        seen.afterBack = (window as unknown as { backs: number }).backs > backs;
         seen.atFocus = there();
         seen.pageShown = !target.closest('[aria-hidden="true"]');
         requestAnimationFrame(() => {
@@ -196,7 +209,7 @@ describe("focus in Chromium's tree", () => {
       .toEqual({ role: "button", name: "Stop build", ignored: false, modal: false, inDialog: null });
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { seen: object }).seen))
-      .toEqual({ atFocus: true, pageShown: true, nextFrame: true });
+      .toEqual({ afterBack: true, atFocus: true, pageShown: true, nextFrame: true });
   });
 
   // Orca speaks a focus move only while the control that had focus is still in the tree: taken away in

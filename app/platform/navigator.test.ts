@@ -159,6 +159,27 @@ describe("Navigator and a browser that goes back later", () => {
     expect(nav.stack).toHaveLength(0);
   });
 
+  it("is going back from a close until the browser has carried out every back, and says when that ends", async () => {
+    const alone = new Navigator();
+    void alone.push(dialog(() => null));
+    alone.pop();
+    expect(alone.goingBack).toBe(false);
+
+    const nav = new Navigator();
+    const { history, addListener } = laterHistory();
+    nav.attachHistory(history, addListener);
+    const told: boolean[] = [];
+    nav.subscribe(() => told.push(nav.goingBack));
+    void nav.push(dialog(() => null));
+    void nav.push(sheet(() => null));
+    nav.pop();
+    nav.pop();
+    expect(nav.goingBack).toBe(true);
+    await settle();
+    expect(nav.goingBack).toBe(false);
+    expect(told.at(-1)).toBe(false);
+  });
+
   it("tells a route each time something opens over it, not when it closes, and no more once cancelled", () => {
     const nav = new Navigator();
     const details = page(() => null);

@@ -89,6 +89,15 @@ export class Navigator extends Store {
     if (route.kind !== "page") resolve?.(result);
   }
 
+  /**
+   * True while a back that closing asked of the browser has not landed yet; subscribers are told when the
+   * last one lands. Chromium counts the traversal as loading, and while a page loads it tells no screen
+   * reader of a focus move, then or later.
+   */
+  get goingBack(): boolean {
+    return this.ignoredPops > 0;
+  }
+
   /** True when `route` is the topmost route: no page, dialog or sheet stands above it. */
   isCurrent(route: object | null): boolean {
     if (route === null) return this._stack.length === 0;
@@ -123,6 +132,7 @@ export class Navigator extends Store {
         this.ignoredPops--;
         if (this.ignoredPops === 0) {
           for (; this.deferredPushes > 0; this.deferredPushes--) this.history?.pushState({}, "");
+          this.notify();
         }
         return;
       }

@@ -20,7 +20,8 @@ function RouteFrame({ route, leaving, rootRef, onClose }: RouteFrameProps) {
   if (route.kind === "dialog") {
     // Leaving: closed at once, so the page behind is no longer hidden when the navigator gives focus back;
     // its content still there for the navigator's last frames of it (aria-hidden false keeps the closed
-    // dialog from being hidden, which would take the control that had focus away first).
+    // dialog from being hidden, and the held transition from fading out and unmounting on its own, either
+    // of which would take the control that had focus away first).
     return (
       <Dialog
         ref={rootRef}
@@ -32,6 +33,7 @@ function RouteFrame({ route, leaving, rootRef, onClose }: RouteFrameProps) {
         disableAutoFocus
         slotProps={{
           paper: { ref: focusTitle, ...(route.label ? { "aria-label": route.label } : {}) },
+          ...(leaving ? { transition: { in: true } } : {}),
         }}
       >
         {route.build(route)}

@@ -40,10 +40,38 @@ describe("the frames of dialogs and sheets", () => {
   );
 });
 
+/** A browser history whose backs land only when the test says so. */
+function heldHistory() {
+  const listeners = new Set<() => void>();
+  let asked = 0;
+  const popped = () => {
+    for (const l of listeners) l();
+  };
+  return {
+    history: {
+      pushState() {},
+      back() {
+        asked++;
+      },
+    },
+    addListener(l: () => void) {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+    /** The browser carries out the backs asked of it so far. */
+    land() {
+      for (; asked > 0; asked--) popped();
+    },
+    /** The person presses the browser's back. */
+    pressBack: popped,
+  };
+}
+
+const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+
 describe("focus after a dialog closes", () => {
-  async function openDialog(answer: (nav: Navigator, r: Route<boolean>) => void) {
+  async function openDialog(answer: (nav: Navigator, r: Route<boolean>) => void, nav = new Navigator()) {
     const { NavigatorView } = await import("./navigator_view");
-    const nav = new Navigator();
     const view = render(
       <NavigatorView navigator={nav}>
         <button type="button">Open</button>
@@ -64,7 +92,18 @@ describe("focus after a dialog closes", () => {
     });
     const no = await screen.findByRole("button", { name: "No" });
     no.focus();
-    return { view, no };
+    return { view, no, nav };
+  }
+
+  /** Whether "No" was still in the document when "Open" took focus (null: it has not). */
+  function watchOpener() {
+    const seen: { noThere: boolean | null } = { noThere: null };
+    document.addEventListener("focusin", function mark(event) {
+      if ((event.target as HTMLElement).textContent !== "Open") return;
+      seen.noThere = screen.queryByRole("button", { name: "No", hidden: true }) !== null;
+      document.removeEventListener("focusin", mark);
+    });
+    return seen;
   }
 
   it("goes back to the control that opened it, and the dialog goes after", async () => {
@@ -82,5 +121,53 @@ describe("focus after a dialog closes", () => {
     act(() => no.click());
     await waitFor(() => expect(screen.queryByRole("button", { name: "No" })).toBeNull());
     expect(document.activeElement).not.toBe(opener);
+  });
+
+  it("waits for the back that closing asked of the browser, the dialog whole meanwhile", async () => {
+    const browser = heldHistory();
+    const nav = new Navigator();
+    nav.attachHistory(browser.history, browser.addListener);
+    const { no } = await openDialog((n, r) => n.close(r, false), nav);
+    const seen = watchOpener();
+    act(() => no.click());
+    for (let i = 0; i < 3; i++) await act(frame);
+    // Neither faded out (opacity 0) nor unmounted by its own transition while it waits.
+    expect(document.activeElement?.textContent).toBe("No");
+    expect(no.isConnected).toBe(true);
+    expect(screen.getByRole("dialog", { name: "Ask", hidden: true }).parentElement?.style.opacity).toBe("1");
+    act(() => browser.land());
+    await waitFor(() => expect(screen.queryByRole("button", { name: "No" })).toBeNull());
+    expect(seen.noThere).toBe(true);
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "Open" }));
+  });
+
+  it.each([
+    ["closed by the browser's back", (browser: ReturnType<typeof heldHistory>) => browser.pressBack()],
+    ["whose back never lands", (_: unknown, no: HTMLElement) => no.click()],
+  ])("a dialog %s gives focus back and goes", async (_, close) => {
+    const browser = heldHistory();
+    const nav = new Navigator();
+    nav.attachHistory(browser.history, browser.addListener);
+    const { no } = await openDialog((n, r) => n.close(r, false), nav);
+    const seen = watchOpener();
+    act(() => close(browser, no));
+    await waitFor(() => expect(screen.queryByRole("button", { name: "No" })).toBeNull(), { timeout: 10_000 });
+    expect(seen.noThere).toBe(true);
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "Open" }));
+  });
+
+  it("leaves focus in a dialog opened while the closed one waits for its back", async () => {
+    const browser = heldHistory();
+    const nav = new Navigator();
+    nav.attachHistory(browser.history, browser.addListener);
+    const { no } = await openDialog((n, r) => n.close(r, false), nav);
+    act(() => no.click());
+    act(() => {
+      void nav.push(dialog(() => <button type="button">Next</button>, "Then"));
+    });
+    const next = await screen.findByRole("dialog", { name: "Then" });
+    act(() => browser.land());
+    await waitFor(() => expect(screen.queryByRole("button", { name: "No", hidden: true })).toBeNull());
+    expect(next.contains(document.activeElement)).toBe(true);
   });
 });

@@ -41,7 +41,7 @@ export function NavigatorView({ navigator, children }: { navigator: Navigator; c
   const top = topPage >= 0 ? stack[topPage]! : null;
   const layers = useLayers();
   const held = useHeldLayer(top, layers.elements);
-  const { drawn, rootRef } = useLeavingDialogs(stack, held);
+  const { drawn, rootRef } = useLeavingDialogs(stack, held, navigator.goingBack);
   usePageFocus(stack, top, layers.elements, held);
   const layer = (route: Route<unknown> | null) => (route === top ? SHOWN : route === held ? HELD : HIDDEN);
   return (
@@ -86,18 +86,31 @@ interface Drawn {
 }
 
 /**
- * The routes to draw: the stack, the closed page that still holds focus (`useHeldLayer`), and each dialog
- * just closed, drawn once more as leaving and removed two frames later. A reader is told of focus given
- * back only while the control that had it is still there and the page behind is no longer hidden: a
- * dialog removed in the update that gives focus back leaves Orca with a dead control, and a control
- * focused while still hidden may get no focus event. So the leaving dialog first lets go of the page (its
- * frame closes), then focus goes back to the control that had it when the dialog opened, then the dialog
- * goes.
+ * The most frames a closed dialog waits for the back its closing asked of the browser: a back that never
+ * lands must not keep it on screen.
  */
-function useLeavingDialogs(stack: readonly Route<unknown>[], held: Route<unknown> | null | undefined) {
+const BACK_FRAMES = 30;
+
+/**
+ * The routes to draw: the stack, the closed page that still holds focus (`useHeldLayer`), and each dialog
+ * just closed, drawn once more as leaving and removed two frames after focus went back. A reader is told
+ * of focus given back only while the control that had it is still there, the page behind is no longer
+ * hidden, and the browser is not going back: a dialog removed in the update that gives focus back leaves
+ * Orca with a dead control, and Chromium tells no reader of a focus move made while the back that closing
+ * asked for is under way. So the leaving dialog first lets go of the page (its frame closes), waits for
+ * that back to land, then focus goes back to the control that had it when the dialog opened, then the
+ * dialog goes.
+ */
+function useLeavingDialogs(
+  stack: readonly Route<unknown>[],
+  held: Route<unknown> | null | undefined,
+  goingBack: boolean,
+) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const drawn = useRef<readonly Drawn[]>([]);
   const gone = useRef(new WeakSet<Route<unknown>>());
+  const parked = useRef(new WeakSet<Route<unknown>>());
+  const overdue = useRef(new WeakSet<Route<unknown>>());
   const waiting = useRef(new Set<Route<unknown>>());
   const frames = useRef(new Set<number>());
   const openers = useRef(new WeakMap<Route<unknown>, Element | null>());
@@ -118,10 +131,34 @@ function useLeavingDialogs(stack: readonly Route<unknown>[], held: Route<unknown
       openers.current.set(route, document.activeElement);
   }
 
+  /** Calls `then` `count` frames from now (at once where there are no frames). */
+  const later = (count: number, then: () => void) => {
+    if (typeof requestAnimationFrame !== "function") {
+      then();
+      return;
+    }
+    const id = requestAnimationFrame(() => {
+      frames.current.delete(id);
+      if (count > 1) later(count - 1, then);
+      else then();
+    });
+    frames.current.add(id);
+  };
+
   // Passive, so that it runs after the closed dialog's frame has let go of the page behind it.
   useEffect(() => {
     for (const { route, leaving } of drawn.current) {
       if (!leaving || waiting.current.has(route)) continue;
+      if (goingBack && !overdue.current.has(route)) {
+        if (!parked.current.has(route)) {
+          parked.current.add(route);
+          later(BACK_FRAMES, () => {
+            overdue.current.add(route);
+            redraw();
+          });
+        }
+        continue;
+      }
       waiting.current.add(route);
       const opener = openers.current.get(route);
       const root = roots.current.get(route);
@@ -129,26 +166,13 @@ function useLeavingDialogs(stack: readonly Route<unknown>[], held: Route<unknown
       // Something else may have taken focus meanwhile (what the dialog's answer opened): leave it there.
       const held = active === null || active === document.body || Boolean(root?.contains(active));
       if (held && opener instanceof HTMLElement && opener.isConnected) opener.focus();
-      const done = () => {
+      // Two frames: the update with focus given back is sent before the one that removes the dialog.
+      later(2, () => {
         waiting.current.delete(route);
         gone.current.add(route);
         roots.current.delete(route);
         redraw();
-      };
-      if (typeof requestAnimationFrame !== "function") {
-        done();
-        continue;
-      }
-      // Two frames: the update with focus given back is sent before the one that removes the dialog.
-      const first = requestAnimationFrame(() => {
-        frames.current.delete(first);
-        const second = requestAnimationFrame(() => {
-          frames.current.delete(second);
-          done();
-        });
-        frames.current.add(second);
       });
-      frames.current.add(first);
     }
   });
   useEffect(() => {

@@ -45,10 +45,7 @@ const STAYING: ReadonlySet<Outcome> = new Set([
  * Outcomes the app does not yet get said, with why (Orca's debug log): reported as OPEN, however often heard,
  * and not failed on unless ORCA_STRICT is set. An entry goes once its outcome is heard once in every run.
  */
-export const OPEN: Partial<Record<Outcome, string>> = {
-  keptBuilding:
-    "focus goes back while the dialog is still there, yet under load Chromium often sends only a caret move for Stop build, no focus event",
-};
+export const OPEN: Partial<Record<Outcome, string>> = {};
 const STRICT = Boolean(process.env.ORCA_STRICT);
 
 interface Heard {
