@@ -50,6 +50,30 @@ describe("FocusKeepingButton", () => {
     ]);
   });
 
+  it("disabled while a dialog it opened has focus, takes focus back; within a dialog, a move is a leave", () => {
+    const dialogs = (disabled: boolean) => (
+      <>
+        <FocusKeepingButton disabled={disabled}>Open in browser</FocusKeepingButton>
+        <div role="dialog">
+          <button type="button">Open over Wi-Fi</button>
+          <FocusKeepingButton disabled={disabled}>Retry</FocusKeepingButton>
+        </div>
+      </>
+    );
+    const view = render(dialogs(false));
+    const opener = screen.getByRole("button", { name: "Open in browser" }) as HTMLButtonElement;
+    const retry = screen.getByRole("button", { name: "Retry" }) as HTMLButtonElement;
+    const answer = screen.getByRole("button", { name: "Open over Wi-Fi" });
+    act(() => opener.focus());
+    act(() => retry.focus());
+    act(() => answer.focus());
+    view.rerender(dialogs(true));
+    expect([retry.disabled, retry.getAttribute("aria-disabled")]).toEqual([true, null]);
+    expect([opener.disabled, opener.getAttribute("aria-disabled")]).toEqual([false, "true"]);
+    act(() => opener.focus());
+    expect(document.activeElement).toBe(opener);
+  });
+
   it("without focus is disabled natively, and taps go through once enabled", () => {
     const onClick = vi.fn();
     const view = render(

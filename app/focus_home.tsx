@@ -54,9 +54,20 @@ export function useFocusHome(home: () => HTMLElement | null): {
 }
 
 /**
+ * Focus lent to a dialog or sheet (one the control opened), which gives it back when it closes: that may
+ * be after its answer disabled the control, and a disabled control cannot take focus.
+ */
+function lentToDialog(event: FocusEvent): boolean {
+  const to = event.relatedTarget;
+  const dialog = to instanceof Element ? to.closest('[role="dialog"]') : null;
+  return dialog !== null && !dialog.contains(event.currentTarget);
+}
+
+/**
  * A button that keeps focus when what it started disables it ("Send answer", "Build"): a focused control
- * that turns disabled loses focus to the page. While it has focus it is disabled by `aria-disabled`
- * instead, looks disabled and ignores taps and keys; once focus leaves it, it is disabled as any other.
+ * that turns disabled loses focus to the page. While it has focus (or has lent it to a dialog) it is
+ * disabled by `aria-disabled` instead, looks disabled and ignores taps and keys; once focus leaves it, it
+ * is disabled as any other.
  */
 export function FocusKeepingButton({
   disabled = false,
@@ -79,7 +90,7 @@ export function FocusKeepingButton({
         onFocus?.(event);
       }}
       onBlur={(event) => {
-        if (!blurKeepsFocus(event)) setFocused(false);
+        if (!blurKeepsFocus(event) && !lentToDialog(event)) setFocused(false);
         onBlur?.(event);
       }}
       onClick={(event) => {

@@ -263,6 +263,7 @@ describe("the activity panel", () => {
     await dialog.getByRole("button", { name: "Stop build" }).click();
     await panelHeading(page, "Build stopped").waitFor();
     expect((await build()).status).toBe("canceled");
-    expect(await stop.count()).toBe(0);
+    // The dialog's own Stop build goes once focus has gone back, a moment after the dialog closed.
+    await expect.poll(() => stop.count()).toBe(0);
   });
 });
