@@ -83,7 +83,8 @@ export class Navigator extends Store {
     }
     // A page's result first: what the code awaiting it changes (the screen the page closes on, replaced)
     // is drawn in the same update as the close, so focus does not go back to a control about to go. A
-    // dialog's or sheet's after: focus is back on its opener before the answer acts on it (turns it busy).
+    // dialog's or sheet's after: its frame has closed before the answer acts on its opener (turns it busy;
+    // a dialog gives focus back only once the browser's back has landed, see `goingBack`).
     if (route.kind === "page") resolve?.(result);
     this.notify();
     if (route.kind !== "page") resolve?.(result);
