@@ -5,6 +5,7 @@
 // same round: a static page with one heading (the first paint), and a page of the same heading and button
 // drawn with React and MUI (the first screen, the tap, the composer). With BENCH_BASELINE=DIR (another build
 // of the app), the same flows run against it in turn, in this run; every round at each of SLOWDOWNS.
+// BENCH_ONLY=pairHome or BENCH_ONLY=composer runs that flow alone (with its floors).
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -35,6 +36,10 @@ import { BUILDS } from "./fixtures";
 const RUNS = Number(process.env.BENCH_RUNS) || 9;
 const PAIR_HOME = "Pair with Desktop";
 const WHAT_TO_BUILD = "What should we build?";
+const FLOWS = ["pairHome", "composer"] as const;
+const only = (process.env.BENCH_ONLY ?? "").split(",").filter(Boolean);
+const flows = FLOWS.filter((f) => only.length === 0 || only.includes(f));
+if (flows.length === 0) throw new Error(`BENCH_ONLY names no flow of ${FLOWS.join(", ")}`);
 
 /** The scripts the page runs at start, and those it only fetches then (module preloads). */
 function startScripts(kind: "run" | "preload"): string[] {
@@ -179,7 +184,7 @@ function reportRounds(rounds: Round[], builds: number): void {
     for (let i = 0; i < builds; i++) {
       const suffix = `${at(rate)}${i === 0 ? "" : ".baseline"}`;
       const slow = `${rate}× CPU slowdown, light and dark alternating`;
-      for (const flow of ["pairHome", "composer"] as const) {
+      for (const flow of flows) {
         const loads = these.map((r) => r[flow][i]!);
         const wrong = loads.filter((l) => !l.rightTheme).length;
         reportRatio(
@@ -192,36 +197,41 @@ function reportRounds(rounds: Round[], builds: number): void {
         );
       }
       const home = these.map((r) => r.pairHome[i]!);
-      reportRatio(
-        `app.pairHome.interactive${suffix}`,
-        "ms",
-        home.map((l) => l.screen),
-        floor((r) => r.mui.screen),
-        1.25,
-        `until "${FIND_DESKTOP}" acts; floor: its heading and button drawn with React and MUI; ${slow}`,
-      );
-      reportRatio(
-        `app.pairHome.tapFindDesktopToFindScreen${suffix}`,
-        "ms",
-        home.map((l) => l.tap!),
-        floor((r) => r.mui.tap!),
-        1.3,
-        `floor: the MUI page's button replacing its heading; ${slow}`,
-      );
+      if (flows.includes("pairHome")) {
+        reportRatio(
+          `app.pairHome.interactive${suffix}`,
+          "ms",
+          home.map((l) => l.screen),
+          floor((r) => r.mui.screen),
+          1.25,
+          `until "${FIND_DESKTOP}" acts; floor: its heading and button drawn with React and MUI; ${slow}`,
+        );
+        reportRatio(
+          `app.pairHome.tapFindDesktopToFindScreen${suffix}`,
+          "ms",
+          home.map((l) => l.tap!),
+          floor((r) => r.mui.tap!),
+          1.3,
+          `floor: the MUI page's button replacing its heading; ${slow}`,
+        );
+      }
       const composer = these.map((r) => r.composer[i]!);
-      const flashes = composer.filter((l) => l.sawPairHome).length;
-      reportRatio(
-        `app.composer.shown${suffix}`,
-        "ms",
-        composer.map((l) => l.screen),
-        floor((r) => r.mui.screen),
-        1.6,
-        `stored session, 200 builds; floor: the MUI page's heading and button; ${slow}; pairing home shown first in ${flashes} of ${composer.length}`,
-      );
+      if (flows.includes("composer")) {
+        const flashes = composer.filter((l) => l.sawPairHome).length;
+        reportRatio(
+          `app.composer.shown${suffix}`,
+          "ms",
+          composer.map((l) => l.screen),
+          floor((r) => r.mui.screen),
+          1.6,
+          `stored session, 200 builds; floor: the MUI page's heading and button; ${slow}; pairing home shown first in ${flashes} of ${composer.length}`,
+        );
+      }
       for (const [flow, loads] of [
         ["pairHome", home],
         ["composer", composer],
       ] as const) {
+        if (!flows.includes(flow)) continue;
         const longest = loads.map((l) => l.longestTask);
         report(
           `app.${flow}.longestTaskToScreen${suffix}`,
@@ -276,9 +286,13 @@ try {
       const mui = await load(browser, floorUrl(floors, "mui"), options);
       const pairHome: Load[] = [];
       const composer: Load[] = [];
-      for (const dist of dists) pairHome.push(await load(browser, await hostFor(dist, false), options));
       for (const dist of dists) {
-        composer.push(await load(browser, await hostFor(dist, true), { ...options, withSession: true }));
+        if (flows.includes("pairHome"))
+          pairHome.push(await load(browser, await hostFor(dist, false), options));
+      }
+      for (const dist of dists) {
+        if (flows.includes("composer"))
+          composer.push(await load(browser, await hostFor(dist, true), { ...options, withSession: true }));
       }
       rounds.push({ dark, rate, staticPage, mui, pairHome, composer });
     }
