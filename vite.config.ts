@@ -69,7 +69,11 @@ function firstFrame(): Plugin {
   };
 }
 
-/** The entry's small stylesheet (the font faces) in the page: a linked one holds the first paint back. */
+/**
+ * The entry's small stylesheet (the font faces) in the page: a linked one holds the first paint back. The
+ * chunks stop naming it among their own styles, since the page holds it: the loader of a chunk imported
+ * later would not find it linked, and would link it again, laying the whole page out anew.
+ */
 function inlineEntryStyles(): Plugin {
   return {
     name: "inline-entry-styles",
@@ -82,6 +86,9 @@ function inlineEntryStyles(): Plugin {
           (tag, file: string) => {
             const asset = bundle?.[file];
             if (asset?.type !== "asset") return tag;
+            for (const chunk of Object.values(bundle ?? {})) {
+              if (chunk.type === "chunk") chunk.viteMetadata?.importedCss.delete(file);
+            }
             return `<style>${String(asset.source)}</style>`;
           },
         );

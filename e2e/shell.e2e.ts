@@ -161,6 +161,33 @@ describe("starting the app", () => {
     );
   });
 
+  it("with a stored session: the page's own font faces only, which no chunk loaded on the way links again", async () => {
+    await withHost(
+      (dir) => writeStoredSession(dir, sessionText({ name: "Studio Mac" })),
+      async (host) => {
+        const { page, close } = await openApp(host);
+        await page.getByText("Studio Mac").waitFor();
+        // The dialogs' frames load once the workspace has painted: the last chunk of the start.
+        const fetched = () =>
+          page.evaluate(() =>
+            performance
+              .getEntriesByType("resource")
+              .map((r) => r.name)
+              .join(" "),
+          );
+        await expect.poll(fetched).toMatch(/navigator_frames-/);
+        // A stylesheet linked again lays the whole page out anew, in the task that loads the workspace.
+        const styles = await page.evaluate(() => ({
+          faces: document.fonts.size,
+          linked: document.querySelectorAll('link[rel="stylesheet"]').length,
+          fetched: performance.getEntriesByType("resource").filter((r) => r.name.endsWith(".css")).length,
+        }));
+        expect(styles).toEqual({ faces: 3, linked: 0, fetched: 0 });
+        await close();
+      },
+    );
+  });
+
   it.each([
     ["version 2", sessionText({ version: 2 })],
     ["a past expiry", sessionText({ expiresAt: "2026-01-01T00:00:00Z" })],
