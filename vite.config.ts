@@ -1,15 +1,16 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
+import { START_CHUNKS_META, WORKSPACE_CHUNKS_META } from "./app/chunk_preloads.ts";
 import { FIRST_FRAME_HTML, firstFrameStyle } from "./app/first_frame.ts";
 import { PAGE_POLICY_FILE, pagePolicy } from "./app/page_policy.ts";
-import { WORKSPACE_CHUNKS_META } from "./app/workspace_chunks.ts";
+import { firstFrameFirst } from "./scripts/first_frame_page.ts";
 import { jpegKernel } from "./scripts/jpeg_kernel.ts";
 
 /**
- * The page fetches the start's chunks (the libraries and the shell the entry loads one after the other)
- * beside the entry without running them (module preloads), and the entry evaluates them in turn. The
- * workspace's chunks are only named in the page: the entry fetches them as soon as the stored session
- * answers that there is one, so that the pairing home never fetches nor parses them before its first frame.
+ * The page names the start's chunks (the libraries and the shell the entry loads one after the other) and
+ * the workspace's (`app/chunk_preloads.ts`): the entry fetches the start's at once, without running them,
+ * and evaluates them in turn; the workspace's as soon as the stored session answers that there is one, so
+ * that the pairing home never fetches nor parses them before its first frame.
  */
 function preloadStart(): Plugin {
   return {
@@ -37,18 +38,15 @@ function preloadStart(): Plugin {
         };
         const start = withImports(entry.dynamicImports, new Set());
         const later = withImports([workspace.fileName], start);
-        return [
-          ...[...start].map((file) => ({
-            tag: "link",
-            attrs: { rel: "modulepreload", crossorigin: true, href: `/${file}` },
-            injectTo: "head" as const,
-          })),
-          {
-            tag: "meta",
-            attrs: { name: WORKSPACE_CHUNKS_META, content: [...later].map((f) => `/${f}`).join(" ") },
-            injectTo: "head" as const,
-          },
+        const lists: [string, Set<string>][] = [
+          [START_CHUNKS_META, start],
+          [WORKSPACE_CHUNKS_META, later],
         ];
+        return lists.map(([name, files]) => ({
+          tag: "meta",
+          attrs: { name, content: [...files].map((f) => `/${f}`).join(" ") },
+          injectTo: "head" as const,
+        }));
       },
     },
   };
@@ -63,9 +61,18 @@ function firstFrame(): Plugin {
       if (!html.includes(root)) throw new Error("the page's root element is missing");
       return {
         html: html.replace(root, `<div id="root">${FIRST_FRAME_HTML}</div>`),
-        tags: [{ tag: "style", children: firstFrameStyle(), injectTo: "head-prepend" }],
+        tags: [{ tag: "style", children: firstFrameStyle(), injectTo: "head" }],
       };
     },
+  };
+}
+
+/** Last of all: only what the first frame needs before it in the page (`first_frame_page.ts`). */
+function firstFrameOrder(): Plugin {
+  return {
+    name: "first-frame-order",
+    apply: "build",
+    transformIndexHtml: { order: "post", handler: (html) => firstFrameFirst(html, firstFrameStyle()) },
   };
 }
 
@@ -111,7 +118,15 @@ function pagePolicyFile(): Plugin {
 export default defineConfig({
   root: "app",
   publicDir: false,
-  plugins: [react(), firstFrame(), inlineEntryStyles(), preloadStart(), pagePolicyFile(), jpegKernel()],
+  plugins: [
+    react(),
+    firstFrame(),
+    inlineEntryStyles(),
+    preloadStart(),
+    pagePolicyFile(),
+    jpegKernel(),
+    firstFrameOrder(),
+  ],
   worker: { format: "es", plugins: () => [jpegKernel()] },
   build: {
     outDir: "../dist",

@@ -61,6 +61,15 @@ describe("starting the app", () => {
           expect(await page.getByText("Pair with Desktop").count()).toBe(0);
           // Nothing to tap before the app has started: no tap can be lost or wait to act.
           expect(await page.locator("button, a, input, textarea, [tabindex]").count()).toBe(0);
+          // The head holds only what the first frame needs, and the page preloads no chunk itself: the
+          // parser meets the first frame before any script, and the frame paints before chunks compile.
+          const head = await page.evaluate(() =>
+            [...document.head.children].map(
+              (e) => e.getAttribute("rel") ?? e.getAttribute("name") ?? e.localName,
+            ),
+          );
+          expect(head).toEqual(["meta", "viewport", "color-scheme", "title", "icon", "style"]);
+          expect(await page.locator('link[rel="modulepreload"]').count()).toBe(0);
           const scheme = companionScheme(brightness);
           const colours = await page.evaluate(() => ({
             page: getComputedStyle(document.body).backgroundColor,
