@@ -11,6 +11,7 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser } from "playwright-core";
 import { build } from "vite";
+import { START_CHUNKS_META } from "../app/chunk_preloads";
 import {
   launchChromium,
   pairWithDesktop,
@@ -41,14 +42,16 @@ const only = (process.env.BENCH_ONLY ?? "").split(",").filter(Boolean);
 const flows = FLOWS.filter((f) => only.length === 0 || only.includes(f));
 if (flows.length === 0) throw new Error(`BENCH_ONLY names no flow of ${FLOWS.join(", ")}`);
 
-/** The scripts the page runs at start, and those it only fetches then (module preloads). */
+/** The scripts the page runs at start, and those the entry only fetches then (module preloads). */
 function startScripts(kind: "run" | "preload"): string[] {
   const html = readFileSync(join(ROOT, "dist", "index.html"), "utf8");
-  const tags = [...html.matchAll(/<(?:script|link)\b[^>]*>/g)].map((m) => m[0]);
-  const refs = tags
-    .filter((tag) => tag.includes('rel="modulepreload"') === (kind === "preload"))
-    .map((tag) => tag.match(/(?:src|href)="\/?([^"]+\.js)"/)?.[1])
-    .filter((ref): ref is string => ref !== undefined);
+  const refs =
+    kind === "run"
+      ? [...html.matchAll(/<script\b[^>]*\bsrc="\/?([^"]+\.js)"/g)].map((m) => m[1]!)
+      : (html.match(new RegExp(`<meta name="${START_CHUNKS_META}" content="([^"]*)"`))?.[1] ?? "")
+          .split(" ")
+          .filter(Boolean)
+          .map((href) => href.replace(/^\//, ""));
   return [...new Set(refs)];
 }
 
