@@ -290,17 +290,34 @@ export function FindDesktopPage({
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ ...COLUMN, py: 2 }}>
-        {c && <FindDesktopBody c={c} />}
+        <FindDesktopBody c={c} />
       </Box>
     </Box>
   );
 }
 
-function FindDesktopBody({ c }: { c: _FindDesktop }) {
+type FindView = Pick<
+  _FindDesktop,
+  "_selected" | "_desktops" | "_attempt" | "_approving" | "_searchedLong" | "_error"
+>;
+
+/** What the find screen shows as its search begins: drawn with the page, before its controller is made. */
+const SEARCH_BEGINS: FindView = {
+  _selected: null,
+  _desktops: [],
+  _attempt: null,
+  _approving: false,
+  _searchedLong: false,
+  _error: null,
+};
+
+/** `c` is null in the page's first render: the search is about to begin, and nothing to tap is drawn. */
+function FindDesktopBody({ c: controller }: { c: _FindDesktop | null }) {
+  const c: FindView = controller ?? SEARCH_BEGINS;
   const selected = c._selected;
   const error = c._error;
   const attempt = c._attempt;
-  const find = () => void c._find();
+  const find = () => void controller?._find();
   // "The codes match" gives way to the wait for approval: focus goes to the step's title.
   const title = useRef<HTMLHeadingElement | null>(null);
   const focusHome = useFocusHome(() => title.current);
@@ -323,7 +340,7 @@ function FindDesktopBody({ c }: { c: _FindDesktop }) {
               key={i}
               icon={<Computer sx={{ color: "primary.main" }} />}
               label={desktop.name}
-              onClick={() => void c._select(desktop)}
+              onClick={() => void controller?._select(desktop)}
             />
           ))}
         </Stack>
@@ -339,7 +356,7 @@ function FindDesktopBody({ c }: { c: _FindDesktop }) {
           {c._approving ? (
             <StatusLine text={APPROVE_ON_DESKTOP} busy />
           ) : (
-            <Button variant="contained" onClick={() => void c._approve()}>
+            <Button variant="contained" onClick={() => void controller?._approve()}>
               The codes match
             </Button>
           )}
