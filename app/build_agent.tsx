@@ -26,7 +26,7 @@ import { type Navigator, type Route, sheet } from "./platform/navigator";
 import { useNavigator } from "./platform/navigator_view";
 import { Store } from "./platform/store";
 import { Tickets } from "./platform/tickets";
-import { useController } from "./platform/use_controller";
+import { useController, useControllerAtOnce } from "./platform/use_controller";
 import { SheetLoadFailed, SheetLoading } from "./sheet_load";
 
 export const CHOOSE_AGENT = "Choose agent";
@@ -101,7 +101,7 @@ export class _AgentSelector extends Store {
 
 export function BuildAgentSelector(props: BuildAgentSelectorProps) {
   const navigator = useNavigator();
-  const c = useController(() => new _AgentSelector(props, navigator));
+  const c = useControllerAtOnce(() => new _AgentSelector(props, navigator));
   useLayoutEffect(() => {
     if (c) c.props = props;
   });

@@ -22,7 +22,7 @@ import { type Navigator, type Route, sheet } from "./platform/navigator";
 import { useNavigator } from "./platform/navigator_view";
 import { Store } from "./platform/store";
 import { Tickets } from "./platform/tickets";
-import { useController } from "./platform/use_controller";
+import { useController, useControllerAtOnce } from "./platform/use_controller";
 import { SheetLoadFailed, SheetLoading } from "./sheet_load";
 
 export const PROJECT_CHANGED_REOPEN = "The project changed. Reopen Build for.";
@@ -157,7 +157,7 @@ export class _StackSelector extends Store {
 
 export function BuildStackSelector(props: BuildStackSelectorProps) {
   const navigator = useNavigator();
-  const c = useController(
+  const c = useControllerAtOnce(
     () => new _StackSelector(props, navigator),
     (selector) => selector._start(),
   );

@@ -15,6 +15,8 @@ export interface ConnectionMenuProps {
 /** The menu button and its menu; nothing while the screen cannot disconnect. */
 export function ConnectionMenu({ onDisconnect, onConfirmProject }: ConnectionMenuProps) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  // The menu is drawn from its first opening on (then kept, for its closing transition), not with the bar.
+  const [opened, setOpened] = useState(false);
   if (!onDisconnect) return null;
   const choose = (value: "project" | "disconnect") => {
     setAnchor(null);
@@ -28,16 +30,21 @@ export function ConnectionMenu({ onDisconnect, onConfirmProject }: ConnectionMen
           aria-label="Connection options"
           aria-haspopup="menu"
           aria-expanded={anchor ? "true" : undefined}
-          onClick={(e) => setAnchor(e.currentTarget)}
+          onClick={(e) => {
+            setOpened(true);
+            setAnchor(e.currentTarget);
+          }}
         >
           <MoreVert />
         </IconButton>
       </HintTooltip>
       {/* Kept inside the bar, so that the menu's items belong to its landmark. */}
-      <Menu disablePortal anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        {onConfirmProject && <MenuItem onClick={() => choose("project")}>Confirm open project</MenuItem>}
-        <MenuItem onClick={() => choose("disconnect")}>Disconnect from Desktop</MenuItem>
-      </Menu>
+      {opened && (
+        <Menu disablePortal anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+          {onConfirmProject && <MenuItem onClick={() => choose("project")}>Confirm open project</MenuItem>}
+          <MenuItem onClick={() => choose("disconnect")}>Disconnect from Desktop</MenuItem>
+        </Menu>
+      )}
     </>
   );
 }

@@ -27,7 +27,7 @@ import { Late, LateCode } from "../platform/late";
 import { type Navigator, page, type Route, sheet } from "../platform/navigator";
 import { useNavigator } from "../platform/navigator_view";
 import { Store } from "../platform/store";
-import { useController } from "../platform/use_controller";
+import { useControllerAtOnce } from "../platform/use_controller";
 import {
   BatchImageFile,
   CHOOSE_UP_TO_FOUR,
@@ -237,7 +237,8 @@ function blurFocus(): void {
 /** The attachment strip. The composer keys it by its draft key, so another draft gets a fresh strip. */
 export function BuildImages(props: BuildImagesProps) {
   const navigator = useNavigator();
-  const c = useController(() => new _BuildImagesState(props, defaultBuildImagesDeps(navigator)));
+  // Made in the first render: the strip is in the composer's first frame.
+  const c = useControllerAtOnce(() => new _BuildImagesState(props, defaultBuildImagesDeps(navigator)));
   // The props reach the controller once this render is committed: React may drop a render.
   useLayoutEffect(() => {
     if (c) c.props = props;

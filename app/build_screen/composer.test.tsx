@@ -109,6 +109,8 @@ interface MountOptions {
   read?: (key: string) => Promise<BuildDraft>;
   /** Fails the store's saving of accepted requests. */
   requestsFail?: boolean;
+  /** Reads the stored draft ahead, as a restored session's start does, before the composer is drawn. */
+  readAhead?: boolean;
 }
 
 /** The composer for Shop on the fake desktop, inside the app's theme and navigator. */
@@ -125,6 +127,7 @@ async function mount(options: MountOptions = {}) {
   const key = drafts.key(_draftSource(session), SHOP.id);
   if (options.stored) await drafts.write(key, options.stored);
   if (options.read) drafts.read = options.read;
+  if (options.readAhead) await drafts.readAhead(key);
   if (options.requestsFail) drafts.saveRequest = () => Promise.reject(new Error("no space left"));
   const navigator = new Navigator();
   const log: string[] = [];
@@ -162,6 +165,17 @@ const button = (name: string) => screen.getByRole("button", { name });
 const maybeButton = (name: string) => screen.queryByRole("button", { name });
 const statuses = () => screen.queryAllByRole("status").map((s) => s.textContent);
 const restored = () => screen.findByRole("textbox", { name: "What should we build?" });
+
+describe("with its draft read ahead", () => {
+  it("draws the request, its images and Build in its first frame, never the loading line", async () => {
+    await mount({ stored: new BuildDraft({ text: "Make the cart sticky" }), readAhead: true });
+    expect(screen.queryByText(OPENING_DRAFT)).toBeNull();
+    expect(
+      (screen.getByRole("textbox", { name: "What should we build?" }) as HTMLTextAreaElement).value,
+    ).toBe("Make the cart sticky");
+    expect([button("Add image").textContent, button("Build").textContent]).toEqual(["Add image", "Build"]);
+  });
+});
 
 describe("while the draft is loading", () => {
   it("shows only the options and the loading line; the web preview opens already", async () => {
