@@ -2,6 +2,7 @@ import {
   type ComponentType,
   createContext,
   lazy,
+  type MouseEvent,
   type ReactNode,
   Suspense,
   useContext,
@@ -74,10 +75,15 @@ export function NavigatorView({ navigator, children }: { navigator: Navigator; c
 const SHOWN = { hidden: false, style: { minHeight: "100%" } } as const;
 const HIDDEN = { hidden: true, style: { minHeight: "100%" } } as const;
 // Still in the accessibility tree (neither hidden nor inert, which Chromium leaves out of it), but unseen,
-// over the shown page without taking its taps.
+// over the shown page without taking its taps. A reader's activation is a click that pointer-events do not
+// stop: it must not press a control no one sees.
 const HELD = {
   hidden: false,
   style: { position: "fixed", inset: 0, overflow: "hidden", opacity: 0, pointerEvents: "none" },
+  onClickCapture: (event: MouseEvent) => {
+    event.preventDefault();
+    event.stopPropagation();
+  },
 } as const;
 
 interface Drawn {

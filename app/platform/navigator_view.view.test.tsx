@@ -117,6 +117,24 @@ describe("the layer that had focus, when a page is shown over it or in its place
     },
   );
 
+  it("presses none of its controls: a reader's activation is a click that pointer-events do not stop", () => {
+    const pressed: string[] = [];
+    const { nav, layers } = shown(
+      <button type="button" onClick={() => pressed.push("Cancel")}>
+        Cancel
+      </button>,
+    );
+    push(nav, aPage("Untitled", false));
+    const [root] = layers();
+    expect(isHeld(root!)).toBe(true);
+    act(() => screen.getByRole("button", { name: "Cancel" }).click());
+    expect(pressed).toEqual([]);
+    // Once shown again, it acts.
+    act(() => void nav.close(nav.stack.at(-1)!));
+    act(() => screen.getByRole("button", { name: "Cancel" }).click());
+    expect(pressed).toEqual(["Cancel"]);
+  });
+
   it("is not taken by a key that only modifies the next", () => {
     const { nav, open, layers } = shown();
     push(nav, aPage("Untitled", false));
