@@ -386,6 +386,72 @@ describe("a request composed with the keyboard's composition", () => {
   });
 });
 
+/** How many lines the field shows, and whether its text runs past them. */
+function shownLines(field: ReturnType<typeof requestField>) {
+  return field.evaluate((el: HTMLTextAreaElement) => ({
+    lines: Math.round(el.clientHeight / Number.parseFloat(getComputedStyle(el).lineHeight)),
+    scrolls: el.scrollHeight > el.clientHeight + 1,
+  }));
+}
+
+/** The elements that Chromium laid out from while `act` ran (a layout's roots), by tag name. */
+async function layoutRoots(page: Page, act: () => Promise<void>): Promise<string[]> {
+  await browser.startTracing(page, { categories: ["devtools.timeline"] });
+  await act();
+  // The frame after the last key, so that its layout is in the trace.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r))));
+  const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as {
+    traceEvents: { name: string; args?: { endData?: { layoutRoots?: { nodeName: string }[] } } }[];
+  };
+  return trace.traceEvents
+    .filter((e) => e.name === "Layout")
+    .flatMap((e) => e.args?.endData?.layoutRoots ?? [])
+    .map((root) => root.nodeName.split(" ")[0]!);
+}
+
+describe("the request field", () => {
+  it("grows from three lines to seven with its text and shrinks back; a restored draft opens at its size", async () => {
+    const page = await openApp();
+    await composerOf(page, "Shop");
+    const field = requestField(page);
+    // Lines that fit the phone's width, but not a third of it.
+    const lines = ["first", "second", "third", "fourth", "fifth", "sixth", "seventh", "eighth"].map(
+      (n) => `the ${n} line`,
+    );
+    const typeLines = async (from: number, to: number) => {
+      for (let i = from; i < to; i++) {
+        if (i > 0) await page.keyboard.press("Enter");
+        await page.keyboard.type(lines[i]!);
+      }
+    };
+    expect(await shownLines(field)).toEqual({ lines: 3, scrolls: false });
+    await field.click();
+    await typeLines(0, 4);
+    expect(await shownLines(field)).toEqual({ lines: 4, scrolls: false });
+    await typeLines(4, 8);
+    expect(await shownLines(field)).toEqual({ lines: 7, scrolls: true });
+    await page.reload();
+    await composerOf(page, "Shop");
+    expect(await shownLines(field)).toEqual({ lines: 7, scrolls: true });
+    await field.click();
+    await page.keyboard.press("Control+End");
+    for (const _ of `\n${lines.slice(5).join("\n")}`) await page.keyboard.press("Backspace");
+    expect(await shownLines(field)).toEqual({ lines: 5, scrolls: false });
+    await page.setViewportSize({ width: 160, height: 800 });
+    await expect.poll(() => shownLines(field)).toEqual({ lines: 7, scrolls: true });
+  });
+
+  it("lays out the field alone for a key that adds no line", async () => {
+    const page = await openApp();
+    await composerOf(page, "Shop");
+    await requestField(page).click();
+    await page.keyboard.type("Make the cart");
+    const roots = await layoutRoots(page, () => page.keyboard.type(" sticky"));
+    expect(roots.length).toBeGreaterThan(0);
+    expect(new Set(roots)).toEqual(new Set(["TEXTAREA"]));
+  });
+});
+
 describe("when a check fails", () => {
   it.each([
     ["a Desktop failure", 500, COULD_NOT_COMPLETE, "Check Desktop again"],

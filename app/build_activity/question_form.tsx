@@ -13,7 +13,8 @@ import { ErrorLine, LiveText, rem } from "../appearance";
 import type { QuestionItem } from "../build_api";
 import { FocusKeepingButton } from "../focus_home";
 import { PaintedNearView } from "../painted_near_view";
-import { type TypedText, useTypedText } from "../platform/typed_text";
+import { TextAreaBox } from "../platform/text_area_box";
+import { growingStyle, type TypedText, useTypedText } from "../platform/typed_text";
 import { useController } from "../platform/use_controller";
 import { utf8Length } from "../platform/utf8";
 import { MAX_ANSWER_BYTES, QuestionFormController, type QuestionFormProps } from "./question_form_state";
@@ -43,9 +44,9 @@ function sameItem(a: QuestionItem, b: QuestionItem): boolean {
   return a.options.every((o) => a.descriptions.get(o) === b.descriptions.get(o));
 }
 
-// The answer field is a plain text area that grows with its text by itself (CSS field sizing), from one
-// line to four: MUI's own multi-line input measures its text in script on every change.
-const GROWING = { fieldSizing: "content", minHeight: "1lh", maxHeight: "4lh", overflowY: "auto" } as const;
+// The answer field grows with its text from one line to four; not MUI's own multi-line input, which
+// measures its text in script on every change.
+const GROWING = growingStyle(1, 4);
 
 interface OptionsProps {
   c: QuestionFormController;
@@ -146,7 +147,7 @@ const AnswerInput = memo(function AnswerInput(props: {
       error={over}
       helperText={over ? <LiveText text="Shorten this answer to send it." /> : undefined}
       slotProps={{
-        input: { inputComponent: "textarea" },
+        input: { inputComponent: TextAreaBox },
         htmlInput: { style: GROWING },
         inputLabel: filled ? { shrink: true } : {},
       }}

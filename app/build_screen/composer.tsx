@@ -33,7 +33,8 @@ import { Late, LateCode } from "../platform/late";
 import type { AppLifecycle } from "../platform/lifecycle";
 import { page } from "../platform/navigator";
 import { useNavigator, useRoute } from "../platform/navigator_view";
-import { type TypedText, useTypedText } from "../platform/typed_text";
+import { TextAreaBox } from "../platform/text_area_box";
+import { growingStyle, type TypedText, useTypedText } from "../platform/typed_text";
 import { useControllerAtOnce } from "../platform/use_controller";
 import { _cameraPhoto, type CameraFunctions, hostCamera } from "./camera_photo";
 import {
@@ -352,8 +353,8 @@ function MessageButtonView({
   );
 }
 
-// The field grows with its text by itself (CSS field sizing), from three lines to seven.
-const GROWING = { fieldSizing: "content", minHeight: "3lh", maxHeight: "7lh", overflowY: "auto" } as const;
+// The field grows with its text from three lines to seven.
+const GROWING = growingStyle(3, 7);
 
 /** The request; a keystroke redraws none of it (the field keeps its own text), only the Build button. */
 function RequestField(props: {
@@ -394,8 +395,8 @@ const RequestInput = memo(function RequestInput(props: {
           focus.attach(element);
         }}
         slotProps={{
-          // A plain text area: MUI's own multi-line input measures its text in script on every change.
-          input: { inputComponent: "textarea" },
+          // Not MUI's own multi-line input, which measures its text in script on every change.
+          input: { inputComponent: TextAreaBox },
           htmlInput: {
             "aria-label": WHAT_TO_BUILD,
             autoCapitalize: "sentences",

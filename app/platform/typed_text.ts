@@ -2,6 +2,12 @@
 // from each input event, and a redraw neither writes the text back nor draws the field again. Only a
 // change of the controller's own (a restored draft, a field emptied after sending) is written into it, so
 // a keyboard's composition (IME, suggestions) is never cut short by a keystroke's redraw.
+//
+// The field grows with its text between the least and the most lines its style gives (`growingStyle`).
+// CSS field sizing would do that too, but it sizes the field by its content on every key, and Chromium
+// then lays out the page around the field for each key: beside a long list that is most of a key's work.
+// Here the field is laid out on its own (size and layout containment, its own paint layer, a block around
+// it so that it is not a flex item, `TextAreaBox`), and its height is set only when its lines change.
 import { type RefObject, useLayoutEffect, useRef } from "react";
 
 export interface TypedText {
@@ -16,9 +22,64 @@ export interface TypedText {
   read(element: HTMLTextAreaElement): string;
 }
 
-// Nothing of the element is written while the person types: a write of its value or of its content (its
-// default text) between two keys ends the browser's undo step, and Ctrl+Z would take back one letter.
+/**
+ * The style of a field that grows from `least` to `most` lines. Its height is set by `fitToText`; containment
+ * keeps a key's layout inside the field, and `position` gives it the paint layer that containment needs.
+ */
+export function growingStyle(least: number, most: number) {
+  return {
+    display: "block",
+    width: "100%",
+    boxSizing: "border-box",
+    contain: "size layout",
+    position: "relative",
+    minHeight: `${least}lh`,
+    maxHeight: `${most}lh`,
+    overflowY: "auto",
+    resize: "none",
+  } as const;
+}
+
+/** A field at its last fit: its text's length, its width and height, and whether it is at its most lines. */
+interface Fitted {
+  length: number;
+  width: number;
+  height: number;
+  atMost: boolean;
+}
+
+const fitted = new WeakMap<HTMLTextAreaElement, Fitted>();
+
+/**
+ * Sets the field's height to its text's. A text that grew can only need more lines: that is known from
+ * the field itself, without laying out anything but the field. A shorter text (a deletion, a composition
+ * turned into words, a text written by the controller) may need fewer, which takes one layout of the page
+ * at the least height to measure.
+ */
+function fitToText(element: HTMLTextAreaElement, written: boolean): void {
+  const known = fitted.get(element);
+  const length = element.value.length;
+  const width = element.clientWidth;
+  const grew = known !== undefined && !written && length > known.length && width === known.width;
+  let atMost = known?.atMost ?? false;
+  if (!grew) {
+    element.style.height = "0";
+    atMost = false;
+  }
+  if (!atMost && (!grew || element.scrollHeight > element.clientHeight)) {
+    // The border-box height of the text: its scroll height has the padding, not the borders.
+    const wanted = element.scrollHeight + element.offsetHeight - element.clientHeight;
+    element.style.height = `${wanted}px`;
+    atMost = element.offsetHeight < wanted;
+  }
+  fitted.set(element, { length, width, height: element.offsetHeight, atMost });
+}
+
+// Nothing of the element's text is written while the person types: a write of its value or of its content
+// (its default text) between two keys ends the browser's undo step, and Ctrl+Z would take back one letter.
+// Its height is a style, which leaves the undo step whole.
 function read(element: HTMLTextAreaElement): string {
+  fitToText(element, false);
   return element.value;
 }
 
@@ -34,11 +95,28 @@ export function useTypedText(text: string): TypedText {
   useLayoutEffect(() => {
     const own = typed.current!;
     const element = own.field.current;
-    if (element && element.value !== text) {
+    if (!element) return;
+    if (element.value !== text) {
       element.value = text;
       element.defaultValue = text;
       own.text = text;
+      fitToText(element, true);
+    } else if (!fitted.has(element)) {
+      fitToText(element, true);
     }
   });
+  // A field made narrower or wider wraps its text into other lines; a larger text size (its least and most
+  // lines taller) sizes the field by itself, and then its text needs other lines too.
+  useLayoutEffect(() => {
+    const element = typed.current!.field.current;
+    if (!element || typeof ResizeObserver === "undefined") return;
+    const resized = new ResizeObserver(() => {
+      const known = fitted.get(element);
+      if (known?.width !== element.clientWidth || known.height !== element.offsetHeight)
+        fitToText(element, true);
+    });
+    resized.observe(element);
+    return () => resized.disconnect();
+  }, []);
   return typed.current;
 }
