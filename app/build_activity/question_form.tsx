@@ -112,11 +112,9 @@ const ItemOptions = memo(function ItemOptions({ c, index: i, item, enabled }: Op
 /** An item's own answer; a keystroke redraws none of it (the field keeps its own text) but its over-long state. */
 function AnswerField(props: { c: QuestionFormController; index: number; text: string; enabled: boolean }) {
   const { c, index, text, enabled } = props;
-  const typed = useTypedText(text);
+  const typed = useTypedText(text, (typed) => c.setText(index, typed));
   return (
     <AnswerInput
-      c={c}
-      index={index}
       typed={typed}
       filled={text !== ""}
       over={utf8Length(text) > MAX_ANSWER_BYTES}
@@ -126,15 +124,13 @@ function AnswerField(props: { c: QuestionFormController; index: number; text: st
 }
 
 const AnswerInput = memo(function AnswerInput(props: {
-  c: QuestionFormController;
-  index: number;
   typed: TypedText;
   /** The label moves aside for a text the person did not type (a restored answer) too. */
   filled: boolean;
   over: boolean;
   enabled: boolean;
 }) {
-  const { c, index, typed, filled, over, enabled } = props;
+  const { typed, filled, over, enabled } = props;
   return (
     <TextField
       variant="outlined"
@@ -142,7 +138,6 @@ const AnswerInput = memo(function AnswerInput(props: {
       multiline
       defaultValue={typed.text}
       inputRef={typed.field}
-      onChange={(e) => c.setText(index, typed.read(e.target as HTMLTextAreaElement))}
       disabled={!enabled}
       error={over}
       helperText={over ? <LiveText text="Shorten this answer to send it." /> : undefined}

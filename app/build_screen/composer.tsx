@@ -364,8 +364,8 @@ function RequestField(props: {
   focus: FocusHandle;
   onChange: (text: string) => void;
 }) {
-  const { text, ...rest } = props;
-  const typed = useTypedText(text);
+  const { text, onChange, ...rest } = props;
+  const typed = useTypedText(text, onChange);
   return <RequestInput {...rest} typed={typed} />;
 }
 
@@ -374,9 +374,8 @@ const RequestInput = memo(function RequestInput(props: {
   tooLong: boolean;
   enabled: boolean;
   focus: FocusHandle;
-  onChange: (text: string) => void;
 }) {
-  const { typed, tooLong, enabled, focus, onChange } = props;
+  const { typed, tooLong, enabled, focus } = props;
   return (
     <Stack spacing={1}>
       <Typography variant="titleMedium" component="p" aria-hidden>
@@ -386,7 +385,6 @@ const RequestInput = memo(function RequestInput(props: {
         multiline
         placeholder={DESCRIBE_CHANGE}
         defaultValue={typed.text}
-        onChange={(e) => onChange(typed.read(e.target as HTMLTextAreaElement))}
         disabled={!enabled}
         error={tooLong}
         helperText={tooLong ? <LiveText text={SHORTEN_REQUEST} /> : undefined}

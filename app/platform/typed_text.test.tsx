@@ -5,13 +5,17 @@ import { useTypedText } from "./typed_text";
 
 afterEach(cleanup);
 
-let read: ((element: HTMLTextAreaElement) => string) | null = null;
+/** The texts the field gave, in order. */
+let taken: string[] = [];
 
 function Field({ text, redraw }: { text: string; redraw: number }) {
-  const typed = useTypedText(text);
-  read = typed.read;
+  const typed = useTypedText(text, (typedText) => taken.push(typedText));
   return <textarea aria-label={`field ${redraw}`} defaultValue={typed.text} ref={typed.field} />;
 }
+
+afterEach(() => {
+  taken = [];
+});
 
 /** The field, with a count of the writes into its text. */
 function draw(text: string) {
@@ -54,11 +58,42 @@ describe("useTypedText", () => {
     const { view, element, writes } = draw("");
     const content = element.firstChild;
     fireEvent.change(element, { target: { value: "Make the cart sticky" } });
-    expect(read!(element)).toBe("Make the cart sticky");
+    expect(taken).toEqual(["Make the cart sticky"]);
     await Promise.resolve();
     // A redraw for something else while the person types (Build turns on at the first letter).
     view.rerender(<Field text="Make the cart sticky" redraw={1} />);
     expect([element.textContent, element.firstChild === content, writes]).toEqual(["", true, []]);
+  });
+
+  it("takes each text from the field's events, which reach React's handlers above it only for keydown", () => {
+    const seen: string[] = [];
+    const saw = (e: { type: string }) => seen.push(e.type);
+    const view = render(
+      <div
+        onKeyDown={saw}
+        onKeyPress={saw}
+        onKeyUp={saw}
+        onBeforeInput={saw}
+        onInput={saw}
+        onChange={saw}
+      >
+        <Field text="" redraw={0} />
+      </div>,
+    );
+    const element = view.container.querySelector("textarea")!;
+    element.focus();
+    fireEvent.keyDown(element, { key: "a" });
+    fireEvent.keyPress(element, { key: "a", charCode: 97 });
+    fireEvent(element, new InputEvent("beforeinput", { bubbles: true, data: "a", inputType: "insertText" }));
+    fireEvent.input(element, { target: { value: "a" } });
+    // React hears a selection change at the document.
+    document.addEventListener("selectionchange", saw);
+    fireEvent(document, new Event("selectionchange"));
+    document.removeEventListener("selectionchange", saw);
+    fireEvent.keyUp(element, { key: "a" });
+    // Leaving the field sends the text again: it is taken once.
+    fireEvent.change(element, { target: { value: "a" } });
+    expect([seen, taken]).toEqual([["keydown"], ["a"]]);
   });
 
   it("writes a change of the controller's own into the field", () => {

@@ -3,6 +3,13 @@
 // change of the controller's own (a restored draft, a field emptied after sending) is written into it, so
 // a keyboard's composition (IME, suggestions) is never cut short by a keystroke's redraw.
 //
+// The field's text is taken from its input events here, not through React: React listens for every event
+// at its root and walks each one through the components above the field, in both phases, and a key in a
+// text area brings seven (keydown, keypress, textInput, beforeinput, input, selectionchange, keyup). Of
+// these only keydown is left to React (a dialog's Escape, the keyboard's focus ring); nothing above a
+// typed field handles the others, so they stop at the window before React's root sees them. Stopping an
+// event leaves the browser's own editing, composition and undo as they are.
+//
 // The field grows with its text between the least and the most lines its style gives (`growingStyle`).
 // CSS field sizing would do that too, but it sizes the field by its content on every key, and Chromium
 // then lays out the page around the field for each key: beside a long list that is most of a key's work.
@@ -18,8 +25,40 @@ export interface TypedText {
    * person types (React writes a changed default text) leaves the element alone.
    */
   text: string;
-  /** The text of an input event. */
-  read(element: HTMLTextAreaElement): string;
+}
+
+/** What takes a typed field's text, and the text it last took or was given. */
+interface Taker {
+  take: (text: string) => void;
+  last: string;
+}
+
+const takers = new WeakMap<EventTarget, Taker>();
+
+/** A key's events in a text field that only the browser's own editing needs. */
+const QUIET_EVENTS = ["keypress", "textInput", "beforeinput", "keyup", "selectionchange"];
+/** The events that carry a new text; `change` (on leaving the field) too, as tests send it. */
+const TEXT_EVENTS = ["input", "change"];
+
+function onFieldEvent(event: Event): void {
+  // Chromium sends a text area's selectionchange to the document, after the selection moved in the field.
+  const target = event.target === document ? document.activeElement : event.target;
+  const taker = target ? takers.get(target) : undefined;
+  if (!taker) return;
+  event.stopPropagation();
+  if (!TEXT_EVENTS.includes(event.type)) return;
+  const text = read(target as HTMLTextAreaElement);
+  if (text === taker.last) return;
+  taker.last = text;
+  taker.take(text);
+}
+
+let listening = false;
+
+function listenToFields(): void {
+  if (listening) return;
+  listening = true;
+  for (const type of [...QUIET_EVENTS, ...TEXT_EVENTS]) window.addEventListener(type, onFieldEvent, true);
 }
 
 /**
@@ -84,22 +123,31 @@ function read(element: HTMLTextAreaElement): string {
 }
 
 /**
- * Keeps the field's element showing `text`, the controller's text, writing it only when they differ; the
- * same object on every redraw, so the field it is given to can skip its own. The controller takes each
+ * Keeps the field's element showing `text`, the controller's text, writing it only when they differ, and
+ * gives each text the person types to `onText`; the same object on every redraw, so the field it is given
+ * to can skip its own. The controller takes each
  * input event's text at once and draws again only when something else changes, so every redraw compares:
  * the text given may equal the last redraw's while the field holds newer typing.
  */
-export function useTypedText(text: string): TypedText {
+export function useTypedText(text: string, onText: (text: string) => void): TypedText {
   const typed = useRef<TypedText | null>(null);
-  typed.current ??= { field: { current: null }, text, read };
+  typed.current ??= { field: { current: null }, text };
+  const taker = useRef<Taker | null>(null);
+  taker.current ??= { take: onText, last: text };
+  taker.current.take = onText;
   useLayoutEffect(() => {
     const own = typed.current!;
     const element = own.field.current;
     if (!element) return;
+    if (!takers.has(element)) {
+      listenToFields();
+      takers.set(element, taker.current!);
+    }
     if (element.value !== text) {
       element.value = text;
       element.defaultValue = text;
       own.text = text;
+      taker.current!.last = text;
       fitToText(element, true);
     } else if (!fitted.has(element)) {
       fitToText(element, true);
