@@ -69,7 +69,7 @@ describe("useTypedText", () => {
     const seen: string[] = [];
     const saw = (e: { type: string }) => seen.push(e.type);
     const view = render(
-      <div
+      <fieldset
         onKeyDown={saw}
         onKeyPress={saw}
         onKeyUp={saw}
@@ -78,7 +78,7 @@ describe("useTypedText", () => {
         onChange={saw}
       >
         <Field text="" redraw={0} />
-      </div>,
+      </fieldset>,
     );
     const element = view.container.querySelector("textarea")!;
     element.focus();
