@@ -217,13 +217,15 @@ export async function _openFindDesktop(
 
 export interface PairHomeProps {
   pairing: PairingService;
+  /** The find screen opens: what a session will need can be prepared while it searches. */
+  onFinding: () => void;
   onPaired: (session: DesktopSession) => void;
   message: string | null;
 }
 
 const COLUMN = { maxWidth: 510, mx: "auto", px: 3, width: "100%", boxSizing: "border-box" } as const;
 
-export function PairHome({ pairing, onPaired, message }: PairHomeProps) {
+export function PairHome({ pairing, onFinding, onPaired, message }: PairHomeProps) {
   const navigator = useNavigator();
   const shown = useRef(false);
   const opening = useRef(false);
@@ -237,6 +239,7 @@ export function PairHome({ pairing, onPaired, message }: PairHomeProps) {
     // One find screen at a time, also under a quick double tap.
     if (opening.current) return;
     opening.current = true;
+    onFinding();
     try {
       await _openFindDesktop(navigator, pairing, () => shown.current, onPaired);
     } finally {

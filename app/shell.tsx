@@ -23,7 +23,8 @@ import { Store } from "./platform/store";
 import { SessionSyncTexts } from "./platform/sync_texts_session";
 
 // The workspace is most of the app's code. The page fetches it beside the entry (a module preload) but
-// runs it only when a session needs it, or once the first screen has painted and the page is idle.
+// runs it only when a session needs it, or once pairing has begun (the find screen has painted) and the
+// page is idle: on the pairing home its evaluation would hold back a tap on Find Desktop.
 // It is not a lazy component under a suspense boundary: React holds back content that replaces a shown
 // fallback for up to 300 ms, and a restored session would wait that long for its workspace.
 let workspace: typeof import("./build_screen") | null = null;
@@ -132,17 +133,20 @@ export interface CompanionAppProps {
 export function CompanionApp({ shell, drafts, navigator }: CompanionAppProps) {
   useSyncExternalStore(shell.subscribe, shell.getSnapshot);
   const theme = useAnimatedTheme(useSystemBrightness(), useReducedMotion());
-  const shown = !shell._restoring;
   const BuildScreen = useWorkspace(Boolean(shell._session))?.BuildScreen;
-  useEffect(() => {
-    if (shown) afterPaintWhenIdle(() => void loadWorkspace());
-  }, [shown]);
 
   let body: ReactNode;
   if (shell._restoring) {
     body = <RestoringPage />;
   } else if (!shell._session) {
-    body = <PairHome pairing={shell.pairing} onPaired={shell._setSession} message={shell._message} />;
+    body = (
+      <PairHome
+        pairing={shell.pairing}
+        onFinding={() => afterPaintWhenIdle(() => void loadWorkspace())}
+        onPaired={shell._setSession}
+        message={shell._message}
+      />
+    );
   } else if (!BuildScreen) {
     body = <RestoringPage />;
   } else {

@@ -170,6 +170,37 @@ describe("starting the app", () => {
     );
   });
 
+  it("without a stored session: the workspace's code is left alone until the find screen opens", async () => {
+    await withHost(
+      () => {},
+      async (host) => {
+        const { page, close } = await openApp(host);
+        await page.getByRole("heading", { name: "Pair with Desktop" }).waitFor();
+        // Evaluated on the pairing home, it would hold back a tap on Find Desktop.
+        const asked = () =>
+          page.evaluate(
+            () =>
+              document.querySelector('link[href*="/build_screen-"]') !== null ||
+              performance.getEntriesByType("resource").some((r) => r.name.includes("/build_screen-")),
+          );
+        // Past the frame, the task after it and two idle periods: what the home leaves for when idle has run.
+        await page.evaluate(
+          () =>
+            new Promise((done) =>
+              requestAnimationFrame(() =>
+                setTimeout(() => requestIdleCallback(() => requestIdleCallback(done)), 0),
+              ),
+            ),
+        );
+        expect(await asked()).toBe(false);
+        await page.getByRole("button", { name: "Find Desktop" }).click();
+        await page.getByRole("heading", { name: "Find your computer" }).waitFor();
+        await expect.poll(asked).toBe(true);
+        await close();
+      },
+    );
+  });
+
   it("with a stored session: the page's own font faces only, which no chunk loaded on the way links again", async () => {
     await withHost(
       (dir) => writeStoredSession(dir, sessionText({ name: "Studio Mac" })),
