@@ -1,5 +1,7 @@
 // The app's root: one pairing service, one draft store, a build client per session, and the shell that
 // chooses between restoring, the pairing home and the workspace.
+
+import { CacheProvider } from "@emotion/react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import CssBaseline from "@mui/material/CssBaseline";
@@ -21,6 +23,7 @@ import { Navigator } from "./platform/navigator";
 import { NavigatorView } from "./platform/navigator_view";
 import { Store } from "./platform/store";
 import { SessionSyncTexts } from "./platform/sync_texts_session";
+import { _styleCache } from "./style_cache";
 
 // The workspace is most of the app's code. The page fetches it beside the entry (a module preload) but
 // runs it only when a session needs it, or once pairing has begun (the find screen has painted) and the
@@ -29,6 +32,9 @@ import { SessionSyncTexts } from "./platform/sync_texts_session";
 // fallback for up to 300 ms, and a restored session would wait that long for its workspace.
 let workspace: typeof import("./build_screen") | null = null;
 let loadingWorkspace: Promise<unknown> | null = null;
+/** One for the app's life: emotion keeps each style it wrote in its cache. */
+const styleCache = _styleCache();
+
 const loadWorkspace = () =>
   (loadingWorkspace ??= import("./build_screen").then((m) => {
     workspace = m;
@@ -162,10 +168,12 @@ export function CompanionApp({ shell, drafts, navigator }: CompanionAppProps) {
     );
   }
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <NavigatorView navigator={navigator}>{body}</NavigatorView>
-    </ThemeProvider>
+    <CacheProvider value={styleCache}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <NavigatorView navigator={navigator}>{body}</NavigatorView>
+      </ThemeProvider>
+    </CacheProvider>
   );
 }
 

@@ -394,19 +394,37 @@ function shownLines(field: ReturnType<typeof requestField>) {
   }));
 }
 
+interface TraceEvent {
+  name: string;
+  args?: {
+    data?: { changedPseudo?: string; nodeName?: string };
+    endData?: { layoutRoots?: { nodeName: string }[] };
+  };
+}
+
+/** Chromium's trace of `categories` while `act` ran, up to the frame after it. */
+async function traced(page: Page, categories: string[], act: () => Promise<void>): Promise<TraceEvent[]> {
+  await browser.startTracing(page, { categories });
+  await act();
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r))));
+  return (JSON.parse((await browser.stopTracing()).toString("utf8")) as { traceEvents: TraceEvent[] })
+    .traceEvents;
+}
+
 /** The elements that Chromium laid out from while `act` ran (a layout's roots), by tag name. */
 async function layoutRoots(page: Page, act: () => Promise<void>): Promise<string[]> {
-  await browser.startTracing(page, { categories: ["devtools.timeline"] });
-  await act();
-  // The frame after the last key, so that its layout is in the trace.
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r))));
-  const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as {
-    traceEvents: { name: string; args?: { endData?: { layoutRoots?: { nodeName: string }[] } } }[];
-  };
-  return trace.traceEvents
+  return (await traced(page, ["devtools.timeline"], act))
     .filter((e) => e.name === "Layout")
     .flatMap((e) => e.args?.endData?.layoutRoots ?? [])
     .map((root) => root.nodeName.split(" ")[0]!);
+}
+
+/** The pseudo-classes whose change made Chromium restyle an element while `act` ran, with the element's tag. */
+async function restyledFor(page: Page, act: () => Promise<void>): Promise<string[]> {
+  const category = "disabled-by-default-devtools.timeline.invalidationTracking";
+  return (await traced(page, ["devtools.timeline", category], act))
+    .filter((e) => e.name === "ScheduleStyleInvalidationTracking" && e.args?.data?.changedPseudo)
+    .map((e) => `${e.args!.data!.changedPseudo} ${e.args!.data!.nodeName!.split(" ")[0]}`);
 }
 
 describe("the request field", () => {
@@ -449,6 +467,14 @@ describe("the request field", () => {
     const roots = await layoutRoots(page, () => page.keyboard.type(" sticky"));
     expect(roots.length).toBeGreaterThan(0);
     expect(new Set(roots)).toEqual(new Set(["TEXTAREA"]));
+  });
+
+  it("restyles nothing for its validity while the person types", async () => {
+    const page = await openApp();
+    await composerOf(page, "Shop");
+    await requestField(page).click();
+    await page.keyboard.type("Make the cart");
+    expect(await restyledFor(page, () => page.keyboard.type(" sticky"))).toEqual([]);
   });
 });
 
