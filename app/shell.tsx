@@ -6,7 +6,7 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
-import { type ReactNode, startTransition, useEffect, useState, useSyncExternalStore } from "react";
+import { type ReactNode, startTransition, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
 import { useAnimatedTheme, useReducedMotion, useSystemBrightness } from "./appearance";
 import { BuildApi, type BuildProject } from "./build_api";
@@ -18,6 +18,7 @@ import { refusedMessage } from "./platform/channels";
 import { realClock } from "./platform/clock";
 import { OpfsFiles } from "./platform/files_opfs";
 import { afterPaintWhenIdle } from "./platform/idle";
+import { LateCode, useLateCode } from "./platform/late";
 import { appLifecycle, browserLifecycleSource } from "./platform/lifecycle";
 import { Navigator } from "./platform/navigator";
 import { NavigatorView } from "./platform/navigator_view";
@@ -30,29 +31,17 @@ import { _styleCache } from "./style_cache";
 // page is idle: on the pairing home its evaluation would hold back a tap on Find Desktop.
 // It is not a lazy component under a suspense boundary: React holds back content that replaces a shown
 // fallback for up to 300 ms, and a restored session would wait that long for its workspace.
-let workspace: typeof import("./build_screen") | null = null;
-let loadingWorkspace: Promise<unknown> | null = null;
+const workspace = new LateCode(() => import("./build_screen"));
 /** One for the app's life: emotion keeps each style it wrote in its cache. */
 const styleCache = _styleCache();
 
-const loadWorkspace = () =>
-  (loadingWorkspace ??= import("./build_screen").then((m) => {
-    workspace = m;
-  }));
+const loadWorkspace = () => workspace.load();
 
 /** The workspace's module once it has run; while `needed`, loads it and draws again when it is there. */
 function useWorkspace(needed: boolean): typeof import("./build_screen") | null {
-  const [, setLoaded] = useState(false);
-  if (needed && !workspace) void loadWorkspace();
-  useEffect(() => {
-    if (!needed || workspace) return;
-    let live = true;
-    void loadWorkspace().then(() => live && setLoaded(true));
-    return () => {
-      live = false;
-    };
-  }, [needed]);
-  return workspace;
+  // Asked for in the render, not after it: a restored session's workspace is what the app waits on.
+  if (needed && !workspace.loaded) loadWorkspace().catch(() => {});
+  return useLateCode(workspace, needed);
 }
 
 export const RESTORE_FAILED = "Could not restore the connection. Pair with Desktop again.";

@@ -19,6 +19,13 @@ function loader() {
   return { load, calls };
 }
 
+let arriving: LateCode<ComponentType<{ name: string }>>;
+/** Rendered after a view, in the same render: the code turns up once the view has looked for it. */
+function Arrival() {
+  arriving.loaded ??= Hello;
+  return null;
+}
+
 describe("a late component", () => {
   it("draws nothing until the code arrives, then the component with its props", async () => {
     const { load, calls } = loader();
@@ -70,6 +77,20 @@ describe("a late component", () => {
     await act(async () => calls[1]!.resolve(Hello));
     expect(second.container.textContent).toBe("Hello b");
     errors.mockRestore();
+  });
+
+  it("draws the code that arrived between the render that found it absent and that render's commit", async () => {
+    const { load, calls } = loader();
+    arriving = new LateCode(load);
+    const view = render(
+      <>
+        <Late code={arriving} props={{ name: "Ada" }} />
+        <Arrival />
+      </>,
+    );
+    expect(view.container.textContent).toBe("");
+    await act(async () => calls[0]?.resolve(Hello));
+    expect(view.container.textContent).toBe("Hello Ada");
   });
 
   it("a view gone before the code arrives draws nothing more and warns of nothing", async () => {

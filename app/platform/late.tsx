@@ -1,18 +1,18 @@
-// Components whose code the first screen does not need: each loads on first use, as a chunk of its own.
-import { type ComponentType, useEffect, useState } from "react";
+// Code the first screen does not need: each piece loads on first use, as a chunk of its own.
+import { type ComponentType, useEffect, useReducer } from "react";
 
-/** The code of one component, loaded once when first asked for; a failed load is tried again next time. */
-export class LateCode<P extends object> {
-  loaded: ComponentType<P> | null = null;
-  private loading: Promise<ComponentType<P>> | null = null;
+/** Code loaded once when first asked for; a failed load is tried again next time. */
+export class LateCode<T> {
+  loaded: T | null = null;
+  private loading: Promise<T> | null = null;
 
-  constructor(private readonly loader: () => Promise<ComponentType<P>>) {}
+  constructor(private readonly loader: () => Promise<T>) {}
 
-  load(): Promise<ComponentType<P>> {
+  load(): Promise<T> {
     this.loading ??= this.loader().then(
-      (component) => {
-        this.loaded = component;
-        return component;
+      (code) => {
+        this.loaded = code;
+        return code;
       },
       (failure: unknown) => {
         this.loading = null;
@@ -24,24 +24,34 @@ export class LateCode<P extends object> {
 }
 
 /**
- * Draws `code`'s component with `props` once the code is there (at once when it already is), nothing until
- * then. Not a lazy component under a suspense boundary: a failed load would reach the nearest error
- * boundary (the whole app) and stay failed for good, while here it leaves this one view empty, says why in
- * the console, and is tried again when the view is next drawn.
+ * `code` as this render finds it; while `needed` and not there, loads it and draws again once it is. The
+ * effect asks about what this render drew, not about what is there now: code that arrives between a
+ * render and its commit (a transition render yields) would otherwise never be drawn.
  */
-export function Late<P extends object>({ code, props }: { code: LateCode<P>; props: P }) {
-  const [, setArrived] = useState(false);
+export function useLateCode<T>(code: LateCode<T>, needed = true): T | null {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const drawn = code.loaded;
   useEffect(() => {
-    if (code.loaded) return;
+    if (!needed || drawn) return;
     let live = true;
     code.load().then(
-      () => live && setArrived(true),
+      () => live && redraw(),
       (failure: unknown) => console.error(failure),
     );
     return () => {
       live = false;
     };
-  }, [code]);
-  const Loaded = code.loaded;
+  }, [code, needed, drawn]);
+  return drawn;
+}
+
+/**
+ * Draws `code`'s component with `props` once the code is there (at once when it already is), nothing until
+ * then. Not a lazy component under a suspense boundary: a failed load would reach the nearest error
+ * boundary (the whole app) and stay failed for good, while here it leaves this one view empty, says why in
+ * the console, and is tried again when the view is next drawn.
+ */
+export function Late<P extends object>({ code, props }: { code: LateCode<ComponentType<P>>; props: P }) {
+  const Loaded = useLateCode(code);
   return Loaded ? <Loaded {...props} /> : null;
 }
