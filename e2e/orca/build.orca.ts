@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { pairWithDesktop, startStack, writeStoredSession } from "../harness";
 import { BOUND_MS, until } from "./desktop";
-import { REQUEST, withOrca } from "./flow";
+import { type Flow, REQUEST, withOrca } from "./flow";
 
 let stack: Awaited<ReturnType<typeof startStack>>;
 beforeAll(async () => {
@@ -64,6 +64,19 @@ it("a build: started, its question answered, a permission refused and one allowe
     // The phone's back: the browser's own Back key (alt+Left would be caret navigation to Orca).
     await flow.press("XF86Back", "backToRow");
     await page.getByRole("heading", { name: "Build changes" }).waitFor({ timeout: BOUND_MS });
+    // The details' own Back, a control of the page.
+    await flow.press("Return", "detailsAgain");
+    await flow.tabTo(/^Back$/);
+    await flow.press("Return", "backButtonToRow");
+    await page.getByRole("heading", { name: "Build changes" }).waitFor({ timeout: BOUND_MS });
+    // A sheet closed by choosing a row, and one closed by Escape: focus back on the button that opened it.
+    await flow.tabTo(/^Choose agent/);
+    await openSheet(flow);
+    await flow.tabTo(/^Desktop default/);
+    await flow.press("Return", "agentChosen");
+    await flow.tabTo(/^Build for/);
+    await openSheet(flow);
+    await flow.press("Escape", "sheetEscaped");
   });
   expect(flow.counts()).toEqual(flow.onceEach());
   // The keys did what they meant: the desktop got each reply and the stop.
@@ -111,6 +124,14 @@ interface SimBuild {
   id: string;
   pendingQuestion: unknown;
   pendingPermission: unknown;
+}
+
+/** Presses Return on the focused button and waits for the sheet it opens to have focus. */
+async function openSheet(flow: Flow): Promise<void> {
+  flow.desktop.press("Return");
+  await until("the sheet to have focus", () =>
+    flow.desktop.page.evaluate(() => (document.activeElement?.closest('[role="dialog"]') ? true : undefined)),
+  );
 }
 
 /** Moves the only build's script on until `wanted` holds. */

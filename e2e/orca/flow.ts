@@ -26,6 +26,10 @@ export const HEARD = {
   keptBuilding: /Stop build push button/,
   stopped: /Build stopped/,
   backToRow: new RegExp(`${REQUEST}[^.]*push button`),
+  detailsAgain: /Build details/,
+  backButtonToRow: new RegExp(`${REQUEST}[^.]*push button`),
+  agentChosen: /Choose agent, Desktop default push button/,
+  sheetEscaped: /Build for[^.]*push button/,
 };
 export type Outcome = keyof typeof HEARD | "code";
 
@@ -45,7 +49,15 @@ const STAYING: ReadonlySet<Outcome> = new Set([
  * Outcomes the app does not yet get said, with why (Orca's debug log): reported as OPEN, however often heard,
  * and not failed on unless ORCA_STRICT is set. An entry goes once its outcome is heard once in every run.
  */
-export const OPEN: Partial<Record<Outcome, string>> = {};
+export const OPEN: Partial<Record<Outcome, string>> = {
+  agentChosen:
+    "the sheet's frame gives focus back at once, while the browser's back that closing asked for is under " +
+    "way: no focus event for the agent button (Orca's log: none, the next Tab is from a dead object)",
+  sheetEscaped: "as agentChosen: given back while the browser's back is under way; heard in some runs only",
+  backButtonToRow:
+    "the closed page gives focus back to the row at once, while the browser's back that its Back asked for " +
+    "is under way: no focus event for the row",
+};
 const STRICT = Boolean(process.env.ORCA_STRICT);
 
 interface Heard {
