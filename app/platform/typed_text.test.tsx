@@ -101,4 +101,34 @@ describe("useTypedText", () => {
     view.rerender(<Field text="" redraw={1} />);
     expect([element.value, writes]).toEqual(["", [""]]);
   });
+
+  it.each([
+    ["an empty field", "", 0],
+    ["a field with text, which must be measured", "Make the cart sticky", 1],
+  ])("%s: its text's height is read as it is drawn %i times", (_name, text, measures) => {
+    // A read of a size lays the page out when the page has changed since its last layout: in a screen's
+    // first commit, each read is one more layout of everything.
+    const reads: string[] = [];
+    const spied = ["scrollHeight", "clientHeight", "clientWidth", "offsetHeight"] as const;
+    const owners = spied.map((name) => {
+      const owner = name === "offsetHeight" ? HTMLElement.prototype : Element.prototype;
+      const own = Object.getOwnPropertyDescriptor(owner, name)!;
+      Object.defineProperty(HTMLTextAreaElement.prototype, name, {
+        configurable: true,
+        get() {
+          reads.push(name);
+          return own.get!.call(this);
+        },
+      });
+      return name;
+    });
+    try {
+      render(<Field text={text} redraw={0} />);
+    } finally {
+      for (const name of owners)
+        delete (HTMLTextAreaElement.prototype as unknown as Record<string, unknown>)[name];
+    }
+    expect(reads.includes("scrollHeight") ? 1 : 0).toBe(measures);
+    if (measures === 0) expect(reads).toEqual([]);
+  });
 });

@@ -114,6 +114,17 @@ function fitToText(element: HTMLTextAreaElement, written: boolean): void {
   fitted.set(element, { length, width, height: element.offsetHeight, atMost });
 }
 
+/**
+ * An empty field takes its least lines from its style: nothing to measure, so nothing is laid out inside
+ * the commit that draws it (a screen's first frame). Its sizes are taken once it has been laid out.
+ */
+function fitEmpty(element: HTMLTextAreaElement): void {
+  element.style.height = "0";
+  fitted.set(element, { length: 0, width: UNMEASURED, height: UNMEASURED, atMost: false });
+}
+
+const UNMEASURED = -1;
+
 // Nothing of the element's text is written while the person types: a write of its value or of its content
 // (its default text) between two keys ends the browser's undo step, and Ctrl+Z would take back one letter.
 // Its height is a style, which leaves the undo step whole.
@@ -150,7 +161,8 @@ export function useTypedText(text: string, onText: (text: string) => void): Type
       taker.current!.last = text;
       fitToText(element, true);
     } else if (!fitted.has(element)) {
-      fitToText(element, true);
+      if (text === "") fitEmpty(element);
+      else fitToText(element, true);
     }
   });
   // A field made narrower or wider wraps its text into other lines; a larger text size (its least and most
@@ -160,6 +172,11 @@ export function useTypedText(text: string, onText: (text: string) => void): Type
     if (!element || typeof ResizeObserver === "undefined") return;
     const resized = new ResizeObserver(() => {
       const known = fitted.get(element);
+      // Its first call, after the layout that drew it: sizes read now cost no layout of their own.
+      if (known?.width === UNMEASURED && element.value.length === 0) {
+        fitted.set(element, { ...known, width: element.clientWidth, height: element.offsetHeight });
+        return;
+      }
       if (known?.width !== element.clientWidth || known.height !== element.offsetHeight)
         fitToText(element, true);
     });
