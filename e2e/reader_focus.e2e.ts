@@ -9,6 +9,7 @@ import { BUILDS } from "../bench/fixtures";
 import { pairedPhones } from "./harness";
 
 const phones = pairedPhones();
+const REQUEST = "Make the Buy button stand out";
 
 interface FocusedNode {
   role: string;
@@ -166,51 +167,76 @@ describe("focus in Chromium's tree", () => {
       });
   });
 
-  it("Keep building gives focus back to Stop build once the back has landed, while the dialog is still there", async () => {
-    const page = await phones.phone();
-    // Before the app's own listener, which gives focus back within the event.
-    await page.addInitScript(() => {
-      const w = window as unknown as { backs: number };
-      w.backs = 0;
-      window.addEventListener("popstate", () => {
-        w.backs++;
-      });
-    });
-    await page.goto(phones.stack.host.appUrl);
-    await openTheBuild(page, "Make the Buy button stand out");
-    await page.getByRole("button", { name: "Stop build" }).click();
-    await page.getByRole("button", { name: "Keep building" }).focus();
-    // A reader told of the focus given back after the control that had it was removed or hidden loses
-    // its place, a control focused while hidden is never told, and nor is a focus move made while the
-    // browser carries out the back that closing asked for (Chromium counts it as loading): when Stop build
-    // takes focus, that back has landed, the page behind is no longer hidden, and Keep building is still
-    // there, also in the next frame.
-    await page.evaluate(() => {
-      const keep = [...document.querySelectorAll("button")].find((b) => b.textContent === "Keep building")!;
-      const there = () => keep.isConnected && !keep.closest('[aria-hidden="true"], [hidden], [inert]');
-      const seen: Record<string, boolean> = {};
-      (window as unknown as { seen: typeof seen }).seen = seen;
-      const backs = (window as unknown as { backs: number }).backs;
-      document.addEventListener("focusin", (event) => {
-        const target = event.target as HTMLElement;
-        if (target.textContent !== "Stop build" || target.closest('[role="dialog"]')) return;
-        seen.afterBack = (window as unknown as { backs: number }).backs > backs;
-        seen.atFocus = there();
-        seen.pageShown = !target.closest('[aria-hidden="true"]');
-        requestAnimationFrame(() => {
-          seen.nextFrame = there();
+  // A reader told of the focus given back after the control that had it was removed or hidden loses its
+  // place, a control focused while hidden is never told, and nor is a focus move made while the browser
+  // carries out the back that closing asked for (Chromium counts it as loading): when the opener takes
+  // focus, that back has landed, the page behind is no longer hidden, and the control that had focus is
+  // still there, also in the next frame.
+  it.each([
+    {
+      closed: "the stop dialog by Keep building",
+      key: "Enter",
+      opener: "^Stop build$",
+      node: { role: "button", name: "Stop build" },
+      go: async (page: Page) => {
+        await openTheBuild(page, REQUEST);
+        await page.getByRole("button", { name: "Stop build" }).click();
+        await page.getByRole("button", { name: "Keep building" }).focus();
+      },
+    },
+    {
+      closed: "a build's details by their Back",
+      key: "Enter",
+      opener: `^${REQUEST}`,
+      node: { role: "button", name: expect.stringMatching(new RegExp(`^${REQUEST}`)) },
+      go: async (page: Page) => {
+        await openTheBuild(page, REQUEST);
+        await page.getByRole("button", { name: "Back" }).focus();
+      },
+    },
+  ])(
+    "$closed gives focus back to its opener once the back has landed, while it is still there",
+    async (c) => {
+      const page = await phones.phone();
+      // Before the app's own listener, which gives focus back within the event.
+      await page.addInitScript(() => {
+        const w = window as unknown as { backs: number };
+        w.backs = 0;
+        window.addEventListener("popstate", () => {
+          w.backs++;
         });
       });
-    });
-    await page.keyboard.press("Enter");
-    await page.getByRole("dialog").waitFor({ state: "detached" });
-    await expect
-      .poll(() => focusedNode(page))
-      .toEqual({ role: "button", name: "Stop build", ignored: false, modal: false, inDialog: null });
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { seen: object }).seen))
-      .toEqual({ afterBack: true, atFocus: true, pageShown: true, nextFrame: true });
-  });
+      await page.goto(phones.stack.host.appUrl);
+      await c.go(page);
+      await page.evaluate((opener) => {
+        const had = document.activeElement!;
+        const there = () => had.isConnected && !had.closest('[aria-hidden="true"], [hidden], [inert]');
+        const seen: Record<string, boolean> = {};
+        const w = window as unknown as { seen: typeof seen; backs: number };
+        w.seen = seen;
+        const backs = w.backs;
+        document.addEventListener("focusin", (event) => {
+          const target = event.target as HTMLElement;
+          const name = target.getAttribute("aria-label") ?? target.textContent ?? "";
+          if (!new RegExp(opener).test(name) || target.closest('[role="dialog"]')) return;
+          seen.afterBack = w.backs > backs;
+          seen.atFocus = there();
+          seen.pageShown = !target.closest('[aria-hidden="true"], [hidden]');
+          requestAnimationFrame(() => {
+            seen.nextFrame = there();
+          });
+        });
+      }, c.opener);
+      await page.keyboard.press(c.key);
+      await page.getByRole("dialog").waitFor({ state: "detached" });
+      await expect
+        .poll(() => focusedNode(page))
+        .toMatchObject({ ...c.node, ignored: false, modal: false, inDialog: null });
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { seen: object }).seen))
+        .toEqual({ afterBack: true, atFocus: true, pageShown: true, nextFrame: true });
+    },
+  );
 
   // Orca speaks a focus move only while the control that had focus is still in the tree: taken away in
   // the update that moves focus, the new screen's title is not spoken.

@@ -318,7 +318,8 @@ describe("a failed build's request used again", () => {
       await page.getByRole("heading", { level: 1, name: "Build details" }).waitFor();
       await page.getByRole("button", { name: "Use this request again" }).click();
       await page.getByRole("heading", { level: 1, name: "Build changes" }).waitFor();
-      expect(await page.getByRole("heading", { level: 1, name: "Build details" }).count()).toBe(0);
+      // The closed details stay in the tree, unseen, until focus has gone back to the composer.
+      await expect.poll(() => page.getByRole("heading", { level: 1, name: "Build details" }).count()).toBe(0);
       expect(await requestField(page).inputValue()).toBe("Circle the harbour");
       await page.getByRole("button", { name: "Remove harbour.jpg" }).waitFor();
       expect(await options()).toEqual(before);

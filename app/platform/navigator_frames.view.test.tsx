@@ -3,6 +3,7 @@
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { dialog, Navigator, type Route } from "./navigator";
+import { heldHistory } from "./testing";
 
 afterEach(cleanup);
 
@@ -39,33 +40,6 @@ describe("the frames of dialogs and sheets", () => {
     },
   );
 });
-
-/** A browser history whose backs land only when the test says so. */
-function heldHistory() {
-  const listeners = new Set<() => void>();
-  let asked = 0;
-  const popped = () => {
-    for (const l of listeners) l();
-  };
-  return {
-    history: {
-      pushState() {},
-      back() {
-        asked++;
-      },
-    },
-    addListener(l: () => void) {
-      listeners.add(l);
-      return () => listeners.delete(l);
-    },
-    /** The browser carries out the backs asked of it so far. */
-    land() {
-      for (; asked > 0; asked--) popped();
-    },
-    /** The person presses the browser's back. */
-    pressBack: popped,
-  };
-}
 
 const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
 

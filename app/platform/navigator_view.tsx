@@ -42,8 +42,8 @@ export function NavigatorView({ navigator, children }: { navigator: Navigator; c
   const top = topPage >= 0 ? stack[topPage]! : null;
   const layers = useLayers();
   const held = useHeldLayer(top, layers.elements);
-  const { drawn, rootRef } = useLeavingDialogs(stack, held, navigator.goingBack);
-  usePageFocus(stack, top, layers.elements, held);
+  const { drawn, rootRef, inLeaving } = useLeavingDialogs(stack, held, navigator.goingBack);
+  usePageFocus(stack, top, layers.elements, held, navigator.goingBack, inLeaving);
   const layer = (route: Route<unknown> | null) => (route === top ? SHOWN : route === held ? HELD : HIDDEN);
   return (
     <NavigatorContext.Provider value={navigator}>
@@ -118,7 +118,7 @@ function useLeavingDialogs(
   const parked = useRef(new WeakSet<Route<unknown>>());
   const overdue = useRef(new WeakSet<Route<unknown>>());
   const waiting = useRef(new Set<Route<unknown>>());
-  const frames = useRef(new Set<number>());
+  const later = useFrames();
   const openers = useRef(new WeakMap<Route<unknown>, Element | null>());
   const roots = useRef(new Map<Route<unknown>, HTMLElement>());
   const kept = drawn.current
@@ -136,20 +136,6 @@ function useLeavingDialogs(
     if (route.kind === "dialog" && !openers.current.has(route))
       openers.current.set(route, document.activeElement);
   }
-
-  /** Calls `then` `count` frames from now (at once where there are no frames). */
-  const later = (count: number, then: () => void) => {
-    if (typeof requestAnimationFrame !== "function") {
-      then();
-      return;
-    }
-    const id = requestAnimationFrame(() => {
-      frames.current.delete(id);
-      if (count > 1) later(count - 1, then);
-      else then();
-    });
-    frames.current.add(id);
-  };
 
   // Passive, so that it runs after the closed dialog's frame has let go of the page behind it.
   useEffect(() => {
@@ -181,16 +167,37 @@ function useLeavingDialogs(
       });
     }
   });
+  const rootRef = (route: Route<unknown>) => (element: HTMLElement | null) => {
+    if (element) roots.current.set(route, element);
+  };
+  /** Whether `element` is in a dialog or sheet that has closed. */
+  const inLeaving = (element: Element) =>
+    drawn.current.some(({ route, leaving }) => leaving && roots.current.get(route)?.contains(element));
+  return { drawn: next, rootRef, inLeaving };
+}
+
+/** `later(count, then)` calls `then` `count` frames from now (at once where there are no frames). */
+function useFrames(): (count: number, then: () => void) => void {
+  const frames = useRef(new Set<number>());
   useEffect(() => {
     const pending = frames.current;
     return () => {
       for (const f of pending) cancelAnimationFrame(f);
     };
   }, []);
-  const rootRef = (route: Route<unknown>) => (element: HTMLElement | null) => {
-    if (element) roots.current.set(route, element);
+  const later = (count: number, then: () => void) => {
+    if (typeof requestAnimationFrame !== "function") {
+      then();
+      return;
+    }
+    const id = requestAnimationFrame(() => {
+      frames.current.delete(id);
+      if (count > 1) later(count - 1, then);
+      else then();
+    });
+    frames.current.add(id);
   };
-  return { drawn: next, rootRef };
+  return later;
 }
 
 export interface RouteFrameProps {
@@ -251,19 +258,28 @@ function focusIsNowhere(held: HTMLElement | undefined): boolean {
 /**
  * A page that opens focuses its title; a page that closes gives focus back to the control that opened it,
  * or to the title of what it uncovers when that control is gone; and a new title that turns up while focus
- * is nowhere (a screen replaced the one whose control had it) takes it.
+ * is nowhere (a screen replaced the one whose control had it) takes it. A page closed by a control of its
+ * own gives focus back once the back that closing asked of the browser has landed (see `goingBack`; at
+ * most `BACK_FRAMES` frames later), and only if focus is still in it, in a closed dialog, or nowhere;
+ * meanwhile the closed page is held (`useHeldLayer`), with its control.
  */
 function usePageFocus(
   stack: readonly Route<unknown>[],
   top: Route<unknown> | null,
   layers: ReadonlyMap<Route<unknown> | null, HTMLElement>,
   held: Route<unknown> | null | undefined,
+  goingBack: boolean,
+  inLeaving: (element: Element) => boolean,
 ) {
   const openers = useRef(new Map<Route<unknown>, Element | null>());
   const shown = useRef<Route<unknown> | null | undefined>(undefined);
   const titles = useRef(new WeakMap<HTMLElement, HTMLElement>());
   const heldElement = useRef<() => HTMLElement | undefined>(() => undefined);
   heldElement.current = () => (held === undefined ? undefined : layers.get(held));
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const later = useFrames();
+  /** The focus a closed page gives back once the browser's back has landed. */
+  const pending = useRef<{ to: HTMLElement; overdue: boolean }>(null);
 
   // The opener is what had focus when the page was pushed, before anything of it rendered.
   for (const route of stack) {
@@ -279,9 +295,28 @@ function usePageFocus(
     const closed = previous !== undefined && previous !== null && !stack.includes(previous);
     const opener = closed ? openers.current.get(previous) : null;
     for (const route of openers.current.keys()) if (!stack.includes(route)) openers.current.delete(route);
-    if (previous === undefined || previous === top) return;
-    if (opener instanceof HTMLElement && opener.isConnected && layer?.contains(opener)) opener.focus();
-    else titleOf(layer)?.focus();
+    if (previous !== undefined && previous !== top) {
+      // Chosen now: the screen uncovered may be another one by the time the back lands. Its title, when the
+      // opener has gone, is taken at once: the screen's own code may move focus on from it as it draws.
+      const to = focusTarget(opener, layer);
+      if (!closed || !goingBack || !to || to !== opener) {
+        to?.focus();
+        return;
+      }
+      const waiting = { to, overdue: false };
+      pending.current = waiting;
+      later(BACK_FRAMES, () => {
+        waiting.overdue = true;
+        redraw();
+      });
+    }
+    const waiting = pending.current;
+    if (!waiting || (goingBack && !waiting.overdue)) return;
+    pending.current = null;
+    // Focus left in a dialog that closed with the page (its answer closed it) goes on to the page's opener.
+    const active = document.activeElement;
+    if (focusIsNowhere(heldElement.current()) || (active && inLeaving(active)))
+      focusTarget(waiting.to, layer)?.focus();
   });
 
   // A screen replaced inside the shown layer (the pairing home by the workspace, a check by the composer).
@@ -300,6 +335,12 @@ function usePageFocus(
     observer.observe(layer, { childList: true, subtree: true });
     return () => observer.disconnect();
   }, [top, layers]);
+}
+
+/** Where focus goes when a page closes: the control that opened it, or else the title of the layer shown. */
+function focusTarget(opener: Element | null | undefined, layer: HTMLElement | undefined): HTMLElement | null {
+  if (opener instanceof HTMLElement && opener.isConnected && layer?.contains(opener)) return opener;
+  return titleOf(layer);
 }
 
 /** The element of each layer drawn (the root screen as null, and each page), and the ref that records it. */

@@ -4,8 +4,9 @@
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import { type ReactNode, useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
-import { Navigator, page, type Route } from "./navigator";
+import { dialog, Navigator, page, type Route } from "./navigator";
 import { NavigatorView } from "./navigator_view";
+import { heldHistory } from "./testing";
 
 afterEach(cleanup);
 
@@ -204,5 +205,117 @@ describe("the layer that had focus, when a page is shown over it or in its place
     act(() => retitle.set("Workspace"));
     await waitFor(() => expect(document.activeElement?.textContent).toBe("Workspace"));
     await waitFor(() => expect(layers()).toHaveLength(1));
+  });
+});
+
+describe("focus after a page closed by a control of its own", () => {
+  /** The root's "Open" opened a page whose "Back" has focus; the browser's backs land when the test says. */
+  async function closing() {
+    const browser = heldHistory();
+    const { nav, open, layers } = shown();
+    // The root's own title has had its frame.
+    await act(() => afterFrames(2));
+    nav.attachHistory(browser.history, browser.addListener);
+    const details = page<void>((r) => (
+      <Screen title="Details">
+        <button type="button" onClick={() => nav.close(r)}>
+          Back
+        </button>
+      </Screen>
+    ));
+    push(nav, details);
+    const back = screen.getByRole("button", { name: "Back" });
+    back.focus();
+    // Whether "Back" was still in the tree, unhidden, when focus moved on (null: it has not).
+    const seen: { backThere: boolean | null } = { backThere: null };
+    document.addEventListener("focusin", function mark(event) {
+      if (event.target === back) return;
+      seen.backThere = back.isConnected && !back.closest("[hidden]");
+      document.removeEventListener("focusin", mark);
+    });
+    return { browser, nav, open, back, layers, seen };
+  }
+
+  it("waits for the back that closing asked of the browser, the page held with its control meanwhile", async () => {
+    const { browser, open, back, layers, seen } = await closing();
+    act(() => back.click());
+    await act(() => afterFrames(3));
+    expect(document.activeElement).toBe(back);
+    expect(isHeld(layers()[1]!)).toBe(true);
+    act(() => browser.land());
+    expect(document.activeElement).toBe(open);
+    expect(seen.backThere).toBe(true);
+    await waitFor(() => expect(layers()).toHaveLength(1));
+  });
+
+  it("gives focus back at once when the browser's own back closed it", async () => {
+    const { browser, open, seen } = await closing();
+    act(() => browser.pressBack());
+    expect(document.activeElement).toBe(open);
+    expect(seen.backThere).toBe(true);
+  });
+
+  it("gives focus back when the back never lands, a bounded number of frames later", async () => {
+    const { open, back } = await closing();
+    act(() => back.click());
+    await waitFor(() => expect(document.activeElement).toBe(open), { timeout: 10_000 });
+  });
+
+  it("gives focus to the uncovered screen's title when the control that opened the page has gone", async () => {
+    const { browser, open, back } = await closing();
+    act(() => back.click());
+    open.remove();
+    act(() => browser.land());
+    expect(document.activeElement?.textContent).toBe("Home");
+  });
+
+  it("leaves focus on a page pushed while the closed one waits for its back", async () => {
+    const { browser, nav, back } = await closing();
+    act(() => back.click());
+    push(nav, aPage("Next"));
+    expect(document.activeElement?.textContent).toBe("Next");
+    act(() => browser.land());
+    await act(() => afterFrames(3));
+    expect(document.activeElement?.textContent).toBe("Next");
+  });
+
+  it("goes on to the page's opener from a dialog whose answer closed the page", async () => {
+    const { browser, nav, open, back } = await closing();
+    const details = nav.stack[0]!;
+    act(() => {
+      void nav.push(
+        dialog<void>((d) => (
+          <button
+            type="button"
+            onClick={() => {
+              nav.close(d);
+              nav.close(details);
+            }}
+          >
+            Discard
+          </button>
+        )),
+      );
+    });
+    const discard = await screen.findByRole("button", { name: "Discard" });
+    discard.focus();
+    act(() => discard.click());
+    act(() => browser.land());
+    await waitFor(() => expect(screen.queryByRole("button", { name: "Discard", hidden: true })).toBeNull());
+    expect(document.activeElement).toBe(open);
+    expect(back.isConnected).toBe(false);
+  });
+
+  it("leaves focus where a key pressed meanwhile moved it", async () => {
+    const { browser, back } = await closing();
+    act(() => back.click());
+    const other = screen.getByRole("button", { name: "Open" });
+    const elsewhere = document.createElement("button");
+    document.body.append(elsewhere);
+    elsewhere.focus();
+    act(() => browser.land());
+    expect(document.activeElement).toBe(elsewhere);
+    expect(other).not.toBe(document.activeElement);
+    elsewhere.remove();
   });
 });

@@ -11,3 +11,30 @@ export async function rejection(promise: Promise<unknown>): Promise<HostError> {
   expect(error).toBeInstanceOf(HostError);
   return error as HostError;
 }
+
+/** A browser history whose backs land only when the test says so. */
+export function heldHistory() {
+  const listeners = new Set<() => void>();
+  let asked = 0;
+  const popped = () => {
+    for (const l of listeners) l();
+  };
+  return {
+    history: {
+      pushState() {},
+      back() {
+        asked++;
+      },
+    },
+    addListener(l: () => void) {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+    /** The browser carries out the backs asked of it so far. */
+    land() {
+      for (; asked > 0; asked--) popped();
+    },
+    /** The person presses the browser's back. */
+    pressBack: popped,
+  };
+}

@@ -54,9 +54,6 @@ export const OPEN: Partial<Record<Outcome, string>> = {
     "the sheet's frame gives focus back at once, while the browser's back that closing asked for is under " +
     "way: no focus event for the agent button (Orca's log: none, the next Tab is from a dead object)",
   sheetEscaped: "as agentChosen: given back while the browser's back is under way; heard in some runs only",
-  backButtonToRow:
-    "the closed page gives focus back to the row at once, while the browser's back that its Back asked for " +
-    "is under way: no focus event for the row",
 };
 const STRICT = Boolean(process.env.ORCA_STRICT);
 
