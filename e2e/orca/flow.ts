@@ -54,6 +54,10 @@ export const OPEN: Partial<Record<Outcome, string>> = {
     "the sheet's frame gives focus back at once, while the browser's back that closing asked for is under " +
     "way: no focus event for the agent button (Orca's log: none, the next Tab is from a dead object)",
   sheetEscaped: "as agentChosen: given back while the browser's back is under way; heard in some runs only",
+  composerTitle:
+    "missed in about 1 run of 15, under load: after approval the checking screen's title takes focus, and the " +
+    "composer replaces it (a title of its own) before Orca has spoken the first: Orca says an unnamed " +
+    "'heading level 1', then nothing for the second, whose former focus is gone",
 };
 const STRICT = Boolean(process.env.ORCA_STRICT);
 
