@@ -5,7 +5,7 @@ import { writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { build } from "vite";
+import { build, type Plugin } from "vite";
 import { expect } from "vitest";
 import { tempDir } from "./harness";
 
@@ -27,6 +27,7 @@ export function readerModuleSource(): Promise<string> {
       configFile: false,
       logLevel: "warn",
       publicDir: false,
+      plugins: [keepPlace(reader)],
       build: {
         write: false,
         minify: false,
@@ -39,6 +40,37 @@ export function readerModuleSource(): Promise<string> {
     return chunk.code;
   })();
   return bundled;
+}
+
+/**
+ * The reader finds its place on each swipe by the whole item it is on: name, role and all. When that item
+ * changes under it while its node stays (a row's status text rewritten in place, a button that gains or
+ * loses a child and with it its "end of button"), it starts again at the top, where TalkBack keeps its
+ * place on the node. Its lookup then falls back to the node: the same side of it, else the node's last item.
+ */
+const PLACE = "#f(r){return r.findIndex(";
+
+function keepPlace(reader: string): Plugin {
+  let patched = false;
+  return {
+    name: "reader-keeps-place",
+    transform(code, id) {
+      if (id !== reader) return null;
+      if (!code.includes(PLACE)) throw new Error("the screen reader's place lookup has changed");
+      patched = true;
+      return code.replace(
+        PLACE,
+        "#f(r){const k=this.#fExact(r);if(k!==-1||!this.#r)return k;" +
+          "const on=[...r.keys()].filter(j=>r[j].node===this.#r.node);" +
+          'const end=e=>e.spokenRole.startsWith("end");' +
+          "return on.find(j=>end(r[j])===end(this.#r))??on.at(-1)??-1}" +
+          "#fExact(r){return r.findIndex(",
+      );
+    },
+    generateBundle() {
+      if (!patched) this.error("the screen reader's module was not found to keep its place");
+    },
+  };
 }
 
 /** The reader as one classic script that sets `window.__reader`. */
