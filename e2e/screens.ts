@@ -43,7 +43,7 @@ async function chooseImage(page: Page, files: Parameters<FileChooser["setFiles"]
 }
 
 /** The legs of the tour, each from a new phone; together they stop at every screen and sheet. */
-export const LEGS: { name: string; run(tour: Tour, stop: Stop): Promise<void> }[] = [
+const LEGS_AS_WRITTEN: { name: string; run(tour: Tour, stop: Stop): Promise<void> }[] = [
   {
     name: "the pairing home, the search and the verification code",
     async run(tour, stop) {
@@ -208,3 +208,29 @@ export const LEGS: { name: string; run(tour: Tour, stop: Stop): Promise<void> }[
     },
   },
 ];
+
+/**
+ * Until no screen is held: the layer that had focus stays in the page, unseen, until two frames after the
+ * new screen's title took it (for a reader), so a screen's heading is there before the page has settled.
+ */
+async function settled(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        [...document.getElementById("root")!.children].every(
+          (layer) => (layer as HTMLElement).hidden || (layer as HTMLElement).style.opacity !== "0",
+        ),
+      ),
+    )
+    .toBe(true);
+}
+
+/** The legs of the tour; each stop comes once the screen has settled. */
+export const LEGS = LEGS_AS_WRITTEN.map((leg) => ({
+  name: leg.name,
+  run: (tour: Tour, stop: Stop) =>
+    leg.run(tour, async (page, where) => {
+      await settled(page);
+      await stop(page, where);
+    }),
+}));
