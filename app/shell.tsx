@@ -36,6 +36,8 @@ const workspace = new LateCode(() => import("./build_screen"));
 const styleCache = _styleCache();
 
 const loadWorkspace = () => workspace.load();
+/** Loaded ahead of need: a failure here is tried again, and said, when the workspace is drawn. */
+const loadEarly = () => void workspace.load().catch(() => {});
 
 /** The workspace's module once it has run; while `needed`, loads it and draws again when it is there. */
 function useWorkspace(needed: boolean): typeof import("./build_screen") | null {
@@ -137,7 +139,7 @@ export function CompanionApp({ shell, drafts, navigator }: CompanionAppProps) {
     body = (
       <PairHome
         pairing={shell.pairing}
-        onFinding={() => afterPaintWhenIdle(() => void loadWorkspace())}
+        onFinding={() => afterPaintWhenIdle(loadEarly)}
         onPaired={shell._setSession}
         message={shell._message}
       />
