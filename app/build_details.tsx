@@ -26,9 +26,10 @@ import {
 } from "./build_api";
 import { BuildRequestDetails, type RequestReuse } from "./build_request_details";
 import type { DraftStore } from "./draft_store";
-import { titleIn, useFocusHome } from "./focus_home";
+import { useFocusHome } from "./focus_home";
 import type { DesktopSession } from "./pairing";
 import { type Clock, realClock, type Timer } from "./platform/clock";
+import { titleIn } from "./platform/focus";
 import { type AppLifecycle, appLifecycle } from "./platform/lifecycle";
 import { type Navigator, page, type Route } from "./platform/navigator";
 import { useNavigator, useRoute } from "./platform/navigator_view";

@@ -456,10 +456,10 @@ export class DraftStore {
    * again: the screen that shows it ends it (`endReadAhead`), or the first read of any draft does.
    */
   readyDraft(fileKey: string): BuildDraft | null {
-    const ahead = this._ahead;
-    if (!ahead || ahead.fileKey !== fileKey || ahead.queued !== this._queued || !ahead.ready) return null;
-    this._kept.read(`draft/${fileKey}`, ahead.ready.text);
-    return ahead.ready;
+    const ready = this._aheadOf(fileKey)?.ready;
+    if (!ready) return null;
+    this._kept.read(`draft/${fileKey}`, ready.text);
+    return ready;
   }
 
   endReadAhead(): void {
@@ -471,8 +471,14 @@ export class DraftStore {
    * started (it may have read the file before that write). The first read of any draft ends it.
    */
   private _takeAhead(fileKey: string): ReadAhead | null {
-    const ahead = this._ahead;
+    const ahead = this._aheadOf(fileKey);
     this._ahead = null;
+    return ahead;
+  }
+
+  /** The read ahead of this draft, while nothing was queued to be written since it started. */
+  private _aheadOf(fileKey: string): ReadAhead | null {
+    const ahead = this._ahead;
     return ahead && ahead.fileKey === fileKey && ahead.queued === this._queued ? ahead : null;
   }
 

@@ -2,13 +2,7 @@
 // the page: a screen reader would start again at the top, and the keyboard at the first control.
 import Button, { type ButtonProps } from "@mui/material/Button";
 import { type FocusEvent, useLayoutEffect, useRef, useState } from "react";
-
-/** The first level-1 heading inside `box`, focusable by script: a screen's title as a home for focus. */
-export function titleIn(box: HTMLElement | null): HTMLElement | null {
-  const title = box?.querySelector<HTMLElement>("h1") ?? null;
-  if (title && !title.hasAttribute("tabindex")) title.tabIndex = -1;
-  return title;
-}
+import { focusIsNowhere } from "./platform/focus";
 
 /**
  * A blur that is no leave: the window lost focus (another app, the screen off) and the element stays the
@@ -16,12 +10,6 @@ export function titleIn(box: HTMLElement | null): HTMLElement | null {
  */
 function blurKeepsFocus(event: FocusEvent): boolean {
   return event.target === document.activeElement;
-}
-
-/** Focus is on no control: the page itself has it. */
-export function focusIsNowhere(): boolean {
-  const active = document.activeElement;
-  return active === null || active === document.body;
 }
 
 /**

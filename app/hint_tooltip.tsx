@@ -1,11 +1,11 @@
 // A control's tooltip, in a module of its own: the first screen shows none, and loads without it.
 import Tooltip, { type TooltipProps } from "@mui/material/Tooltip";
+import { useForkRef } from "@mui/material/utils";
 import {
   cloneElement,
   type KeyboardEvent,
   type ReactElement,
   type Ref,
-  useCallback,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -48,15 +48,7 @@ export function HintTooltip({
     refocus.current = false;
     control.current?.focus();
   }, [joined]);
-  const own = children.props.ref;
-  const attach = useCallback(
-    (element: HTMLElement | null) => {
-      control.current = element;
-      if (typeof own === "function") own(element);
-      else if (own) (own as { current: HTMLElement | null }).current = element;
-    },
-    [own],
-  );
+  const attach = useForkRef(control, children.props.ref);
   const shown = cloneElement(children, {
     ref: attach,
     onKeyDown: (event: KeyboardEvent) => {

@@ -22,7 +22,7 @@ import { useEffect, useLayoutEffect, useRef } from "react";
 import { ErrorLine, rem } from "../appearance";
 import { MAX_BUILD_IMAGES } from "../build_api";
 import type { BuildImage } from "../draft_store";
-import { focusIsNowhere } from "../focus_home";
+import { focusIsNowhere } from "../platform/focus";
 import { Late, LateCode } from "../platform/late";
 import { type Navigator, page, type Route, sheet } from "../platform/navigator";
 import { useNavigator } from "../platform/navigator_view";

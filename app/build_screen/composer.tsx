@@ -25,10 +25,11 @@ import {
 import { BuildImages } from "../build_images/strip";
 import { BuildStackSelector } from "../build_stacks";
 import type { BuildImage } from "../draft_store";
-import { FocusKeepingButton, titleIn, useFocusHome } from "../focus_home";
+import { FocusKeepingButton, useFocusHome } from "../focus_home";
 import { PaintedNearView } from "../painted_near_view";
 import type { DesktopSession } from "../pairing";
 import type { Clock } from "../platform/clock";
+import { titleIn } from "../platform/focus";
 import { Late, LateCode } from "../platform/late";
 import type { AppLifecycle } from "../platform/lifecycle";
 import { page } from "../platform/navigator";

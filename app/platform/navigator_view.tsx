@@ -11,6 +11,7 @@ import {
   useRef,
   useSyncExternalStore,
 } from "react";
+import { focusIsNowhere, titleIn } from "./focus";
 import type { Navigator, Route } from "./navigator";
 
 const NavigatorContext = createContext<Navigator | null>(null);
@@ -225,13 +226,6 @@ function RouteFrame(props: RouteFrameProps) {
   return <View {...props} />;
 }
 
-/** A screen's title: its first level-1 heading, made focusable by script. */
-function titleOf(layer: HTMLElement | undefined): HTMLElement | null {
-  const title = layer?.querySelector<HTMLElement>("h1") ?? null;
-  if (title && !title.hasAttribute("tabindex")) title.tabIndex = -1;
-  return title;
-}
-
 /**
  * Focuses `title` in the frame that will paint it: focusing lays the page out, which inside the commit
  * of a whole new screen would be one more long task before that frame's own layout. Nothing is focused
@@ -245,14 +239,13 @@ function focusInFrame(title: HTMLElement, layer: HTMLElement, held: () => HTMLEl
   requestAnimationFrame(() => {
     // Its layer may no longer be the one shown.
     const shown = !layer.hidden && held() !== layer;
-    if (shown && title.isConnected && focusIsNowhere(held())) title.focus();
+    if (shown && title.isConnected && focusIsNowhereBut(held())) title.focus();
   });
 }
 
 /** Nothing has focus, or only a layer no longer shown (`useHeldLayer`), which holds it for the reader alone. */
-function focusIsNowhere(held: HTMLElement | undefined): boolean {
-  const active = document.activeElement;
-  return active === null || active === document.body || Boolean(held?.contains(active));
+function focusIsNowhereBut(held: HTMLElement | undefined): boolean {
+  return focusIsNowhere() || Boolean(held?.contains(document.activeElement));
 }
 
 /**
@@ -315,7 +308,7 @@ function usePageFocus(
     pending.current = null;
     // Focus left in a dialog that closed with the page (its answer closed it) goes on to the page's opener.
     const active = document.activeElement;
-    if (focusIsNowhere(heldElement.current()) || (active && inLeaving(active)))
+    if (focusIsNowhereBut(heldElement.current()) || (active && inLeaving(active)))
       focusTarget(waiting.to, layer)?.focus();
   });
 
@@ -325,10 +318,10 @@ function usePageFocus(
     if (!layer) return;
     const held = () => heldElement.current();
     const check = () => {
-      const title = titleOf(layer);
+      const title = titleIn(layer);
       if (!title || titles.current.get(layer) === title) return;
       titles.current.set(layer, title);
-      if (focusIsNowhere(held())) focusInFrame(title, layer, held);
+      if (focusIsNowhereBut(held())) focusInFrame(title, layer, held);
     };
     check();
     const observer = new MutationObserver(check);
@@ -340,7 +333,7 @@ function usePageFocus(
 /** Where focus goes when a page closes: the control that opened it, or else the title of the layer shown. */
 function focusTarget(opener: Element | null | undefined, layer: HTMLElement | undefined): HTMLElement | null {
   if (opener instanceof HTMLElement && opener.isConnected && layer?.contains(opener)) return opener;
-  return titleOf(layer);
+  return titleIn(layer);
 }
 
 /** The element of each layer drawn (the root screen as null, and each page), and the ref that records it. */
